@@ -1,0 +1,47 @@
+/**
+ * Contracts of the device facilities. Each has a web, a native and a testing adapter; one of
+ * each is chosen at start-up (see ./index.ts) and everything above reaches them only through
+ * `platform()`.
+ */
+
+/** Files inside the application's private documents directory; paths are relative to it. */
+export interface Files {
+  /** Absolute location of the documents directory as the platform reports it (for display/logs). */
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file (and missing parent folders). */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends UTF-8 text, creating the file when missing. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Replaces `to` atomically where the platform allows it. */
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+/** Text values kept encrypted at rest (credential, token, account). */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+export interface AppInfo {
+  /** e.g. "Wood Receiving" */
+  name: string;
+  /** e.g. "1.0.0" */
+  version: string;
+  /** e.g. "1" */
+  build: string;
+}
+
+export interface Platform {
+  kind: 'web' | 'native' | 'testing';
+  files: Files;
+  secureStorage: SecureStorage;
+  appInfo(): Promise<AppInfo>;
+}
