@@ -5,7 +5,7 @@ export type * from './types';
 let current: Platform | null = null;
 
 /** Chosen once at start-up (or by a test); every layer above reads facilities from here. */
-export function usePlatform(chosen: Platform): void {
+export function choosePlatform(chosen: Platform): void {
   current = chosen;
 }
 
