@@ -1,10 +1,16 @@
 import type { Platform } from './types';
 
 export type * from './types';
+export { UnsafePathError } from './files/paths';
+export { SerialQueue } from './serial-queue';
 
 let current: Platform | null = null;
 
-/** Chosen once at start-up (or by a test); every layer above reads facilities from here. */
+/**
+ * Chosen once at start-up (`selectPlatform` in ./select.ts) or by a test
+ * (`choosePlatform(testingPlatform(dir))`); every layer above reads facilities from here.
+ * This module imports no adapter, so Node code and tests load it without Capacitor.
+ */
 export function choosePlatform(chosen: Platform): void {
   current = chosen;
 }
