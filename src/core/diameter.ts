@@ -1,0 +1,258 @@
+/**
+ * Log diameters from the detections of a measurement: per counted box one diameter, in inches,
+ * from the box's larger pixel side and the photo's reference scale; the out side is matched
+ * against the in side and the unmatched in-side diameters are the measurement's result.
+ */
+import {
+  type BoundingBoxJson,
+  BoundingBox,
+  type ReferenceObjectJson,
+  ReferenceObject,
+  type RelativePoint,
+} from './annotations';
+import type { ImageSize, ImageSizeReader } from './image-size';
+import type { WoodData } from './wood-data';
+
+/** Every diameter is enlarged by this factor. */
+export const ENLARGEMENT_FACTOR = 1.05;
+/** Largest difference, in inches, at which an out-side diameter matches an in-side one. */
+export const MATCH_TOLERANCE = 0.3;
+
+export class MeasurementInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MeasurementInputError';
+  }
+}
+
+/** A closed polygon through relative points; fewer than three points enclose nothing. */
+export interface RegionPath {
+  readonly points: readonly RelativePoint[];
+  /** Non-zero winding rule; a point on an edge or vertex counts as inside. */
+  contains(p: RelativePoint): boolean;
+}
+
+export function createPathFromPoints(points: readonly RelativePoint[]): RegionPath {
+  const pts = points.slice();
+  return { points: pts, contains: (p) => windingContains(pts, p) };
+}
+
+function windingContains(poly: readonly RelativePoint[], p: RelativePoint): boolean {
+  const n = poly.length;
+  if (n < 3) return false;
+  let winding = 0;
+  for (let i = 0; i < n; i++) {
+    const a = poly[i];
+    const b = poly[(i + 1) % n];
+    const cross = (b.x - a.x) * (p.y - a.y) - (p.x - a.x) * (b.y - a.y);
+    if (
+      cross === 0 &&
+      p.x >= Math.min(a.x, b.x) &&
+      p.x <= Math.max(a.x, b.x) &&
+      p.y >= Math.min(a.y, b.y) &&
+      p.y <= Math.max(a.y, b.y)
+    ) {
+      return true;
+    }
+    if (a.y <= p.y) {
+      if (b.y > p.y && cross > 0) winding++;
+    } else if (b.y <= p.y && cross < 0) {
+      winding--;
+    }
+  }
+  return winding !== 0;
+}
+
+/**
+ * Whether a box counts on a photo with this region: always with an empty region, otherwise when
+ * one of its corners (top-left, top-right, bottom-left, bottom-right) lies in the region.
+ */
+export function boxCountsInRegion(box: BoundingBox, region: RegionPath): boolean {
+  if (region.points.length === 0) return true;
+  return (
+    region.contains(box.tl) ||
+    region.contains(box.tr) ||
+    region.contains(box.bl) ||
+    region.contains(box.br)
+  );
+}
+
+/** Inches per pixel of a reference on a photo of that size; `undefined` when its ends coincide. */
+export function getInchPerAbsolutePixel(
+  reference: ReferenceObject,
+  width: number,
+  height: number,
+): number | undefined {
+  return reference.getInchPerAbsolutePixel(width, height);
+}
+
+/** Diameter in inches of one box on a photo of `size` at `scale` inches per pixel. */
+export function boxDiameter(box: BoundingBox, size: ImageSize, scale: number): number {
+  const m = Math.max(box.width * size.width, box.height * size.height);
+  return m * scale * ENLARGEMENT_FACTOR;
+}
+
+interface Side {
+  name: 'in' | 'out';
+  boxes: BoundingBoxJson[][] | undefined;
+  references: ReferenceObjectJson[] | undefined;
+  regions: RelativePoint[][];
+  images: string[] | undefined;
+}
+
+function sideIn(wood: WoodData): Side {
+  return {
+    name: 'in',
+    boxes: wood.measurementIn,
+    references: wood.referenceIn,
+    regions: wood.detectionRegionIn,
+    images: wood.imageIn,
+  };
+}
+
+function sideOut(wood: WoodData): Side {
+  return {
+    name: 'out',
+    boxes: wood.measurementOut,
+    references: wood.referenceOut,
+    regions: wood.detectionRegionOut,
+    images: wood.imageOut,
+  };
+}
+
+/** Region of photo i; a record read without regions (or a server record) counts the whole photo. */
+function regionOf(side: Side, i: number): RegionPath {
+  return createPathFromPoints(side.regions[i] ?? []);
+}
+
+/** The diameters of one side, in photo and box order, before sorting. */
+async function sideDiameters(side: Side, sizeOf: ImageSizeReader): Promise<number[]> {
+  const diameters: number[] = [];
+  const lists = side.boxes ?? [];
+  for (let i = 0; i < lists.length; i++) {
+    const boxes = lists[i].map((b) => BoundingBox.fromJson(b));
+    // A photo without boxes adds nothing whatever its size, so its file need not be read.
+    if (boxes.length === 0) continue;
+    const path = side.images?.[i];
+    if (path === undefined) {
+      throw new MeasurementInputError(`${side.name} photo ${i + 1} has boxes but no photo file`);
+    }
+    const referenceJson = side.references?.[i];
+    if (referenceJson === undefined) {
+      throw new MeasurementInputError(
+        `${side.name} photo ${i + 1} (${path}) has boxes but no reference`,
+      );
+    }
+    const size = await sizeOf(path);
+    const region = regionOf(side, i);
+    const scale = ReferenceObject.fromJson(referenceJson).getInchPerAbsolutePixel(
+      size.width,
+      size.height,
+    );
+    // A reference whose two ends coincide gives no scale: the photo yields no diameters.
+    if (scale === undefined) continue;
+    for (const box of boxes) {
+      if (!boxCountsInRegion(box, region)) continue;
+      const d = boxDiameter(box, size, scale);
+      if (Number.isFinite(d)) diameters.push(d);
+    }
+  }
+  return diameters;
+}
+
+const ascending = (a: number, b: number) => a - b;
+
+/**
+ * Greedy one-pass match of two ascending lists: each out diameter removes at most one in
+ * diameter within the tolerance. Returns the unmatched in diameters (ascending) and the count
+ * of matches.
+ */
+export function matchDiameters(
+  inSorted: readonly number[],
+  outSorted: readonly number[],
+): { result: number[]; matches: number } {
+  const matched = new Array<boolean>(inSorted.length).fill(false);
+  let cursor = 0;
+  let matches = 0;
+  for (const o of outSorted) {
+    while (cursor < inSorted.length && o - inSorted[cursor] > MATCH_TOLERANCE) cursor++;
+    if (cursor >= inSorted.length) break;
+    if (Math.abs(o - inSorted[cursor]) <= MATCH_TOLERANCE) {
+      matched[cursor] = true;
+      matches++;
+      cursor++;
+    }
+  }
+  return { result: inSorted.filter((_, i) => !matched[i]), matches };
+}
+
+/**
+ * Recomputes `wood.result` from the boxes, references and regions of both sides. `sizeOf` gives
+ * each photo's upright pixel size. The old result stays until the computation ends; a photo
+ * whose size cannot be read fails the whole computation.
+ */
+export async function calculateResult(wood: WoodData, sizeOf: ImageSizeReader): Promise<void> {
+  const inList = (await sideDiameters(sideIn(wood), sizeOf)).sort(ascending);
+  const outList = (await sideDiameters(sideOut(wood), sizeOf)).sort(ascending);
+  const { result, matches } = matchDiameters(inList, outList);
+  wood.result = result;
+  console.log(`Total match: ${matches}/${outList.length}`);
+}
+
+function filterSide(side: Side): BoundingBoxJson[][] | undefined {
+  return side.boxes?.map((boxes, i) => {
+    const region = regionOf(side, i);
+    return boxes.filter((b) => boxCountsInRegion(BoundingBox.fromJson(b), region));
+  });
+}
+
+/** Drops every box outside its photo's region, on both sides; the regions stay as they are. */
+export function removeFilteredMeasurement(wood: WoodData): void {
+  wood.measurementIn = filterSide(sideIn(wood));
+  wood.measurementOut = filterSide(sideOut(wood));
+}
+
+function photoDiameters(side: Side, i: number, width: number, height: number): number[] {
+  const boxes = side.boxes?.[i] ?? [];
+  const referenceJson = side.references?.[i];
+  if (boxes.length === 0 || referenceJson === undefined) return [];
+  const scale = ReferenceObject.fromJson(referenceJson).getInchPerAbsolutePixel(width, height);
+  if (scale === undefined) return [];
+  return boxes.map((b) => boxDiameter(BoundingBox.fromJson(b), { width, height }, scale));
+}
+
+/**
+ * Diameters (inches) of every box of in-photo i, in box order, without region test, on the
+ * photo of the given size. Empty when the photo has no reference or its reference gives no
+ * scale (both ends on one point).
+ */
+export function measurementInAsInch(
+  wood: WoodData,
+  i: number,
+  width: number,
+  height: number,
+): number[] {
+  return photoDiameters(sideIn(wood), i, width, height);
+}
+
+/** As `measurementInAsInch`, for out-photo i. */
+export function measurementOutAsInch(
+  wood: WoodData,
+  i: number,
+  width: number,
+  height: number,
+): number[] {
+  return photoDiameters(sideOut(wood), i, width, height);
+}
+
+/** Mean of the result in inches; 0.0 without diameters. */
+export function avgSize(wood: WoodData): number {
+  const result = wood.result ?? [];
+  if (result.length === 0) return 0.0;
+  return result.reduce((sum, d) => sum + d, 0) / result.length;
+}
+
+/** Number of logs of the result. */
+export function logCount(wood: WoodData): number {
+  return wood.result?.length ?? 0;
+}

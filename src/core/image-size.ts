@@ -1,0 +1,187 @@
+/**
+ * Pixel size of a photo as the detector saw it (upright: the EXIF orientation applied), read
+ * from the file's header so that a measurement need not decode every photo just to learn its
+ * size. JPEG: the frame header's size and the EXIF orientation; PNG: the IHDR size and the
+ * orientation of an eXIf chunk, if any.
+ */
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** Size of the photo stored at `path`, upright. */
+export type ImageSizeReader = (path: string) => Promise<ImageSize>;
+
+export class ImageSizeError extends Error {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`Cannot read the size of photo ${path}: ${reason}`);
+    this.name = 'ImageSizeError';
+  }
+}
+
+/** Upright size from the header, or `null` when the header is not one this reader knows. */
+export function readImageSize(bytes: Uint8Array): ImageSize | null {
+  const raw = isJpeg(bytes) ? readJpeg(bytes) : isPng(bytes) ? readPng(bytes) : null;
+  if (raw === null || !(raw.width > 0) || !(raw.height > 0)) return null;
+  // Orientations 5 to 8 turn the photo by a quarter: the upright width is the stored height.
+  return raw.orientation >= 5 && raw.orientation <= 8
+    ? { width: raw.height, height: raw.width }
+    : { width: raw.width, height: raw.height };
+}
+
+/**
+ * A reader that tries the header first and decodes the whole photo only when the header
+ * cannot be read. A photo that can be read neither way fails with an `ImageSizeError`.
+ */
+export function createImageSizeReader(
+  readBytes: (path: string) => Promise<Uint8Array>,
+  decodeFallback: (path: string) => Promise<ImageSize>,
+): ImageSizeReader {
+  return async (path) => {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBytes(path);
+    } catch (e) {
+      throw new ImageSizeError(path, `the file cannot be read (${errorText(e)})`);
+    }
+    const fromHeader = readImageSize(bytes);
+    if (fromHeader !== null) return fromHeader;
+    let decoded: ImageSize;
+    try {
+      decoded = await decodeFallback(path);
+    } catch (e) {
+      throw new ImageSizeError(path, `it is not a photo that can be decoded (${errorText(e)})`);
+    }
+    if (!(
+      decoded.width > 0 &&
+      decoded.height > 0 &&
+      Number.isFinite(decoded.width * decoded.height)
+    )) {
+      throw new ImageSizeError(
+        path,
+        `the decoder gave ${decoded.width} x ${decoded.height} pixels`,
+      );
+    }
+    return { width: decoded.width, height: decoded.height };
+  };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+interface RawSize {
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+const u16be = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
+const u32be = (b: Uint8Array, i: number) =>
+  ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
+
+function isJpeg(b: Uint8Array): boolean {
+  return b.length >= 4 && b[0] === 0xff && b[1] === 0xd8;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function isPng(b: Uint8Array): boolean {
+  return b.length >= 8 && PNG_SIGNATURE.every((v, i) => b[i] === v);
+}
+
+/** Start-of-frame markers (baseline, progressive, lossless, arithmetic), not DHT/JPG/DAC. */
+function isStartOfFrame(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+function readJpeg(b: Uint8Array): RawSize | null {
+  let orientation = 1;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i += 1; // fill byte
+      continue;
+    }
+    // Markers without a length field.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
+    const length = u16be(b, i + 2);
+    if (length < 2 || i + 2 + length > b.length) return null;
+    const body = i + 4;
+    if (isStartOfFrame(marker)) {
+      if (length < 7) return null;
+      return { height: u16be(b, body + 1), width: u16be(b, body + 3), orientation };
+    }
+    if (marker === 0xe1 && isExifHeader(b, body)) {
+      orientation = readExifOrientation(b, body + 6, i + 2 + length) ?? orientation;
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+function isExifHeader(b: Uint8Array, at: number): boolean {
+  // "Exif\0\0"
+  return (
+    b[at] === 0x45 &&
+    b[at + 1] === 0x78 &&
+    b[at + 2] === 0x69 &&
+    b[at + 3] === 0x66 &&
+    b[at + 4] === 0 &&
+    b[at + 5] === 0
+  );
+}
+
+/** Orientation tag (0x0112) of IFD0 of the TIFF structure in b[start, end). */
+function readExifOrientation(b: Uint8Array, start: number, end: number): number | null {
+  if (end - start < 8) return null;
+  const little = b[start] === 0x49 && b[start + 1] === 0x49;
+  const big = b[start] === 0x4d && b[start + 1] === 0x4d;
+  if (!little && !big) return null;
+  const u16 = (i: number) => (little ? b[i] | (b[i + 1] << 8) : u16be(b, i));
+  const u32 = (i: number) =>
+    little ? (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0 : u32be(b, i);
+  if (u16(start + 2) !== 42) return null;
+  const ifd = start + u32(start + 4);
+  if (ifd + 2 > end) return null;
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > end) return null;
+    if (u16(entry) === 0x0112) {
+      const type = u16(entry + 2);
+      const value = type === 3 ? u16(entry + 8) : type === 4 ? u32(entry + 8) : null;
+      return value !== null && value >= 1 && value <= 8 ? value : null;
+    }
+  }
+  return null;
+}
+
+function readPng(b: Uint8Array): RawSize | null {
+  if (b.length < 24 || String.fromCharCode(...b.subarray(12, 16)) !== 'IHDR') return null;
+  const width = u32be(b, 16);
+  const height = u32be(b, 20);
+  let orientation = 1;
+  // An eXIf chunk, where present, comes before the image data.
+  let i = 8;
+  while (i + 8 <= b.length) {
+    const length = u32be(b, i);
+    const type = String.fromCharCode(...b.subarray(i + 4, i + 8));
+    if (type === 'IDAT' || type === 'IEND') break;
+    const body = i + 8;
+    if (body + length > b.length) break;
+    if (type === 'eXIf') orientation = readExifOrientation(b, body, body + length) ?? orientation;
+    i = body + length + 4; // data and CRC
+  }
+  return { width, height, orientation };
+}
