@@ -1,11 +1,22 @@
 import { testingAppInfo } from './app-info/testing';
+import { testingCamera } from './camera/testing';
 import { testingFiles } from './files/testing';
+import { testingIntegrity } from './integrity/testing';
+import { testingLocation } from './location/testing';
 import { testingSecureStorage } from './secure-storage/testing';
-import type { AppInfo, Platform } from './types';
+import type { AppInfo, Camera, DeviceIntegrity, Files, Location, Platform } from './types';
+
+export { testingCamera, type TestingCamera } from './camera/testing';
+export { testingIntegrity, type TestingIntegrity } from './integrity/testing';
+export { testingLocation, type TestingLocation } from './location/testing';
 
 export interface TestingPlatformOptions {
   secrets?: Record<string, string>;
   appInfo?: AppInfo;
+  location?: Location;
+  /** Made on the platform's files so that photos land in `documentsDirectory`. */
+  camera?: (files: Files) => Camera;
+  integrity?: DeviceIntegrity;
 }
 
 /** Node-side platform for tests and tools: files in `documentsDirectory`, secrets in memory. */
@@ -13,10 +24,14 @@ export function testingPlatform(
   documentsDirectory: string,
   options: TestingPlatformOptions = {},
 ): Platform {
+  const files = testingFiles(documentsDirectory);
   return {
     kind: 'testing',
-    files: testingFiles(documentsDirectory),
+    files,
     secureStorage: testingSecureStorage(options.secrets),
     appInfo: testingAppInfo(options.appInfo),
+    location: options.location ?? testingLocation(),
+    camera: options.camera?.(files) ?? testingCamera(files),
+    integrity: options.integrity ?? testingIntegrity(),
   } satisfies Platform;
 }

@@ -1,3 +1,11 @@
+import type { Camera } from './camera/contract';
+import type { DeviceIntegrity } from './integrity/contract';
+import type { Location } from './location/contract';
+
+export type { Camera, CapturedPhoto, PhotoRequest } from './camera/contract';
+export type { DeviceIntegrity } from './integrity/contract';
+export type { GeoPosition, Location, LocationPermission } from './location/contract';
+
 /**
  * Contracts of the device facilities. Each has a web, a native and a testing adapter; one of
  * each is chosen at start-up (see ./index.ts) and everything above reaches them only through
@@ -44,4 +52,7 @@ export interface Platform {
   files: Files;
   secureStorage: SecureStorage;
   appInfo(): Promise<AppInfo>;
+  location: Location;
+  camera: Camera;
+  integrity: DeviceIntegrity;
 }

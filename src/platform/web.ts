@@ -1,14 +1,21 @@
 import { webAppInfo } from './app-info/web';
+import { webCamera } from './camera/web';
 import { webFiles } from './files/web';
+import { webIntegrity } from './integrity/web';
+import { webLocation } from './location/web';
 import { webSecureStorage } from './secure-storage/web';
 import type { Platform } from './types';
 
 /** The browser build (development, browser journeys). */
 export function webPlatform(): Platform {
+  const files = webFiles();
   return {
     kind: 'web',
-    files: webFiles(),
+    files,
     secureStorage: webSecureStorage(),
     appInfo: webAppInfo(),
+    location: webLocation(),
+    camera: webCamera(files),
+    integrity: webIntegrity(),
   } satisfies Platform;
 }

@@ -1,0 +1,24 @@
+/** What the capture asks of the camera. */
+export interface PhotoRequest {
+  /** Largest width and height of the delivered photo in pixels (the aspect ratio is kept). */
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+/** A photo just taken, delivered as a file inside the documents directory. */
+export interface CapturedPhoto {
+  /** Path relative to the documents directory, inside `CAMERA_FOLDER`. */
+  path: string;
+  /** The base name the camera gave the photo, unique on this device. */
+  name: string;
+}
+
+/** Where the camera leaves its photos until the capture moves them into place. */
+export const CAMERA_FOLDER = 'camera';
+
+export interface Camera {
+  /** One photo from the rear camera; null when the user leaves without taking one. */
+  takePhoto(request: PhotoRequest): Promise<CapturedPhoto | null>;
+}
