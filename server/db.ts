@@ -1,0 +1,124 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Numbered migrations, applied in order, each in its own transaction; `schema_version` holds
+ * the number of the last one applied. Never edit a released migration: add the next one.
+ */
+export const migrations: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        firstname TEXT NOT NULL,
+        lastname TEXT NOT NULL,
+        role_name TEXT NOT NULL,
+        demo INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE subordinates (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        subordinate_id TEXT NOT NULL REFERENCES users(id),
+        PRIMARY KEY (user_id, subordinate_id)
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+      CREATE TABLE factories (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        checkpoint_name TEXT,
+        fsc_type TEXT,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE suppliers (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL UNIQUE,
+        id_card TEXT,
+        fsc_type TEXT
+      );
+      CREATE UNIQUE INDEX suppliers_by_id_card ON suppliers(id_card) WHERE id_card IS NOT NULL;
+      CREATE TABLE wood_types (
+        id TEXT PRIMARY KEY,
+        name_th TEXT NOT NULL,
+        name_en TEXT NOT NULL,
+        is_default INTEGER NOT NULL DEFAULT 0,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE materials (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL
+      );
+      CREATE TABLE photos (
+        name TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE transactions (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT UNIQUE,
+        kind TEXT NOT NULL CHECK (kind IN ('agent', 'cc')),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        save_time_us INTEGER NOT NULL,
+        fsc_type TEXT,
+        checkpoint TEXT,
+        factory_slip_id TEXT,
+        factory_slip_id2 TEXT,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX transactions_by_user ON transactions(user_id, kind, save_time_us);
+      CREATE TABLE counters (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as
+    { version: number } | undefined;
+  let current = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      db.prepare('UPDATE schema_version SET version = ?').run(m.version);
+    })();
+    current = m.version;
+  }
+  return current;
+}
+
+/** Next value of a named counter, inside the caller's transaction when there is one. */
+export function nextCounter(db: Db, name: string): number {
+  const row = db
+    .prepare(
+      `INSERT INTO counters (name, value) VALUES (?, 1)
+       ON CONFLICT(name) DO UPDATE SET value = value + 1
+       RETURNING value`,
+    )
+    .get(name) as { value: number };
+  return row.value;
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { sessionUser } from '../access';
+import type { Db } from '../db';
+import { ApiError, Code } from '../errors';
+import { decoyHash, verifyPassword } from '../passwords';
+import { accountSchema } from '../schemas';
+import type { TokenStore } from '../tokens';
+
+interface LoginBody {
+  username: string | null;
+  password: string | null;
+}
+
+/** Log-in: the one API route that needs no token. */
+export function loginRoute(app: FastifyInstance, db: Db, tokens: TokenStore) {
+  app.post<{ Body: LoginBody }>(
+    '/auth/user/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            username: { type: ['string', 'null'], maxLength: 200 },
+            password: { type: ['string', 'null'], maxLength: 1000 },
+          },
+        },
+        response: {
+          200: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
+        },
+      },
+    },
+    async (req) => {
+      const { username, password } = req.body;
+      const row =
+        typeof username === 'string'
+          ? (db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
+              { id: string; password_hash: string } | undefined)
+          : undefined;
+      // The hash is checked even for an unknown user, so the time taken does not tell.
+      const ok = await verifyPassword(password ?? '', row?.password_hash ?? (await decoyHash));
+      if (!row || !ok || typeof password !== 'string') {
+        throw new ApiError(401, Code.wrongCredentials, 'wrong user name or password');
+      }
+      return { token: tokens.issue(row.id) };
+    },
+  );
+}
+
+export function accountRoutes(app: FastifyInstance, db: Db) {
+  app.get(
+    '/auth/user/info',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['id', 'firstname', 'lastname', 'role'],
+            properties: {
+              ...accountSchema.properties,
+              username: { type: 'string' },
+              role: {
+                type: 'object',
+                required: ['role_name'],
+                properties: { role_name: { type: 'string' } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const u = sessionUser(req);
+      return {
+        id: u.id,
+        username: u.username,
+        firstname: u.firstname,
+        lastname: u.lastname,
+        role: { role_name: u.role_name },
+      };
+    },
+  );
+
+  app.get(
+    '/auth/user/subordinate',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['group_name', 'users'],
+              properties: {
+                group_name: { type: 'string' },
+                users: { type: 'array', items: accountSchema },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = sessionUser(req);
+      const subs = db
+        .prepare(
+          `SELECT u.id, u.firstname, u.lastname, u.role_name FROM subordinates s
+           JOIN users u ON u.id = s.subordinate_id
+           WHERE s.user_id = ? ORDER BY u.role_name, u.firstname, u.id`,
+        )
+        .all(me.id) as { id: string; firstname: string; lastname: string; role_name: string }[];
+      if (subs.length === 0) return [];
+      // With subordinates, the user also appears first, so the filter can switch back to them.
+      const everyone = [{ ...me }, ...subs];
+      const groups = new Map<string, { group_name: string; users: object[] }>();
+      for (const u of everyone) {
+        let group = groups.get(u.role_name);
+        if (!group) groups.set(u.role_name, (group = { group_name: u.role_name, users: [] }));
+        group.users.push({ id: u.id, firstname: u.firstname, lastname: u.lastname });
+      }
+      return [...groups.values()];
+    },
+  );
+}

@@ -1,0 +1,284 @@
+/** JSON schemas of the wire: requests are checked against them, replies written through them. */
+
+const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
+const nullableText = (maxLength = 200) => ({ type: ['string', 'null'], maxLength }) as const;
+
+const point = {
+  type: 'object',
+  required: ['x', 'y'],
+  additionalProperties: false,
+  properties: { x: { type: 'number' }, y: { type: 'number' } },
+} as const;
+
+export const boxSchema = {
+  type: 'object',
+  required: ['x', 'y', 'w', 'h'],
+  additionalProperties: false,
+  properties: {
+    x: { type: 'number' },
+    y: { type: 'number' },
+    w: { type: 'number' },
+    h: { type: 'number' },
+  },
+} as const;
+
+export const referenceSchema = {
+  type: 'object',
+  required: ['start_point', 'end_point', 'actual_length'],
+  additionalProperties: false,
+  properties: { start_point: point, end_point: point, actual_length: { type: 'number' } },
+} as const;
+
+const maxPhotos = 100;
+const measurements = {
+  type: 'array',
+  maxItems: maxPhotos,
+  items: { type: 'array', maxItems: 5000, items: boxSchema },
+} as const;
+const references = { type: 'array', maxItems: maxPhotos, items: referenceSchema } as const;
+const photoNames = { type: 'array', maxItems: maxPhotos, items: text(100) } as const;
+const result = { type: 'array', maxItems: 100000, items: { type: 'number' } } as const;
+
+const sentCommon = {
+  id: nullableText(),
+  capture_time: text(40),
+  remark: nullableText(1000),
+  measurement_in: measurements,
+  reference_in: references,
+  image_in: photoNames,
+  additional_images: { ...photoNames, type: ['array', 'null'] },
+  result,
+  user: nullableText(),
+  longitude: nullableText(40),
+  latitude: nullableText(40),
+} as const;
+
+export const agentSentSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'id',
+    'capture_time',
+    'license_plate',
+    'remark',
+    'measurement_in',
+    'reference_in',
+    'image_in',
+    'additional_images',
+    'result',
+    'user',
+    'factory_id',
+    'longitude',
+    'latitude',
+    'checkpointName',
+  ],
+  properties: {
+    ...sentCommon,
+    license_plate: nullableText(40),
+    factory_id: nullableText(),
+    checkpointName: nullableText(),
+  },
+} as const;
+
+export const ccSentSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'id',
+    'capture_time',
+    'vendor_id',
+    'slip_id',
+    'origin_id',
+    'remark',
+    'measurement_in',
+    'reference_in',
+    'image_in',
+    'measurement_out',
+    'reference_out',
+    'image_out',
+    'additional_images',
+    'result',
+    'user',
+    'longitude',
+    'latitude',
+    'wood_type',
+  ],
+  properties: {
+    ...sentCommon,
+    vendor_id: nullableText(),
+    slip_id: nullableText(40),
+    origin_id: nullableText(60),
+    measurement_out: measurements,
+    reference_out: references,
+    image_out: photoNames,
+    wood_type: nullableText(),
+    vorda_material_id: { type: ['integer', 'null'] },
+  },
+} as const;
+
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+export interface Reference {
+  start_point: { x: number; y: number };
+  end_point: { x: number; y: number };
+  actual_length: number;
+}
+
+interface SentCommon {
+  id: string | null;
+  capture_time: string;
+  remark: string | null;
+  measurement_in: Box[][];
+  reference_in: Reference[];
+  image_in: string[];
+  additional_images: string[] | null;
+  result: number[];
+  user: string | null;
+  longitude: string | null;
+  latitude: string | null;
+}
+export interface AgentSent extends SentCommon {
+  license_plate: string | null;
+  factory_id: string | null;
+  checkpointName: string | null;
+}
+export interface CcSent extends SentCommon {
+  vendor_id: string | null;
+  slip_id: string | null;
+  origin_id: string | null;
+  measurement_out: Box[][];
+  reference_out: Reference[];
+  image_out: string[];
+  wood_type: string | null;
+  vorda_material_id?: number | null;
+}
+
+export const woodTypeSchema = {
+  type: 'object',
+  required: ['_id', 'name_th', 'name_en', 'default'],
+  properties: {
+    _id: { type: 'string' },
+    name_th: { type: 'string' },
+    name_en: { type: 'string' },
+    default: { type: 'boolean' },
+  },
+} as const;
+
+const receivedCommon = {
+  id: { type: 'string' },
+  capture_time: { type: 'string' },
+  remark: { type: ['string', 'null'] },
+  average_size: { type: 'number' },
+  measurement_in: measurements,
+  reference_in: references,
+  image_in: { type: 'array', items: { type: 'string' } },
+  additional_images: { type: 'array', items: { type: 'string' } },
+  result: { type: 'array', items: { type: 'number' } },
+  save_time: { type: 'string' },
+  user: { type: 'string' },
+  name: { type: 'string' },
+  longitude: { type: ['string', 'null'] },
+  latitude: { type: ['string', 'null'] },
+  fsc_type: {
+    type: 'object',
+    required: ['name'],
+    properties: { name: { type: 'string' } },
+  },
+} as const;
+
+const receivedRequired = [
+  'id',
+  'capture_time',
+  'remark',
+  'average_size',
+  'measurement_in',
+  'reference_in',
+  'image_in',
+  'additional_images',
+  'result',
+  'save_time',
+  'user',
+  'name',
+  'longitude',
+  'latitude',
+] as const;
+
+export const agentReceivedSchema = {
+  type: 'object',
+  required: [
+    ...receivedRequired,
+    'license_plate',
+    'factory_id',
+    'checkpoint',
+    'factory_slip_id',
+    'factory_slip_id2',
+  ],
+  properties: {
+    ...receivedCommon,
+    license_plate: { type: ['string', 'null'] },
+    factory_id: { type: 'string' },
+    checkpoint: { type: ['string', 'null'] },
+    factory_slip_id: { type: ['string', 'null'] },
+    factory_slip_id2: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const ccReceivedSchema = {
+  type: 'object',
+  required: [
+    ...receivedRequired,
+    'vendor_id',
+    'slip_id',
+    'origin_id',
+    'measurement_out',
+    'reference_out',
+    'image_out',
+  ],
+  properties: {
+    ...receivedCommon,
+    vendor_id: { type: 'string' },
+    slip_id: { type: ['string', 'null'] },
+    origin_id: { type: ['string', 'null'] },
+    measurement_out: measurements,
+    reference_out: references,
+    image_out: { type: 'array', items: { type: 'string' } },
+    wood_type: woodTypeSchema,
+    vorda_material_id: { type: 'integer' },
+  },
+} as const;
+
+export const factorySchema = {
+  type: 'object',
+  required: ['factory_id', 'factory_name'],
+  properties: { factory_id: { type: 'string' }, factory_name: { type: 'string' } },
+} as const;
+
+export const supplierSchema = {
+  type: 'object',
+  required: ['supplier_id', 'supplier_name', 'supplier_id_card'],
+  properties: {
+    supplier_id: { type: 'string' },
+    supplier_name: { type: 'string' },
+    supplier_id_card: { type: 'string' },
+  },
+} as const;
+
+export const materialSchema = {
+  type: 'object',
+  required: ['ID', 'Name'],
+  properties: { ID: { type: 'integer' }, Name: { type: 'string' } },
+} as const;
+
+export const accountSchema = {
+  type: 'object',
+  required: ['id', 'firstname', 'lastname'],
+  properties: {
+    id: { type: 'string' },
+    firstname: { type: 'string' },
+    lastname: { type: 'string' },
+  },
+} as const;
