@@ -1,0 +1,637 @@
+import { Account } from '../core/account';
+import { calculateResult, removeFilteredMeasurement } from '../core/diameter';
+import { createImageSizeReader, type ImageSizeReader } from '../core/image-size';
+import { asMap, isJsonMap, optString, RecordFormatError } from '../core/json-read';
+import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
+import { userTypeOfRole, UserType, type WoodData } from '../core/wood-data';
+import { platform } from '../platform';
+import { defaultBaseAddress, withoutTrailingSlash } from './config';
+import { BadRequestException, InternalServerException, UnauthorizedException } from './errors';
+import {
+  bodyJson,
+  bodyText,
+  type FetchFunction,
+  type HttpReply,
+  type HttpRequest,
+  isRejection,
+  isSuccess,
+  latin1Text,
+  send,
+} from './http';
+import {
+  currentForceLoginHandler,
+  type ForceLoginHandler,
+  type ScreenContext,
+  SecureKey,
+} from './session';
+import {
+  agentWoodDataFromJson,
+  agentWoodDataToJson,
+  ccWoodDataFromJson,
+  ccWoodDataToJson,
+} from './wire';
+
+/** JSON bodies go out as UTF-8 and say so. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** How long a photo upload waits for the server to begin its reply. */
+export const PHOTO_REPLY_LIMIT_MS = 30_000;
+
+export interface ApiOptions {
+  /** Origin of the server; by default the build's VITE_API_BASE, else the app's own origin. */
+  baseAddress?: string;
+  fetch?: FetchFunction;
+  /** Longest wait for a photo upload's reply to begin. */
+  photoReplyLimitMs?: number;
+  /** Overrides the handler installed with `setForceLoginHandler`. */
+  forceLoginHandler?: ForceLoginHandler;
+  /** Upright pixel size of a photo file, for the recomputation before an upload. */
+  imageSizeReader?: ImageSizeReader;
+}
+
+/**
+ * Camera photos are JPEG, whose size (orientation applied) the file header gives; a photo
+ * whose header cannot be read fails the upload before anything is sent.
+ */
+const headerSizeReader: ImageSizeReader = createImageSizeReader(
+  (path) => platform().files.readBytes(path),
+  async (path) => {
+    throw new Error(`api: no decoder for ${path}`);
+  },
+);
+
+/** A request of the common pattern, before the bearer header is added. */
+type AuthorizedRequest = Omit<HttpRequest, 'headers'>;
+
+/** A status an operation answers itself, before the common status classes apply. */
+type CarveOut<T> = (reply: HttpReply) => { value: T } | undefined;
+
+/**
+ * Every server operation. The class keeps no session state: the token, credential, account and
+ * user type live in secure storage and are read afresh for each request. Operations other than
+ * `login`, `getUserInfo` and `autoLogin` take the caller's screen context first (handed only to
+ * the force-login handler) and `allowAutoRelogin` last: a request the server rejects with 400 to
+ * 499 then logs in again with the stored credential and is repeated once.
+ */
+export class API {
+  constructor(private readonly options: ApiOptions = {}) {}
+
+  // ---- addresses ---------------------------------------------------------------------------
+
+  /** The server's origin, without a trailing slash. */
+  baseAddress(): string {
+    return withoutTrailingSlash(this.options.baseAddress ?? defaultBaseAddress());
+  }
+
+  /** Where the server serves a stored photo (or its thumbnail) by name. */
+  photoAddress(storedName: string): string {
+    return `${this.baseAddress()}/images/${encodeURIComponent(storedName)}`;
+  }
+
+  private resource(path: string): string {
+    return `${this.baseAddress()}/api/${path}`;
+  }
+
+  private get fetchFn(): FetchFunction {
+    return this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  // ---- session -------------------------------------------------------------------------------
+
+  /**
+   * Logs in and stores the credential (the exact request text) and the token. A field the user
+   * never typed into goes out as null.
+   */
+  async login(
+    username: string | null | undefined,
+    password: string | null | undefined,
+  ): Promise<void> {
+    const requestText = JSON.stringify({ username: username ?? null, password: password ?? null });
+    const reply = await send(this.fetchFn, {
+      method: 'POST',
+      url: `${this.baseAddress()}/auth/user/login`,
+      headers: { 'content-type': JSON_TYPE },
+      body: requestText,
+    });
+    if (isSuccess(reply.status)) {
+      const body = bodyJson(reply);
+      // A token that is no text could never be sent back, so it counts as a missing one.
+      const token = isJsonMap(body) ? body.token : undefined;
+      if (typeof token !== 'string')
+        throw new InternalServerException('log-in reply without token');
+      const storage = platform().secureStorage;
+      await storage.write(SecureKey.credential, requestText);
+      await storage.write(SecureKey.token, token);
+      return;
+    }
+    if (isRejection(reply.status)) throw new UnauthorizedException();
+    throw new InternalServerException(`log-in answered ${reply.status}`);
+  }
+
+  /** Fetches the profile, stores the user type ("agent" or "cc") and the account, returns it. */
+  async getUserInfo(): Promise<Account> {
+    const reply = await send(this.fetchFn, {
+      method: 'GET',
+      url: `${this.baseAddress()}/auth/user/info`,
+      headers: await this.bearer(),
+    });
+    if (isRejection(reply.status)) throw new UnauthorizedException();
+    if (!isSuccess(reply.status))
+      throw new InternalServerException(`profile answered ${reply.status}`);
+    const body = bodyJson(reply);
+    if (!isJsonMap(body)) throw new InternalServerException('profile is not an object');
+    const owner = 'profile';
+    // The role object must be there; only its name may be missing (then the user is a cc user).
+    const role = asMap(body.role, `${owner}.role`);
+    const account = new Account({
+      accountId: optString(body, 'id', owner),
+      firstName: optString(body, 'firstname', owner),
+      lastName: optString(body, 'lastname', owner),
+      role: optString(role, 'role_name', `${owner}.role`),
+    });
+    const storage = platform().secureStorage;
+    await storage.write(
+      SecureKey.userType,
+      userTypeOfRole(account.role) === UserType.CC ? 'cc' : 'agent',
+    );
+    await storage.write(SecureKey.account, JSON.stringify(account.toJson()));
+    return account;
+  }
+
+  /** Logs in again with the stored credential; the profile is not fetched again. */
+  async autoLogin(): Promise<void> {
+    const text = await platform().secureStorage.read(SecureKey.credential);
+    const credential = text === null ? undefined : readCredential(text);
+    // An unreadable credential is as good as none: the user has to log in by hand.
+    if (credential === undefined) throw new UnauthorizedException();
+    await this.login(credential.username, credential.password);
+  }
+
+  /**
+   * True when a new token was obtained; false when the stored credential is missing or refused,
+   * after every screen has been replaced by the log-in screen. Other failures pass through.
+   */
+  async forceLogin(context: ScreenContext): Promise<boolean> {
+    try {
+      await this.autoLogin();
+      return true;
+    } catch (e) {
+      if (!(e instanceof UnauthorizedException)) throw e;
+    }
+    const handler = this.options.forceLoginHandler ?? currentForceLoginHandler();
+    if (handler) await handler(context);
+    else console.warn('api: session lost and no log-in screen handler installed');
+    return false;
+  }
+
+  // ---- master data -------------------------------------------------------------------------
+
+  getFactory(context: ScreenContext, allowAutoRelogin = true): Promise<Factory[]> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource('factory') },
+      (reply) => jsonList(reply, 'factories').map((f) => Factory.fromJson(f)),
+      () => this.getFactory(context, false),
+    );
+  }
+
+  getFactoryById(
+    context: ScreenContext,
+    factoryId: string,
+    allowAutoRelogin = true,
+  ): Promise<Factory> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource(`factory/${encodeURIComponent(factoryId)}`) },
+      (reply) => readOrServerFailure(() => Factory.fromJson(bodyJson(reply))),
+      () => this.getFactoryById(context, factoryId, false),
+    );
+  }
+
+  getWoodType(context: ScreenContext, allowAutoRelogin = true): Promise<WoodType[]> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource('woodtype') },
+      (reply) => jsonList(reply, 'wood types').map((w) => WoodType.fromJson(w)),
+      () => this.getWoodType(context, false),
+    );
+  }
+
+  getSupplierByName(
+    context: ScreenContext,
+    name: string,
+    allowAutoRelogin = true,
+  ): Promise<Supplier[]> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource(`supplier?name=${encodeURIComponent(name)}`) },
+      (reply) => jsonList(reply, 'suppliers').map((s) => Supplier.fromJson(s)),
+      () => this.getSupplierByName(context, name, false),
+    );
+  }
+
+  getSupplierById(
+    context: ScreenContext,
+    supplierId: string,
+    allowAutoRelogin = true,
+  ): Promise<Supplier> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource(`supplier/${encodeURIComponent(supplierId)}`) },
+      (reply) => readOrServerFailure(() => Supplier.fromJson(bodyJson(reply))),
+      () => this.getSupplierById(context, supplierId, false),
+    );
+  }
+
+  /** True when the server created the supplier, false when it already has one like it (409). */
+  registerSupplier(
+    context: ScreenContext,
+    name: string,
+    idCard: string,
+    allowAutoRelogin = true,
+  ): Promise<boolean> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      {
+        method: 'POST',
+        url: this.resource('supplier'),
+        body: JSON.stringify({ supplier_name: name, supplier_id_card: idCard }),
+      },
+      () => true,
+      () => this.registerSupplier(context, name, idCard, false),
+      (reply) => (reply.status === 409 ? { value: false } : undefined),
+    );
+  }
+
+  /** The material of the planning system with this id, or undefined when the server has none (204). */
+  getMaterialById(
+    context: ScreenContext,
+    materialId: number,
+    allowAutoRelogin = true,
+  ): Promise<VordaMaterialType | undefined> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource(`material/${encodeURIComponent(String(materialId))}`) },
+      (reply) => {
+        if (reply.status === 204) return undefined;
+        if (reply.status !== 200)
+          throw new InternalServerException(`material answered ${reply.status}`);
+        return readOrServerFailure(() => VordaMaterialType.fromJson(bodyJson(reply)));
+      },
+      () => this.getMaterialById(context, materialId, false),
+    );
+  }
+
+  /** The users this user may look at, over all groups in reply order (duplicates kept). */
+  getUserSubordinate(context: ScreenContext, allowAutoRelogin = true): Promise<Account[]> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: `${this.baseAddress()}/auth/user/subordinate` },
+      (reply) =>
+        jsonList(reply, 'subordinate groups').flatMap((group, i) => {
+          const owner = `subordinate group ${i}`;
+          const users = asMap(group, owner).users;
+          if (!Array.isArray(users))
+            throw new RecordFormatError(`${owner}: "users" must be a list`);
+          return users.map((user) => {
+            const map = asMap(user, `${owner} user`);
+            return new Account({
+              accountId: optString(map, 'id', owner),
+              firstName: optString(map, 'firstname', owner),
+              lastName: optString(map, 'lastname', owner),
+            });
+          });
+        }),
+      () => this.getUserSubordinate(context, false),
+    );
+  }
+
+  // ---- transactions ------------------------------------------------------------------------
+
+  /** Agent transactions of a user between two time bounds, latest save first. */
+  getAgentWoodData(
+    context: ScreenContext,
+    userId: string,
+    from: string,
+    to: string,
+    allowAutoRelogin = true,
+  ): Promise<WoodData[]> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.transactionList('agent', userId, from, to) },
+      (reply) => latestFirst(jsonList(reply, 'transactions').map(agentWoodDataFromJson)),
+      () => this.getAgentWoodData(context, userId, from, to, false),
+    );
+  }
+
+  /** Cc transactions of a user between two time bounds, latest save first. */
+  getCCWoodData(
+    context: ScreenContext,
+    userId: string,
+    from: string,
+    to: string,
+    allowAutoRelogin = true,
+  ): Promise<WoodData[]> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.transactionList('cc', userId, from, to) },
+      (reply) => latestFirst(jsonList(reply, 'transactions').map(ccWoodDataFromJson)),
+      () => this.getCCWoodData(context, userId, from, to, false),
+    );
+  }
+
+  private transactionList(kind: 'agent' | 'cc', userId: string, from: string, to: string): string {
+    const q = encodeURIComponent;
+    return this.resource(
+      `transactions/${kind}/?user_id=${q(userId)}&from_date=${q(from)}&to_date=${q(to)}`,
+    );
+  }
+
+  /**
+   * One transaction, or undefined when the server does not answer "ok" for the id. An object
+   * with a "factory_id" member (null included) is an agent transaction.
+   */
+  getWoodDataById(
+    context: ScreenContext,
+    transactionId: string,
+    allowAutoRelogin = true,
+  ): Promise<WoodData | undefined> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      {
+        method: 'GET',
+        url: this.resource(`transactions?transactionsid=${encodeURIComponent(transactionId)}`),
+      },
+      (reply) => {
+        const body = asMap(bodyJson(reply), 'transaction reply');
+        if (body.status !== 'ok') return undefined;
+        const data = asMap(body.data, 'transaction reply data');
+        return 'factory_id' in data ? agentWoodDataFromJson(data) : ccWoodDataFromJson(data);
+      },
+      () => this.getWoodDataById(context, transactionId, false),
+    );
+  }
+
+  /** Asks for the factory slip number(s) of an agent transaction; returns the decoded reply. */
+  createKKSlipID(
+    context: ScreenContext,
+    transactionId: string,
+    split: boolean,
+    allowAutoRelogin = true,
+  ): Promise<unknown> {
+    const id = encodeURIComponent(transactionId);
+    return this.slipRequest(
+      context,
+      allowAutoRelogin,
+      {
+        method: 'POST',
+        url: this.resource(`kk/slipid?transactionsid=${id}&split=${split ? 'true' : 'false'}`),
+      },
+      () => this.createKKSlipID(context, transactionId, split, false),
+    );
+  }
+
+  /** Asks to delete the factory slip number(s) of an agent transaction; returns the decoded reply. */
+  deleteKKSlipID(
+    context: ScreenContext,
+    transactionId: string,
+    allowAutoRelogin = true,
+  ): Promise<unknown> {
+    return this.slipRequest(
+      context,
+      allowAutoRelogin,
+      {
+        method: 'DELETE',
+        url: this.resource(`kk/slipid?transactionsid=${encodeURIComponent(transactionId)}`),
+      },
+      () => this.deleteKKSlipID(context, transactionId, false),
+    );
+  }
+
+  /** A refusal (400) carries the server's code in its body and comes back like a success. */
+  private slipRequest(
+    context: ScreenContext,
+    allowAutoRelogin: boolean,
+    request: AuthorizedRequest,
+    repeat: () => Promise<unknown>,
+  ): Promise<unknown> {
+    const decoded = (reply: HttpReply) => readOrServerFailure(() => bodyJson(reply));
+    return this.authorized(context, allowAutoRelogin, request, decoded, repeat, (reply) =>
+      reply.status === 400 ? { value: decoded(reply) } : undefined,
+    );
+  }
+
+  // ---- upload ------------------------------------------------------------------------------
+
+  /**
+   * Uploads one photo file as multipart form data and returns the name the server stored it
+   * under: the reply body byte for byte (never decoded as UTF-8), untrimmed. Waits at most
+   * `photoReplyLimitMs` for the reply to begin; a request that runs out is cancelled.
+   */
+  async asyncFileUpload(
+    context: ScreenContext,
+    path: string,
+    allowAutoRelogin = true,
+  ): Promise<string> {
+    const bytes = await platform().files.readBytes(path);
+    const form = new FormData();
+    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    form.append('file', new Blob([bytes.slice()], { type: 'application/octet-stream' }), fileName);
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      {
+        method: 'POST',
+        url: this.resource('images/upload'),
+        body: form,
+        replyTimeoutMs: this.options.photoReplyLimitMs ?? PHOTO_REPLY_LIMIT_MS,
+      },
+      (reply) => latin1Text(reply.bytes),
+      () => this.asyncFileUpload(context, path, false),
+    );
+  }
+
+  /**
+   * Uploads a finished measurement: its boxes outside the regions are dropped and the diameters
+   * recomputed, every photo is sent (out-photos only for a cc transaction), then the
+   * transaction. On success the record holds the stored photo names; on any failure it gets its
+   * three photo lists back (filtered boxes and new diameters stay). A photo that fails in any
+   * way fails the upload with `InternalServerException`.
+   */
+  async uploadWoodData(
+    context: ScreenContext,
+    record: WoodData,
+    userType: UserType,
+    allowAutoRelogin = true,
+  ): Promise<void> {
+    const kept = {
+      imageIn: record.imageIn,
+      imageOut: record.imageOut,
+      additionalImages: record.additionalImages,
+    };
+    const restore = () => Object.assign(record, kept);
+    const isCC = userType === UserType.CC;
+    // Refuse before any photo goes out, so no photo is left on the server for nothing.
+    if (isCC && !record.woodType)
+      throw new RecordFormatError('WoodData: a cc transaction needs a wood type');
+    // The transaction goes out with this token even when a photo upload logs in again meanwhile.
+    const token = await this.readToken();
+    let reply: HttpReply;
+    try {
+      await this.recomputeForUpload(record);
+      record.imageIn = await this.uploadPhotos(context, record.imageIn);
+      if (isCC) record.imageOut = await this.uploadPhotos(context, record.imageOut);
+      record.additionalImages = await this.uploadPhotos(context, record.additionalImages);
+      const transaction = isCC ? ccWoodDataToJson(record) : agentWoodDataToJson(record);
+      reply = await send(this.fetchFn, {
+        method: 'POST',
+        url: this.resource(`transactions/${isCC ? 'cc' : 'agent'}`),
+        headers: this.headers(token, true),
+        body: JSON.stringify(transaction),
+      });
+    } catch (e) {
+      restore();
+      throw e;
+    }
+    if (isSuccess(reply.status)) return;
+    restore();
+    if (reply.status === 400) throw new BadRequestException(bodyText(reply));
+    if (isRejection(reply.status)) {
+      return this.afterRejection(context, allowAutoRelogin, () =>
+        this.uploadWoodData(context, record, userType, false),
+      );
+    }
+    throw new InternalServerException(`transaction answered ${reply.status}`);
+  }
+
+  /** Sends each photo of a list in turn; the result holds the stored names in the same places. */
+  private async uploadPhotos(
+    context: ScreenContext,
+    paths: string[] | undefined,
+  ): Promise<string[] | undefined> {
+    if (paths === undefined) return undefined;
+    const names: string[] = [];
+    for (const path of paths) {
+      try {
+        names.push(await this.asyncFileUpload(context, path));
+      } catch (e) {
+        throw new InternalServerException(
+          `photo upload failed: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+    }
+    return names;
+  }
+
+  /** The diameters go out as the server will count them: only boxes inside their regions. */
+  private async recomputeForUpload(record: WoodData): Promise<void> {
+    removeFilteredMeasurement(record);
+    await calculateResult(record, this.options.imageSizeReader ?? headerSizeReader);
+  }
+
+  // ---- the common request pattern ----------------------------------------------------------
+
+  /**
+   * Sends a request with the bearer token read now, then: the operation's own carve-out,
+   * success (200 to 299) read by `read`, a rejection (400 to 499) repaired by one re-login and
+   * one repetition, anything else `InternalServerException`.
+   */
+  private async authorized<T>(
+    context: ScreenContext,
+    allowAutoRelogin: boolean,
+    request: AuthorizedRequest,
+    read: (reply: HttpReply) => T | Promise<T>,
+    repeat: () => Promise<T>,
+    carveOut?: CarveOut<T>,
+  ): Promise<T> {
+    const reply = await send(this.fetchFn, {
+      ...request,
+      headers: this.headers(await this.readToken(), typeof request.body === 'string'),
+    });
+    const own = carveOut?.(reply);
+    if (own) return own.value;
+    if (isSuccess(reply.status)) return read(reply);
+    if (isRejection(reply.status)) return this.afterRejection(context, allowAutoRelogin, repeat);
+    throw new InternalServerException(
+      `${request.method} ${pathOf(request.url)} answered ${reply.status}`,
+    );
+  }
+
+  private async afterRejection<T>(
+    context: ScreenContext,
+    allowAutoRelogin: boolean,
+    repeat: () => Promise<T>,
+  ): Promise<T> {
+    if (allowAutoRelogin && (await this.forceLogin(context))) return repeat();
+    throw new UnauthorizedException();
+  }
+
+  private readToken(): Promise<string | null> {
+    return platform().secureStorage.read(SecureKey.token);
+  }
+
+  private async bearer(): Promise<Record<string, string>> {
+    return this.headers(await this.readToken(), false);
+  }
+
+  /** Without a stored token the header still goes out and reads "Bearer null"; the server refuses it. */
+  private headers(token: string | null, json: boolean): Record<string, string> {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (json) headers['content-type'] = JSON_TYPE;
+    return headers;
+  }
+}
+
+function readCredential(
+  text: string,
+): { username: string | null; password: string | null } | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonMap(value)) return undefined;
+    const { username, password } = value;
+    const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
+    return { username: textOrNull(username), password: textOrNull(password) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The success body as a JSON list; anything else fails as it is (no server failure). */
+function jsonList(reply: HttpReply, what: string): unknown[] {
+  const body = bodyJson(reply);
+  if (!Array.isArray(body)) throw new RecordFormatError(`${what}: expected a list`);
+  return body;
+}
+
+/** Runs a reading of a success body; any failure of it becomes `InternalServerException`. */
+function readOrServerFailure<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw new InternalServerException(
+      `unreadable reply: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+}
+
+function latestFirst(records: WoodData[]): WoodData[] {
+  const time = (r: WoodData) => r.saveTime?.getTime() ?? Number.NEGATIVE_INFINITY;
+  return records.sort((a, b) => time(b) - time(a));
+}
+
+/** The path of an address without its query, for diagnostics that must not carry values. */
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
