@@ -1,0 +1,155 @@
+"""Trains the log-end detector on train/ (never on valid/).
+
+The schedule runs on wall-clock time (--minutes) so a run ends when planned;
+valid/ is scored every --eval-every minutes at 640 px and the checkpoint with
+the best F1 (threshold chosen on valid/) is kept as best.pt.
+
+    python3 train.py --out runs/main --minutes 60 [--pseudo runs/pseudo.json] [--init ckpt]
+"""
+
+import argparse
+import json
+import math
+import os
+import time
+
+import numpy as np
+import torch
+import torch.nn.functional as F
+
+from data import TrainSet, add_pseudo_labels, load_split
+from evaluate import best_threshold, collect, default_cfg
+from model import LogEndNet, count_params
+
+
+def focal_loss(logit, heat, mask):
+    """Penalty-reduced focal loss; mask = 0 removes the negative loss where
+    labels are uncertain (pseudo-label doubt, truncated ends)."""
+    pred = torch.sigmoid(logit).clamp(1e-4, 1 - 1e-4)
+    pos = heat.eq(1).float()
+    neg = (1 - pos) * mask
+    pos_loss = torch.log(pred) * (1 - pred) ** 2 * pos
+    neg_loss = torch.log(1 - pred) * pred ** 2 * (1 - heat) ** 4 * neg
+    n = pos.sum().clamp(min=1)
+    return -(pos_loss.sum() + neg_loss.sum()) / n
+
+
+def gather(feat, index):
+    b, c, h, w = feat.shape
+    flat = feat.view(b, c, h * w)
+    return flat.gather(2, index[:, None, :].expand(b, c, index.shape[1])).permute(0, 2, 1)
+
+
+def losses(model, batch):
+    img, heat, mask, index, offset, log_size, weight = batch
+    logit, pred_log_size, off_logit = model.forward_raw(img)
+    l_heat = focal_loss(logit, heat[:, None], mask[:, None])
+    w = weight[..., None]
+    n = weight.gt(0).float().sum().clamp(min=1)
+    l_size = (F.l1_loss(gather(pred_log_size, index), log_size, reduction="none") * w).sum() / n
+    l_off = (F.l1_loss(torch.sigmoid(gather(off_logit, index)), offset, reduction="none")
+             * weight.gt(0).float()[..., None]).sum() / n
+    return l_heat, l_size, l_off
+
+
+def evaluate(model, valid):
+    model.eval()
+    results = collect(model, valid, default_cfg(640), tiles=False)
+    model.train()
+    return best_threshold(results)
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--out", required=True)
+    ap.add_argument("--minutes", type=float, default=60)
+    ap.add_argument("--eval-every", type=float, default=10)
+    ap.add_argument("--batch", type=int, default=16)
+    ap.add_argument("--crop", type=int, default=384)
+    ap.add_argument("--lr", type=float, default=3e-3)
+    ap.add_argument("--width", type=float, default=1.0)
+    ap.add_argument("--neck", type=int, default=64)
+    ap.add_argument("--threads", type=int, default=5)
+    ap.add_argument("--workers", type=int, default=1)
+    ap.add_argument("--pseudo", default="")
+    ap.add_argument("--init", default="")
+    ap.add_argument("--size-weight", type=float, default=1.0)
+    ap.add_argument("--seed", type=int, default=0)
+    args = ap.parse_args()
+
+    torch.set_num_threads(args.threads)
+    torch.manual_seed(args.seed)
+    os.makedirs(args.out, exist_ok=True)
+    log = open(os.path.join(args.out, "log.txt"), "a")
+
+    def say(msg):
+        line = time.strftime("%H:%M:%S ") + msg
+        print(line, flush=True)
+        log.write(line + "\n")
+        log.flush()
+
+    train = load_split("train")
+    if args.pseudo:
+        add_pseudo_labels(train, args.pseudo)
+    valid = load_split("valid")
+    arch = {"width": args.width, "neck": args.neck}
+    model = LogEndNet(**arch)
+    if args.init:
+        model.load_state_dict(torch.load(args.init, map_location="cpu")["model"])
+    say(f"params {count_params(model)} args {json.dumps(vars(args))}")
+
+    data = TrainSet(train, crop=args.crop, length=10 ** 7, seed=args.seed)
+    loader = torch.utils.data.DataLoader(
+        data, batch_size=args.batch, num_workers=args.workers, persistent_workers=args.workers > 0,
+        prefetch_factor=4 if args.workers > 0 else 2)
+    opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
+    budget = args.minutes * 60
+    warmup = min(120.0, budget * 0.05)
+    start = time.time()
+    next_eval = start + args.eval_every * 60
+    best_f1 = -1.0
+    step = 0
+    running = np.zeros(3)
+    model.train()
+    for batch in loader:
+        elapsed = time.time() - start
+        if elapsed >= budget:
+            break
+        frac = elapsed / budget
+        lr = args.lr * (min(1.0, (elapsed + 1) / warmup) if not args.init else 1.0)
+        lr *= 0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * frac))
+        for g in opt.param_groups:
+            g["lr"] = lr
+        l_heat, l_size, l_off = losses(model, batch)
+        loss = l_heat + args.size_weight * l_size + l_off
+        opt.zero_grad()
+        loss.backward()
+        torch.nn.utils.clip_grad_norm_(model.parameters(), 10.0)
+        opt.step()
+        running = 0.98 * running + 0.02 * np.array([l_heat.item(), l_size.item(), l_off.item()])
+        step += 1
+        if step % 50 == 0:
+            say(f"step {step} t {elapsed / 60:.1f}m lr {lr:.2e} heat {running[0]:.3f} "
+                f"size {running[1]:.3f} off {running[2]:.3f}")
+        if time.time() >= next_eval:
+            res = evaluate(model, valid)
+            say("valid " + json.dumps({k: round(v, 4) if isinstance(v, float) else v
+                                       for k, v in res.items()}))
+            ckpt = {"model": model.state_dict(), "arch": arch, "valid": res, "step": step}
+            torch.save(ckpt, os.path.join(args.out, "last.pt"))
+            if res["F1"] > best_f1:
+                best_f1 = res["F1"]
+                torch.save(ckpt, os.path.join(args.out, "best.pt"))
+            next_eval = time.time() + args.eval_every * 60
+    res = evaluate(model, valid)
+    say("final valid " + json.dumps({k: round(v, 4) if isinstance(v, float) else v
+                                     for k, v in res.items()}))
+    ckpt = {"model": model.state_dict(), "arch": arch, "valid": res, "step": step}
+    torch.save(ckpt, os.path.join(args.out, "last.pt"))
+    if res["F1"] > best_f1:
+        torch.save(ckpt, os.path.join(args.out, "best.pt"))
+    say(f"done steps {step}")
+
+
+if __name__ == "__main__":
+    main()
