@@ -1,0 +1,314 @@
+import type { BoundingBoxJson, ReferenceObjectJson, RelativePoint } from '../../core/annotations';
+import { ReferenceObject } from '../../core/annotations';
+import { calculateResult } from '../../core/diameter';
+import type { ImageSizeReader } from '../../core/image-size';
+import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
+import type { TranslationKey } from '../../i18n';
+import type { CapturedPhoto, Platform } from '../../platform';
+import { haversineDistance } from '../../platform/location/distance';
+import {
+  LocationPermissionNotGrantedException,
+  LocationServiceNotEnabledException,
+} from '../../platform/location/errors';
+import { LocationHelper } from '../../platform/location/location-helper';
+
+/** Photos farther than this from where their measurement was created are refused. */
+export const MAX_DISTANCE_METERS = 3000;
+
+/** Rear camera, at most 1500 x 1500 pixels, JPEG quality 90. */
+export const PHOTO_REQUEST = { maxWidth: 1500, maxHeight: 1500, quality: 90 } as const;
+
+/** The dialogs a capture shows; each resolves once its dialog is up (or, for a notice, closed). */
+export interface CaptureDialogs {
+  showProgress(key: TranslationKey): Promise<void>;
+  hideProgress(): Promise<void>;
+  /** A notice with a title, a message and "ตกลง"; resolves when the user closes it. */
+  notice(title: TranslationKey, message: TranslationKey): Promise<void>;
+}
+
+/** The detector, as the capture uses it. */
+export interface Recognizer {
+  modelInitialized(): boolean;
+  loadModel(): Promise<void>;
+  /** Box maps, relative to the upright photo at `path`. */
+  recognizeOnImage(path: string): Promise<BoundingBoxJson[]>;
+}
+
+export interface PhotoGridDeps {
+  platform: Platform;
+  /** Writes a measurement back to the store. */
+  store: { update(wood: WoodData): Promise<void> };
+  recognizer: Recognizer;
+  sizeOf: ImageSizeReader;
+  dialogs: CaptureDialogs;
+  /** Opens the editing screen on photo `index` of `list`; resolves when it is closed. */
+  openEditor(wood: WoodData, list: ImageList, index: number): Promise<void>;
+  /** Makes the hosting screen read the measurement again and redraw. */
+  onUpdate(): void | Promise<void>;
+  /** Console lines the capture writes; the console by default. */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+/** What `getImage` ended with; the screen needs it only for tests and diagnostics. */
+export type CaptureOutcome =
+  | 'added'
+  | 'location-failed'
+  | 'too-far'
+  | 'unsafe'
+  | 'no-photo'
+  | 'camera-failed'
+  | 'model-failed'
+  | 'recognition-failed';
+
+const LOCATION_NOTICES = {
+  permission: ['location_dialog.no_permission_title', 'location_dialog.no_permission_message'],
+  service: ['location_dialog.not_enable_title', 'location_dialog.not_enable_message'],
+  unknown: ['location_dialog.unknown_title', 'location_dialog.unknown_message'],
+} as const satisfies Record<string, readonly [TranslationKey, TranslationKey]>;
+
+/**
+ * Shows the notice that belongs to a failed position reading and opens the system page that
+ * can mend it (none for an unknown failure). Shared by the new-measurement flow.
+ */
+export async function reportLocationFailure(
+  error: unknown,
+  platform: Platform,
+  notice: CaptureDialogs['notice'],
+): Promise<void> {
+  if (error instanceof LocationPermissionNotGrantedException) {
+    await notice(...LOCATION_NOTICES.permission);
+    await platform.location.openAppSettings().catch(() => undefined);
+  } else if (error instanceof LocationServiceNotEnabledException) {
+    await notice(...LOCATION_NOTICES.service);
+    await platform.location.openLocationSettings().catch(() => undefined);
+  } else {
+    console.warn('photo-grid: position unavailable', error);
+    await notice(...LOCATION_NOTICES.unknown);
+  }
+}
+
+/** A failed or erroring integrity check both count as an untrusted device. */
+export async function deviceIsSafe(platform: Platform): Promise<boolean> {
+  try {
+    return await platform.integrity.isSafe();
+  } catch (error) {
+    console.warn('photo-grid: integrity check failed', error);
+    return false;
+  }
+}
+
+/** The decimal degrees of a stored position text; NaN when it is not a number. */
+function degrees(text: string | undefined): number {
+  return text !== undefined && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(text)
+    ? Number(text)
+    : Number.NaN;
+}
+
+/**
+ * One photo list of a measurement kept on the device: the grid's own copies of the record's
+ * lists, adding a photo (position and integrity checks, camera, detection), removing one, and
+ * writing the copies back. Holds no React state, so tests drive it directly.
+ */
+export class PhotoGridModel {
+  readonly paths: string[];
+  readonly boxes: BoundingBoxJson[][];
+  readonly references: ReferenceObjectJson[];
+  readonly regions: RelativePoint[][];
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+
+  constructor(
+    readonly wood: WoodData,
+    readonly list: ImageList,
+    private readonly deps: PhotoGridDeps,
+  ) {
+    this.log = deps.log ?? ((line) => console.log(line));
+    this.now = deps.now ?? Date.now;
+    const clone = <T>(v: T): T => structuredClone(v);
+    if (list === ImageList.ImageIn) {
+      this.paths = [...(wood.imageIn ?? [])];
+      this.boxes = clone(wood.measurementIn ?? []);
+      this.references = clone(wood.referenceIn ?? []);
+      this.regions = clone(wood.detectionRegionIn);
+    } else if (list === ImageList.ImageOut) {
+      this.paths = [...(wood.imageOut ?? [])];
+      this.boxes = clone(wood.measurementOut ?? []);
+      this.references = clone(wood.referenceOut ?? []);
+      this.regions = clone(wood.detectionRegionOut);
+    } else {
+      this.paths = [...(wood.additionalImages ?? [])];
+      this.boxes = [];
+      this.references = [];
+      this.regions = [];
+    }
+  }
+
+  /** True for the in and out lists, whose photos are analysed. */
+  get analysed(): boolean {
+    return this.list !== ImageList.AdditionalImage;
+  }
+
+  /** The photo cells in list order, each with its position; entries without a path are left out. */
+  cells(): { path: string; index: number }[] {
+    return this.paths.flatMap((path, index) =>
+      typeof path === 'string' && path !== '' ? [{ path, index }] : [],
+    );
+  }
+
+  /** Adds a photo taken now; see `CaptureOutcome` for how it can end. */
+  async getImage(): Promise<CaptureOutcome> {
+    const { platform, dialogs } = this.deps;
+    await dialogs.showProgress('progress_dialog.processing');
+    let progressOpen = true;
+    const closeProgress = async () => {
+      if (!progressOpen) return;
+      progressOpen = false;
+      await dialogs.hideProgress();
+    };
+    try {
+      let here;
+      try {
+        here = await LocationHelper.getCurrentLocation(platform.location);
+      } catch (error) {
+        await reportLocationFailure(error, platform, dialogs.notice);
+        return 'location-failed';
+      }
+      const created = {
+        latitude: degrees(this.wood.latitude),
+        longitude: degrees(this.wood.longitude),
+      };
+      const distance = haversineDistance(here, created);
+      // A measurement without a readable position cannot prove the photo is taken at its place.
+      if (!(distance <= MAX_DISTANCE_METERS)) {
+        await dialogs.notice(
+          'location_dialog.location_invalid_title',
+          'location_dialog.location_message_title',
+        );
+        return 'too-far';
+      }
+      if (!(await deviceIsSafe(platform))) {
+        await dialogs.notice('location_dialog.unsafe_title', 'location_dialog.unsafe_message');
+        return 'unsafe';
+      }
+      let photo: CapturedPhoto | null;
+      try {
+        photo = await platform.camera.takePhoto(PHOTO_REQUEST);
+      } catch (error) {
+        console.warn('photo-grid: camera failed', error);
+        await closeProgress();
+        await dialogs.notice('dialog.camera_error_title', 'dialog.camera_error_message');
+        return 'camera-failed';
+      }
+      if (!photo) return 'no-photo';
+      const path = await this.moveFile(photo, photo.name);
+
+      let boxes: BoundingBoxJson[] = [];
+      if (this.analysed) {
+        const { recognizer } = this.deps;
+        try {
+          if (!recognizer.modelInitialized()) {
+            this.log("Model hasn't been initialized!!!");
+            await recognizer.loadModel();
+          }
+        } catch (error) {
+          console.warn('photo-grid: model loading failed', error);
+          await closeProgress();
+          await dialogs.notice('dialog.model_error_title', 'dialog.model_error_message');
+          return 'model-failed';
+        }
+        this.log('Model has been initialized');
+        try {
+          const start = Math.trunc(this.now());
+          boxes = await recognizer.recognizeOnImage(path);
+          this.log(`Total recognition time: ${Math.trunc(this.now()) - start} ms`);
+        } catch (error) {
+          console.warn('photo-grid: recognition failed', error);
+          await closeProgress();
+          await dialogs.notice(
+            'dialog.recognition_error_title',
+            'dialog.recognition_error_message',
+          );
+          return 'recognition-failed';
+        }
+      }
+
+      this.paths.push(path);
+      if (this.analysed) {
+        this.boxes.push(boxes);
+        this.references.push(ReferenceObject.defaultForNewPhoto().toJson());
+        this.regions.push([]);
+      }
+      await this.update();
+      await closeProgress();
+      if (this.analysed) {
+        await this.deps.openEditor(this.wood, this.list, this.paths.length - 1);
+      }
+      await this.deps.onUpdate();
+      return 'added';
+    } finally {
+      await closeProgress();
+    }
+  }
+
+  /** Writes the grid's copies into the record, recomputes it, stores it and tells the host. */
+  async update(): Promise<void> {
+    const wood = this.wood;
+    wood.captureTime = captureTimeToText(wood.captureTime);
+    if (this.list === ImageList.ImageIn) {
+      wood.imageIn = [...this.paths];
+      wood.measurementIn = structuredClone(this.boxes);
+      wood.referenceIn = structuredClone(this.references);
+      wood.detectionRegionIn = structuredClone(this.regions);
+    } else if (this.list === ImageList.ImageOut) {
+      wood.imageOut = [...this.paths];
+      wood.measurementOut = structuredClone(this.boxes);
+      wood.referenceOut = structuredClone(this.references);
+      wood.detectionRegionOut = structuredClone(this.regions);
+    } else {
+      wood.additionalImages = [...this.paths];
+    }
+    await calculateResult(wood, this.deps.sizeOf);
+    await this.deps.store.update(wood);
+    await this.deps.onUpdate();
+  }
+
+  /**
+   * Moves a photo to `destination` (relative to the documents directory): a rename, or where
+   * the platform cannot rename (another storage volume) a copy followed by deleting the source.
+   */
+  async moveFile(photo: CapturedPhoto, destination: string): Promise<string> {
+    const { files } = this.deps.platform;
+    try {
+      await files.rename(photo.path, destination);
+    } catch (error) {
+      console.warn('photo-grid: rename failed, copying instead', error);
+      await files.copy(photo.path, destination);
+      await files.delete(photo.path);
+    }
+    return destination;
+  }
+
+  /** Deletes a photo file; a file that cannot be deleted is reported on the console only. */
+  async deleteImage(path: string): Promise<void> {
+    try {
+      await this.deps.platform.files.delete(path);
+      this.log('Successfully delete');
+    } catch (error) {
+      this.log(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Removes photo `index` (after the user confirmed): its file, its path and its entries. */
+  async removeAt(index: number): Promise<void> {
+    const path = this.paths[index];
+    if (path) await this.deleteImage(path);
+    this.paths.splice(index, 1);
+    if (this.analysed) {
+      this.boxes.splice(index, 1);
+      this.references.splice(index, 1);
+      this.regions.splice(index, 1);
+    }
+    await this.update();
+  }
+}
