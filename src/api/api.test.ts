@@ -258,6 +258,56 @@ describe('master data statuses', () => {
   });
 });
 
+describe('transaction queries', () => {
+  const transaction = (id: string, saveTime: string, extra: object = {}) => ({
+    id,
+    capture_time: '2024-01-02T09:00:00Z',
+    save_time: saveTime,
+    ...extra,
+  });
+
+  it('lists come latest save first', async () => {
+    const api = await serve(() => ({
+      status: 200,
+      body: ['10:00', '12:00', '11:00'].map((t) => transaction(t, `2024-01-02T${t}:00+07:00`)),
+    }));
+    const list = await api.getCCWoodData('ctx', 'u&1', 'from', 'to');
+    expect(list.map((r) => r.id)).toEqual(['12:00', '11:00', '10:00']);
+    expect(server!.received[0].url).toBe(
+      '/api/transactions/cc/?user_id=u%261&from_date=from&to_date=to',
+    );
+  });
+
+  it.each<[string, unknown, UserType | undefined]>([
+    [
+      '"factory_id": null is an agent transaction',
+      { status: 'ok', data: transaction('T', '2024-01-02T10:00:00Z', { factory_id: null }) },
+      UserType.Agent,
+    ],
+    [
+      'no "factory_id" is a cc transaction',
+      { status: 'ok', data: transaction('T', '2024-01-02T10:00:00Z') },
+      UserType.CC,
+    ],
+    ['no status gives none', { data: transaction('T', '2024-01-02T10:00:00Z') }, undefined],
+  ])('one transaction: %s', async (_what, body, userType) => {
+    const api = await serve(() => ({ status: 200, body }));
+    expect((await api.getWoodDataById('ctx', 'T'))?.userType).toBe(userType);
+  });
+
+  it('a photo is fetched with the token', async () => {
+    const api = await serve(() => ({
+      status: 200,
+      body: Buffer.from([0xff, 0xd8, 0xff]),
+      contentType: 'image/jpeg',
+    }));
+    const blob = await api.getPhoto('ctx', 'a b#.jpg');
+    expect(blob.type).toBe('image/jpeg');
+    expect(blob.size).toBe(3);
+    expect(routes()).toEqual(['GET /images/a%20b%23.jpg Bearer old-token']);
+  });
+});
+
 describe('slips', () => {
   it.each<[number, string, unknown]>([
     [400, '{"code":40001}', { code: 40001 }],

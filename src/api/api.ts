@@ -432,6 +432,21 @@ export class API {
     );
   }
 
+  /**
+   * A stored photo or thumbnail, fetched with the session's token (the server serves photos
+   * only to a session that may see them); screens show it through an object URL.
+   */
+  getPhoto(context: ScreenContext, storedName: string, allowAutoRelogin = true): Promise<Blob> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.photoAddress(storedName) },
+      (reply) =>
+        new Blob([reply.bytes.slice()], { type: reply.contentType ?? 'application/octet-stream' }),
+      () => this.getPhoto(context, storedName, false),
+    );
+  }
+
   // ---- upload ------------------------------------------------------------------------------
 
   /**
