@@ -1,0 +1,162 @@
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { startTestServer, testPassword, type TestServer } from './test-support';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+const protectedRoutes: [string, string][] = [
+  ['GET', '/auth/user/info'],
+  ['GET', '/auth/user/subordinate'],
+  ['GET', '/api/factory'],
+  ['GET', '/api/factory/F001'],
+  ['GET', '/api/woodtype'],
+  ['GET', '/api/supplier?name=a'],
+  ['GET', '/api/supplier/SUP-00001'],
+  ['POST', '/api/supplier'],
+  ['GET', '/api/material/300001'],
+  ['POST', '/api/images/upload'],
+  ['POST', '/api/transactions/agent'],
+  ['POST', '/api/transactions/cc'],
+  ['GET', '/api/transactions/agent/?user_id=1001&from_date=x&to_date=y'],
+  ['GET', '/api/transactions/cc/?user_id=1001&from_date=x&to_date=y'],
+  ['GET', '/api/transactions?transactionsid=AG-1'],
+  ['POST', '/api/kk/slipid?transactionsid=AG-1&split=false'],
+  ['DELETE', '/api/kk/slipid?transactionsid=AG-1'],
+  ['GET', '/images/0123456789abcdef0123456789abcdef.jpg'],
+];
+
+describe('log-in', () => {
+  it.each([
+    ['wrong password', { username: 'agent', password: 'nope' }],
+    ['unknown user', { username: 'nobody', password: testPassword }],
+    ['null user name', { username: null, password: testPassword }],
+    ['null password', { username: 'agent', password: null }],
+    ['no members', {}],
+    ['user name in another case', { username: 'AGENT', password: testPassword }],
+  ])('refuses %s with 401', async (_case, body) => {
+    const res = await server.call(null, 'POST', '/auth/user/login', body);
+    expect(res.status).toBe(401);
+    expect(res.json).toEqual({ code: 40102, message: expect.any(String) });
+  });
+
+  it.each([['[1]'], ['"text"'], ['{"username": 1, "password": 2}'], ['{bad json']])(
+    'answers a malformed body %s with 400 and no stack trace',
+    async (body) => {
+      const res = await fetch(`${server.url}/auth/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.text()).not.toMatch(/at .*\.(ts|js):\d+/);
+    },
+  );
+
+  it('hands out a token that opens the profile with its role', async () => {
+    const res = await server.call('cutter', 'GET', '/auth/user/info');
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({
+      id: '1002',
+      firstname: expect.any(String),
+      lastname: expect.any(String),
+      role: { role_name: 'CUTTING_TEAM' },
+    });
+  });
+});
+
+describe('session check', () => {
+  it.each(protectedRoutes)('%s %s without a token is 401', async (method, route) => {
+    const res = await fetch(`${server.url}${route}`, { method });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code: 40101 });
+  });
+
+  it.each([
+    ['Bearer null'],
+    ['Bearer wrong-token-wrong-token'],
+    ['Basic YWdlbnQ6eA=='],
+    ['Bearer '],
+  ])('a header of %s is 401', async (authorization) => {
+    const res = await fetch(`${server.url}/api/factory`, { headers: { authorization } });
+    expect(res.status).toBe(401);
+  });
+
+  it('an expired token is 401 and a new log-in works again', async () => {
+    const short = await startTestServer({ tokenTtlSeconds: 1 });
+    try {
+      const token = await short.login('agent');
+      const ask = () =>
+        fetch(`${short.url}/api/factory`, { headers: { authorization: `Bearer ${token}` } });
+      expect((await ask()).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 1100));
+      expect((await ask()).status).toBe(401);
+      const again = await short.call(null, 'POST', '/auth/user/login', {
+        username: 'agent',
+        password: testPassword,
+      });
+      expect(again.status).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('keeps no token or password in the clear in the database', async () => {
+    const token = await server.login('admin');
+    const rows = server.db.prepare('SELECT * FROM tokens').all();
+    const users = server.db.prepare('SELECT password_hash FROM users').all();
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(JSON.stringify(users)).not.toContain(testPassword);
+  });
+});
+
+describe('subordinates', () => {
+  it('lists the clerk first, then the subordinates, grouped', async () => {
+    const res = await server.call('clerk', 'GET', '/auth/user/subordinate');
+    const groups = res.json as { group_name: string; users: { id: string }[] }[];
+    const ids = groups.flatMap((g) => g.users.map((u) => u.id));
+    expect(ids[0]).toBe('1004');
+    expect(ids.slice(1).sort()).toEqual(['1001', '1002', '1005']);
+    for (const g of groups) expect(g.users.length).toBeGreaterThan(0);
+  });
+
+  it('is empty for a user without subordinates', async () => {
+    const res = await server.call('clerk2', 'GET', '/auth/user/subordinate');
+    expect(res.json).toEqual([]);
+  });
+});
+
+describe('demo password', () => {
+  it('is drawn once when none is given, and a later DEMO_PASSWORD replaces it', async () => {
+    const first = await startTestServer({ demoPassword: null });
+    const drawn = first.generatedDemoPassword;
+    expect(drawn).toMatch(/^.{12,}$/);
+    const login = (password: string) =>
+      first.call(null, 'POST', '/auth/user/login', { username: 'clerk', password });
+    expect((await login(drawn!)).status).toBe(200);
+    await first.app.close();
+    first.db.close();
+    const again = await startServer({
+      port: 0,
+      dataDir: first.dataDir,
+      distDir: null,
+      demoPassword: 'chosen-later',
+    });
+    try {
+      expect(again.generatedDemoPassword).toBeNull();
+      const res = await fetch(`${again.url}/auth/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'clerk', password: 'chosen-later' }),
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await again.close();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
