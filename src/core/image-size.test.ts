@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createImageSizeReader, ImageSizeError, readImageSize } from './image-size';
+import { createImageSizeReader, HEADER_BYTES, ImageSizeError, readImageSize } from './image-size';
 
 const fixture = (name: string) => join(import.meta.dirname, '__fixtures__', name);
 const bytesOf = async (name: string) => new Uint8Array(await readFile(fixture(name)));
@@ -43,6 +43,30 @@ describe('createImageSizeReader', () => {
   it('answers from the header without decoding', async () => {
     const read = createImageSizeReader(readBytes, () => Promise.reject(new Error('decoded')));
     expect(await read(fixture('orientation-8-48x32.jpg'))).toEqual({ width: 32, height: 48 });
+  });
+
+  it('reads the whole file when the frame header lies beyond the first bytes', async () => {
+    const photo = await bytesOf('orientation-6-48x32.jpg');
+    // Three maximal comment segments after the start marker push the frame header past 128 kB.
+    const comment = new Uint8Array(2 + 0xffff).fill(0x20);
+    comment.set([0xff, 0xfe, 0xff, 0xff]);
+    const big = new Uint8Array([
+      ...photo.subarray(0, 2),
+      ...comment,
+      ...comment,
+      ...comment,
+      ...photo.subarray(2),
+    ]);
+    const asked: (number | undefined)[] = [];
+    const read = createImageSizeReader(
+      async (_p, maxBytes) => {
+        asked.push(maxBytes);
+        return maxBytes === undefined ? big : big.subarray(0, maxBytes);
+      },
+      () => Promise.reject(new Error('decoded')),
+    );
+    expect(await read('big.jpg')).toEqual({ width: 32, height: 48 });
+    expect(asked).toEqual([HEADER_BYTES, undefined]);
   });
 
   it('decodes a photo whose header it does not know', async () => {

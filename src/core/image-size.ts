@@ -33,22 +33,38 @@ export function readImageSize(bytes: Uint8Array): ImageSize | null {
     : { width: raw.width, height: raw.height };
 }
 
+/** Bytes read first: the EXIF segment is at most 64 kB, so the frame header nearly always follows within this. */
+export const HEADER_BYTES = 128 * 1024;
+
 /**
- * A reader that tries the header first and decodes the whole photo only when the header
- * cannot be read. A photo that can be read neither way fails with an `ImageSizeError`.
+ * Reads a file's bytes. With `maxBytes` it may return only the first `maxBytes` bytes; a reader
+ * that cannot read part of a file returns all of it.
+ */
+export type ReadBytes = (path: string, maxBytes?: number) => Promise<Uint8Array>;
+
+/**
+ * A reader that tries the header first (from the first `HEADER_BYTES`, then from the whole file
+ * when the header lies further in) and decodes the whole photo only when the header cannot be
+ * read. A photo that can be read neither way fails with an `ImageSizeError`.
  */
 export function createImageSizeReader(
-  readBytes: (path: string) => Promise<Uint8Array>,
+  readBytes: ReadBytes,
   decodeFallback: (path: string) => Promise<ImageSize>,
 ): ImageSizeReader {
-  return async (path) => {
-    let bytes: Uint8Array;
+  const read = async (path: string, maxBytes?: number) => {
     try {
-      bytes = await readBytes(path);
+      return await readBytes(path, maxBytes);
     } catch (e) {
       throw new ImageSizeError(path, `the file cannot be read (${errorText(e)})`);
     }
-    const fromHeader = readImageSize(bytes);
+  };
+  return async (path) => {
+    let bytes = await read(path, HEADER_BYTES);
+    let fromHeader = readImageSize(bytes);
+    if (fromHeader === null && bytes.length >= HEADER_BYTES) {
+      bytes = await read(path);
+      fromHeader = readImageSize(bytes);
+    }
     if (fromHeader !== null) return fromHeader;
     let decoded: ImageSize;
     try {
