@@ -108,4 +108,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Tests, and the child process the crash tests kill, run on the testing adapters directly.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'src/store/crash-writer.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );
