@@ -1,15 +1,34 @@
-import { preview, type PreviewServer } from 'vite';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer } from '../../server/app';
+import { repoRoot } from '../../server/config';
 
-/** Serves the built app (dist/) on loopback. */
-export async function startAppServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: PreviewServer = await preview({
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'silent',
+/**
+ * The reference server on loopback, serving the built app (dist/) and the API on one origin,
+ * with demo data in a fresh data directory that `close` removes.
+ */
+export async function startAppServer(): Promise<{
+  url: string;
+  close: () => Promise<void>;
+  demoPassword: string;
+}> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-e2e-'));
+  const demoPassword = randomBytes(9).toString('base64url');
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    distDir: path.join(repoRoot, 'dist'),
+    demoPassword,
   });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('e2e: preview server has no port');
   return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () => server.close(),
+    url: server.url,
+    demoPassword,
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
