@@ -3,7 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { createImageSizeReader, HEADER_BYTES, ImageSizeError, readImageSize } from './image-size';
+import {
+  createImageSizeReader,
+  findJpegOrientationEntry,
+  HEADER_BYTES,
+  ImageSizeError,
+  readImageSize,
+} from './image-size';
 
 const fixture = (name: string) => join(import.meta.dirname, '__fixtures__', name);
 const bytesOf = async (name: string) => new Uint8Array(await readFile(fixture(name)));
@@ -34,6 +40,17 @@ describe('readImageSize', () => {
     ['an empty file', new Uint8Array(0)],
   ])('gives no size for %s', (_name, bytes) => {
     expect(readImageSize(bytes)).toBeNull();
+  });
+});
+
+describe('findJpegOrientationEntry', () => {
+  it('locates the tag so that it can be rewritten in place', async () => {
+    const bytes = (await bytesOf('orientation-8-48x32.jpg')).slice();
+    const entry = findJpegOrientationEntry(bytes);
+    expect(entry).toMatchObject({ type: 3, value: 8 });
+    new DataView(bytes.buffer).setUint16(entry!.valueOffset, 1, entry!.littleEndian);
+    expect(readImageSize(bytes)).toEqual({ width: 48, height: 32 });
+    expect(findJpegOrientationEntry(await bytesOf('progressive-48x32.jpg'))).toBeUndefined();
   });
 });
 

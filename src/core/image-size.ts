@@ -115,11 +115,17 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function readJpeg(b: Uint8Array): RawSize | null {
-  let orientation = 1;
+/**
+ * Calls `visit` with each marker segment before the image data (marker, start of its body, end
+ * of the segment) until it returns true. Returns false when the segments run out or break off.
+ */
+function walkJpeg(
+  b: Uint8Array,
+  visit: (marker: number, body: number, end: number) => boolean,
+): boolean {
   let i = 2;
   while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return null;
+    if (b[i] !== 0xff) return false;
     const marker = b[i + 1];
     if (marker === 0xff) {
       i += 1; // fill byte
@@ -130,20 +136,31 @@ function readJpeg(b: Uint8Array): RawSize | null {
       i += 2;
       continue;
     }
-    if (marker === 0xd9 || marker === 0xda) return null; // image data before any frame header
+    if (marker === 0xd9 || marker === 0xda) return false; // image data: no more headers
     const length = u16be(b, i + 2);
-    if (length < 2 || i + 2 + length > b.length) return null;
-    const body = i + 4;
+    const end = i + 2 + length;
+    if (length < 2 || end > b.length) return false;
+    if (visit(marker, i + 4, end)) return true;
+    i = end;
+  }
+  return false;
+}
+
+function readJpeg(b: Uint8Array): RawSize | null {
+  let orientation = 1;
+  let size: RawSize | null = null;
+  walkJpeg(b, (marker, body, end) => {
     if (isStartOfFrame(marker)) {
-      if (length < 7) return null;
-      return { height: u16be(b, body + 1), width: u16be(b, body + 3), orientation };
+      if (end - body >= 5)
+        size = { height: u16be(b, body + 1), width: u16be(b, body + 3), orientation };
+      return true;
     }
     if (marker === 0xe1 && isExifHeader(b, body)) {
-      orientation = readExifOrientation(b, body + 6, i + 2 + length) ?? orientation;
+      orientation = orientationEntryInTiff(b, body + 6, end)?.value ?? orientation;
     }
-    i += 2 + length;
-  }
-  return null;
+    return false;
+  });
+  return size;
 }
 
 function isExifHeader(b: Uint8Array, at: number): boolean {
@@ -158,29 +175,60 @@ function isExifHeader(b: Uint8Array, at: number): boolean {
   );
 }
 
-/** Orientation tag (0x0112) of IFD0 of the TIFF structure in b[start, end). */
-function readExifOrientation(b: Uint8Array, start: number, end: number): number | null {
-  if (end - start < 8) return null;
-  const little = b[start] === 0x49 && b[start + 1] === 0x49;
+/** Where the orientation tag (0x0112) of IFD0 sits in a TIFF structure, and its value. */
+export interface OrientationEntry {
+  /** Offset of the value in the bytes given. */
+  valueOffset: number;
+  littleEndian: boolean;
+  /** TIFF type of the value: 3 (SHORT) as written by cameras, or 4 (LONG). */
+  type: 3 | 4;
+  /** 1 to 8. */
+  value: number;
+}
+
+/** The orientation entry of the TIFF structure in b[start, end), if it has a valid one. */
+export function orientationEntryInTiff(
+  b: Uint8Array,
+  start: number,
+  end: number,
+): OrientationEntry | undefined {
+  if (end - start < 8) return undefined;
+  const littleEndian = b[start] === 0x49 && b[start + 1] === 0x49;
   const big = b[start] === 0x4d && b[start + 1] === 0x4d;
-  if (!little && !big) return null;
-  const u16 = (i: number) => (little ? b[i] | (b[i + 1] << 8) : u16be(b, i));
+  if (!littleEndian && !big) return undefined;
+  const u16 = (i: number) => (littleEndian ? b[i] | (b[i + 1] << 8) : u16be(b, i));
   const u32 = (i: number) =>
-    little ? (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0 : u32be(b, i);
-  if (u16(start + 2) !== 42) return null;
+    littleEndian
+      ? (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0
+      : u32be(b, i);
+  if (u16(start + 2) !== 42) return undefined;
   const ifd = start + u32(start + 4);
-  if (ifd + 2 > end) return null;
+  if (ifd + 2 > end) return undefined;
   const count = u16(ifd);
   for (let k = 0; k < count; k++) {
     const entry = ifd + 2 + k * 12;
-    if (entry + 12 > end) return null;
-    if (u16(entry) === 0x0112) {
-      const type = u16(entry + 2);
-      const value = type === 3 ? u16(entry + 8) : type === 4 ? u32(entry + 8) : null;
-      return value !== null && value >= 1 && value <= 8 ? value : null;
-    }
+    if (entry + 12 > end) return undefined;
+    if (u16(entry) !== 0x0112) continue;
+    const type = u16(entry + 2);
+    if (type !== 3 && type !== 4) return undefined;
+    const value = type === 3 ? u16(entry + 8) : u32(entry + 8);
+    return value >= 1 && value <= 8
+      ? { valueOffset: entry + 8, littleEndian, type, value }
+      : undefined;
   }
-  return null;
+  return undefined;
+}
+
+/** The orientation entry of a JPEG's APP1 "Exif" segment (offsets into `bytes`), if any. */
+export function findJpegOrientationEntry(bytes: Uint8Array): OrientationEntry | undefined {
+  if (!isJpeg(bytes)) return undefined;
+  let found: OrientationEntry | undefined;
+  walkJpeg(bytes, (marker, body, end) => {
+    if (marker === 0xe1 && isExifHeader(bytes, body))
+      found = orientationEntryInTiff(bytes, body + 6, end);
+    return found !== undefined;
+  });
+  return found;
 }
 
 function readPng(b: Uint8Array): RawSize | null {
@@ -196,7 +244,8 @@ function readPng(b: Uint8Array): RawSize | null {
     if (type === 'IDAT' || type === 'IEND') break;
     const body = i + 8;
     if (body + length > b.length) break;
-    if (type === 'eXIf') orientation = readExifOrientation(b, body, body + length) ?? orientation;
+    if (type === 'eXIf')
+      orientation = orientationEntryInTiff(b, body, body + length)?.value ?? orientation;
     i = body + length + 4; // data and CRC
   }
   return { width, height, orientation };
