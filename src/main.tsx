@@ -1,20 +1,42 @@
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
+import './app/theme.css';
 
-setupIonicReact({ mode: 'md' });
+import { setForceLoginHandler } from './api';
+import { App } from './app/App';
+import { resetToLogin } from './app/navigation';
+import { prepareStart } from './app/startup';
+import { StartupFailure } from './app/StartupFailure';
+import { selectPlatform } from './platform/select';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <IonApp>
-      <IonContent className="ion-padding">
-        <h1 data-testid="boot">รับไม้</h1>
-      </IonContent>
-    </IonApp>
-  </StrictMode>,
-);
+/**
+ * Start-up, each step awaited before the next: the UI toolkit, the device facilities (files,
+ * secure storage, ...), the settings record (created on the first start), the translations of
+ * its language, then the first screen. Nothing here touches the network.
+ */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  selectPlatform();
+  // A session that cannot be renewed sends every screen back to the log-in screen.
+  setForceLoginHandler(() => resetToLogin());
+
+  const prepared = await prepareStart();
+  const root = createRoot(document.getElementById('root')!);
+  root.render(
+    <StrictMode>
+      {prepared.ok ? <App translations={prepared.translations} /> : <StartupFailure />}
+    </StrictMode>,
+  );
+}
+
+void main();

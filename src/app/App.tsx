@@ -1,0 +1,88 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import type { i18n as I18n } from 'i18next';
+import { useEffect, useState, type ReactElement } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { Navigate, Route } from 'react-router-dom';
+import type { Account } from '../core/account';
+import { chooseFirstScreen, type FirstScreen } from './first-screen';
+import { NavigationBridge, paths, useScreenParams } from './navigation';
+import { firstScreens, routes } from './routes';
+import { SplashView } from './SplashView';
+
+function loginScreen(): ReactElement {
+  return firstScreens.login?.() ?? <SplashView />;
+}
+
+function overviewScreen(account: Account): ReactElement {
+  return firstScreens.overview?.(account) ?? <SplashView />;
+}
+
+/**
+ * The start: reads the stored account each time it is built. The log-in screen stands while the
+ * read is pending and stays when it finds no account; an account replaces it by its overview.
+ */
+function StartRoute(): ReactElement {
+  const [choice, setChoice] = useState<FirstScreen>({ screen: 'login' });
+  useEffect(() => {
+    let live = true;
+    chooseFirstScreen()
+      .catch((e: unknown): FirstScreen => {
+        console.warn(`app: stored account not read: ${String(e)}`);
+        return { screen: 'login' };
+      })
+      .then((chosen) => {
+        if (live) setChoice(chosen);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return choice.screen === 'overview' ? overviewScreen(choice.account) : loginScreen();
+}
+
+/** The overview opened after a log-in; without its account (a reloaded page) the start decides. */
+function OverviewRoute(): ReactElement {
+  const account = useScreenParams<Account>();
+  return account ? overviewScreen(account) : <Navigate to={paths.start} replace />;
+}
+
+/** Keeps the page's language attribute on the display language (fonts, screen readers). */
+function useDocumentLanguage(translations: I18n): void {
+  useEffect(() => {
+    const apply = (code: string) => {
+      document.documentElement.lang = code;
+    };
+    apply(translations.language);
+    translations.on('languageChanged', apply);
+    return () => translations.off('languageChanged', apply);
+  }, [translations]);
+}
+
+export interface AppProps {
+  /** The process-wide translation set, loaded before the first screen is built. */
+  translations: I18n;
+}
+
+/** The application object's root view: the router with every screen. */
+export function App({ translations }: AppProps): ReactElement {
+  useDocumentLanguage(translations);
+  return (
+    <I18nextProvider i18n={translations}>
+      <IonApp>
+        <IonReactRouter>
+          <NavigationBridge />
+          <IonRouterOutlet>
+            <Route path={paths.start} element={<StartRoute />} />
+            <Route path={paths.login} element={loginScreen()} />
+            <Route path={paths.overview} element={<OverviewRoute />} />
+            {routes.map((route) => (
+              <Route key={route.path} path={route.path} element={route.element} />
+            ))}
+            <Route path="*" element={<Navigate to={paths.start} replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </I18nextProvider>
+  );
+}

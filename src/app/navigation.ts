@@ -1,0 +1,116 @@
+import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { useEffect } from 'react';
+import { useLocation } from 'react-router-dom';
+import type { Account } from '../core/account';
+
+/** Paths of the screens the shell itself routes to; other screens add theirs in routes.tsx. */
+export const paths = {
+  /** The start: shows the log-in screen or the stored account's overview. */
+  start: '/',
+  login: '/login',
+  overview: '/overview',
+} as const;
+
+/** Query member that names the parameters handed to a screen (see `openScreen`). */
+const PARAMS_QUERY = 'p';
+
+let router: UseIonRouterResult | null = null;
+const handed = new Map<string, unknown>();
+let nextId = 1;
+
+/**
+ * Gives the navigation functions below Ionic's router. Rendered once, inside the router and
+ * outside the outlet (App.tsx).
+ */
+export function NavigationBridge(): null {
+  const current = useIonRouter();
+  useEffect(() => {
+    router = current;
+  }, [current]);
+  return null;
+}
+
+function readyRouter(): UseIonRouterResult {
+  if (!router) throw new Error('navigation: router not mounted yet');
+  return router;
+}
+
+/**
+ * Screens take records and accounts, which do not fit in an address: they stay in memory under
+ * a number that the address carries. A reloaded web page has lost them; `useScreenParams` then
+ * answers undefined and the screen goes back to the start.
+ */
+function withParams(path: string, params: unknown): string {
+  if (params === undefined) return path;
+  const id = String(nextId++);
+  handed.set(id, params);
+  return `${path}${path.includes('?') ? '&' : '?'}${PARAMS_QUERY}=${id}`;
+}
+
+/** The parameters the current screen was opened with, or undefined. */
+export function useScreenParams<T>(): T | undefined {
+  const { search } = useLocation();
+  const id = new URLSearchParams(search).get(PARAMS_QUERY);
+  return id === null ? undefined : (handed.get(id) as T | undefined);
+}
+
+/** Opens a screen on top of the current one; the back action returns. */
+export function openScreen(path: string, params?: unknown): void {
+  readyRouter().push(withParams(path, params), 'forward', 'push');
+}
+
+/** Replaces the current screen (e.g. a screen that reopens itself with a new record). */
+export function replaceScreen(path: string, params?: unknown): void {
+  readyRouter().push(withParams(path, params), 'none', 'replace');
+}
+
+/** Closes the current screen. */
+export function goBack(): void {
+  readyRouter().goBack();
+}
+
+/** Makes `path` the only screen: every other screen is closed and going back leaves the app. */
+export function openRoot(path: string, params?: unknown): void {
+  handed.clear();
+  readyRouter().navigateRoot(withParams(path, params));
+}
+
+/** After a log-in: the overview of `account` becomes the only screen. */
+export function openOverview(account: Account): void {
+  openRoot(paths.overview, account);
+}
+
+/** Every kind of overlay Ionic presents: dialogs, progress, sheets, pickers, toasts. */
+const OVERLAY_SELECTOR =
+  'ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-toast';
+
+interface Overlay extends Element {
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+}
+
+/** Closes every open dialog, progress dialog, modal and sheet, the topmost first. */
+export async function dismissAllOverlays(): Promise<void> {
+  const open = Array.from(document.querySelectorAll<Overlay>(OVERLAY_SELECTOR)).reverse();
+  for (const overlay of open) {
+    try {
+      await overlay.dismiss?.(undefined, 'reset');
+    } catch {
+      // An overlay that is already closing has nothing left to close.
+    }
+  }
+}
+
+/**
+ * Replaces every open screen, dialogs included, by the log-in screen, so that going back
+ * cannot return to a screen of the account that was logged out (log-out, lost session).
+ */
+export async function resetToLogin(): Promise<void> {
+  await dismissAllOverlays();
+  if (router) {
+    openRoot(paths.login);
+  } else {
+    // Before the first screen is up there is no history to clear; a fresh page is the same.
+    handed.clear();
+    window.location.replace(paths.login);
+  }
+}

@@ -1,0 +1,115 @@
+import { alertController, loadingController, type AlertButton } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { translate } from '../../i18n';
+
+/** The notice dialog's button text is the same in every language. */
+export const NOTICE_BUTTON_TEXT = 'ตกลง';
+
+let defined = false;
+function defineOverlays(): void {
+  if (defined) return;
+  defineAlert();
+  defineLoading();
+  defined = true;
+}
+
+async function presentAlert(options: Parameters<typeof alertController.create>[0]) {
+  defineOverlays();
+  const alert = await alertController.create({ mode: 'md', ...options });
+  await alert.present();
+  return alert.onDidDismiss();
+}
+
+/**
+ * `MessageDialog`: a one-line message as the dialog's title and one button, the translation of
+ * "dialog.ok". Tapping outside closes it too. Resolves once it is closed.
+ */
+export async function showMessage(message: string): Promise<void> {
+  await presentAlert({
+    header: message,
+    cssClass: 'app-message-dialog',
+    buttons: [{ text: translate('dialog.ok'), role: 'cancel' }],
+    backdropDismiss: true,
+  });
+}
+
+/**
+ * The notice dialog: a title, a message and one button with the fixed text "ตกลง" (callers
+ * pass translated texts). Tapping outside closes it too. Resolves once it is closed.
+ */
+export async function showNotice(title: string, message: string): Promise<void> {
+  await presentAlert({
+    header: title,
+    message,
+    cssClass: 'app-notice-dialog',
+    buttons: [{ text: NOTICE_BUTTON_TEXT, role: 'cancel' }],
+    backdropDismiss: true,
+  });
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  /** Defaults to the translation of "dialog.confirm". */
+  confirmText?: string;
+  /** Defaults to the translation of "dialog.cancel". */
+  cancelText?: string;
+  /** Whether a tap outside closes the dialog (as a cancel). Default true. */
+  backdropDismiss?: boolean;
+}
+
+/**
+ * A question with a cancel and a confirm button. True only when the user confirmed; cancel, a
+ * tap outside and the back action give false.
+ */
+export async function askConfirmation(options: ConfirmOptions): Promise<boolean> {
+  const buttons: AlertButton[] = [
+    { text: options.cancelText ?? translate('dialog.cancel'), role: 'cancel' },
+    { text: options.confirmText ?? translate('dialog.confirm'), role: 'confirm' },
+  ];
+  const { role } = await presentAlert({
+    header: options.title,
+    message: options.message,
+    cssClass: 'app-confirm-dialog',
+    buttons,
+    backdropDismiss: options.backdropDismiss ?? true,
+  });
+  return role === 'confirm';
+}
+
+/** A progress dialog on screen; `close` may be called more than once. */
+export interface Progress {
+  close(): Promise<void>;
+}
+
+/**
+ * Shows the modal progress dialog with one (already translated) text. The user cannot dismiss
+ * it; the caller closes it when its step ends.
+ */
+export async function showProgress(text: string): Promise<Progress> {
+  defineOverlays();
+  const loading = await loadingController.create({
+    mode: 'md',
+    message: text,
+    cssClass: 'app-progress-dialog',
+    backdropDismiss: false,
+    keyboardClose: true,
+  });
+  await loading.present();
+  return {
+    async close() {
+      await loading.dismiss().catch(() => false);
+    },
+  };
+}
+
+/** Runs `step` behind the progress dialog and closes it however the step ends. */
+export async function withProgress<T>(text: string, step: () => Promise<T>): Promise<T> {
+  const progress = await showProgress(text);
+  try {
+    return await step();
+  } finally {
+    await progress.close();
+  }
+}
