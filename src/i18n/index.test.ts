@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentLanguage, initTranslations, switchLanguage, translate } from './index';
-import { displayLanguageOf } from './load';
 
 const files: Record<string, string> = {
   'th.json': JSON.stringify({
@@ -58,18 +57,5 @@ describe('translation set', () => {
       name === 'th.json' ? JSON.stringify(th) : fromMemory(name),
     );
     expect(translate('dialog.logout_pending', { count: 3 })).toContain('3');
-  });
-});
-
-describe('displayLanguageOf', () => {
-  it.each([
-    ['Language.Thai', 'th'],
-    ['Language.English', 'en'],
-    [undefined, 'en'],
-    [null, 'en'],
-    ['language.thai', 'en'],
-    ['', 'en'],
-  ])('%j gives %s', (stored, code) => {
-    expect(displayLanguageOf(stored)).toBe(code);
   });
 });

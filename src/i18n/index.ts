@@ -9,7 +9,7 @@ import {
 import type { TranslationKey } from './keys';
 
 export type { LanguageCode, ReadTranslationFile } from './load';
-export { displayLanguageOf, FALLBACK_LANGUAGE } from './load';
+export { FALLBACK_LANGUAGE } from './load';
 export type { TranslationKey } from './keys';
 export { translationKeys, isTranslationKey } from './keys';
 

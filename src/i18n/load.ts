@@ -11,11 +11,6 @@ export const TRANSLATION_DIRECTORY = 'assets/i18n';
 /** Reads the text of one file of the translation directory, e.g. "en.json". */
 export type ReadTranslationFile = (fileName: string) => Promise<string>;
 
-/** "th" exactly for the stored "Language.Thai"; any other value, or none, means English. */
-export function displayLanguageOf(storedLanguage: string | null | undefined): LanguageCode {
-  return storedLanguage === 'Language.Thai' ? 'th' : 'en';
-}
-
 async function readTable(read: ReadTranslationFile, code: LanguageCode): Promise<TranslationTable> {
   const fileName = `${code}.json`;
   try {
