@@ -1,0 +1,149 @@
+/**
+ * The detector's configuration ("assets/yolo.cfg", JSON written by the trainer at export time).
+ * Every value the runtime uses comes from here; a missing or malformed value fails loading with
+ * a message naming it.
+ */
+export interface DetectorConfig {
+  format: 'centernet-v1';
+  inputSize: number;
+  stride: number;
+  mean: [number, number, number];
+  std: [number, number, number];
+  inputName: string;
+  outputs: { heatmap: string; size: string; offset: string };
+  scoreThreshold: number;
+  nmsIouThreshold: number;
+  maxDetections: number;
+  multiscale: {
+    tileSize: number;
+    tileOverlap: number;
+    scales: number[];
+    minPhotoSideForTiles: number;
+  };
+  weights: { bytes: number; sha256: string };
+}
+
+export class DetectorConfigError extends Error {
+  override name = 'DetectorConfigError';
+}
+
+type Json = Record<string, unknown>;
+
+function object(value: unknown, where: string): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new DetectorConfigError(`detector config: "${where}" must be an object`);
+  }
+  return value as Json;
+}
+
+function num(map: Json, key: string, where: string, check: (v: number) => boolean): number {
+  const v = map[key];
+  if (typeof v !== 'number' || !Number.isFinite(v) || !check(v)) {
+    throw new DetectorConfigError(
+      `detector config: "${where}${key}" is ${v === undefined ? 'missing' : `invalid (${JSON.stringify(v)})`}`,
+    );
+  }
+  return v;
+}
+
+function text(map: Json, key: string, where: string): string {
+  const v = map[key];
+  if (typeof v !== 'string' || v === '') {
+    throw new DetectorConfigError(`detector config: "${where}${key}" must be a non-empty text`);
+  }
+  return v;
+}
+
+function triple(map: Json, key: string, positive: boolean): [number, number, number] {
+  const v = map[key];
+  if (
+    !Array.isArray(v) ||
+    v.length !== 3 ||
+    !v.every((x) => typeof x === 'number' && Number.isFinite(x) && (!positive || x > 0))
+  ) {
+    throw new DetectorConfigError(`detector config: "${key}" must be three numbers`);
+  }
+  return [v[0], v[1], v[2]];
+}
+
+const positive = (v: number) => v > 0;
+const positiveInteger = (v: number) => Number.isInteger(v) && v > 0;
+const fraction = (v: number) => v >= 0 && v < 1;
+
+/** Parses and checks the configuration text. */
+export function parseDetectorConfig(textContent: string): DetectorConfig {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(textContent);
+  } catch (e) {
+    throw new DetectorConfigError(`detector config: not JSON (${(e as Error).message})`);
+  }
+  const root = object(raw, 'config');
+  const format = text(root, 'format', '');
+  if (format !== 'centernet-v1') {
+    throw new DetectorConfigError(`detector config: unknown format "${format}"`);
+  }
+  const outputs = object(root.outputs, 'outputs');
+  const multiscale = object(root.multiscale, 'multiscale');
+  const weights = object(root.weights, 'weights');
+  const scales = multiscale.scales;
+  if (
+    !Array.isArray(scales) ||
+    !scales.every((s) => typeof s === 'number' && Number.isFinite(s) && s > 0)
+  ) {
+    throw new DetectorConfigError('detector config: "multiscale.scales" must be positive numbers');
+  }
+  const sha256 = text(weights, 'sha256', 'weights.').toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(sha256)) {
+    throw new DetectorConfigError('detector config: "weights.sha256" must be 64 hex digits');
+  }
+  return {
+    format,
+    inputSize: num(root, 'inputSize', '', positiveInteger),
+    stride: num(root, 'stride', '', positiveInteger),
+    mean: triple(root, 'mean', false),
+    std: triple(root, 'std', true),
+    inputName: text(root, 'inputName', ''),
+    outputs: {
+      heatmap: text(outputs, 'heatmap', 'outputs.'),
+      size: text(outputs, 'size', 'outputs.'),
+      offset: text(outputs, 'offset', 'outputs.'),
+    },
+    scoreThreshold: num(root, 'scoreThreshold', '', (v) => v > 0 && v <= 1),
+    nmsIouThreshold: num(root, 'nmsIouThreshold', '', (v) => v > 0 && v <= 1),
+    maxDetections: num(root, 'maxDetections', '', positiveInteger),
+    multiscale: {
+      tileSize: num(multiscale, 'tileSize', 'multiscale.', positiveInteger),
+      tileOverlap: num(multiscale, 'tileOverlap', 'multiscale.', fraction),
+      scales: scales as number[],
+      minPhotoSideForTiles: num(multiscale, 'minPhotoSideForTiles', 'multiscale.', positive),
+    },
+    weights: { bytes: num(weights, 'bytes', 'weights.', positiveInteger), sha256 },
+  };
+}
+
+export class WeightsMismatchError extends Error {
+  override name = 'WeightsMismatchError';
+}
+
+/** Hex SHA-256 of bytes (Web Crypto: present in browsers, workers and Node). */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Refuses weights whose size or digest differ from what the configuration was written for. */
+export async function checkWeights(model: Uint8Array, config: DetectorConfig): Promise<void> {
+  if (model.length !== config.weights.bytes) {
+    throw new WeightsMismatchError(
+      `detector weights: ${model.length} bytes, but the configuration expects ${config.weights.bytes} ` +
+        '(truncated or wrong file)',
+    );
+  }
+  const digest = await sha256Hex(model);
+  if (digest !== config.weights.sha256) {
+    throw new WeightsMismatchError(
+      `detector weights: sha256 ${digest} differs from the configuration's ${config.weights.sha256}`,
+    );
+  }
+}

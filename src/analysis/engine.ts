@@ -1,0 +1,116 @@
+import type {
+  ImageProcessingPlugin,
+  LoadYoloModelOptions,
+  LoadYoloModelResult,
+  PerformMultiscaleInferenceResult,
+  PixelBufferOptions,
+  ReadAprilTagResult,
+} from './definitions';
+import { checkWeights, parseDetectorConfig } from './detector-config';
+import { Detector, type OrtModule } from './detector';
+import type { DecodedImage } from './image-decoding';
+import { TagReader, type CvLike } from './tag-reader';
+
+/** How the engine reaches its runtimes; each is loaded on first use only. */
+export interface EngineRuntime {
+  loadOrt(): Promise<OrtModule>;
+  loadOpenCv(): Promise<CvLike>;
+}
+
+export class AnalysisArgumentError extends Error {
+  override name = 'AnalysisArgumentError';
+}
+
+function pixelArgs(args: PixelBufferOptions): DecodedImage {
+  // Arguments come from another thread or a script: check them rather than trust the types.
+  const {
+    input,
+    imageWidth: width,
+    imageHeight: height,
+  } = (args ?? {}) as {
+    input?: unknown;
+    imageWidth?: unknown;
+    imageHeight?: unknown;
+  };
+  if (
+    typeof width !== 'number' ||
+    typeof height !== 'number' ||
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width <= 0 ||
+    height <= 0
+  ) {
+    throw new AnalysisArgumentError(
+      'analysis: "imageWidth" and "imageHeight" must be positive integers',
+    );
+  }
+  if (!(input instanceof Uint8Array) && !(input instanceof Uint8ClampedArray)) {
+    throw new AnalysisArgumentError('analysis: "input" must be a byte array');
+  }
+  if (input.length !== width * height * 4) {
+    throw new AnalysisArgumentError(
+      `analysis: "input" holds ${input.length} bytes, ${width} x ${height} RGBA needs ${width * height * 4}`,
+    );
+  }
+  const pixels =
+    input instanceof Uint8Array
+      ? input
+      : new Uint8Array(input.buffer, input.byteOffset, input.length);
+  return { pixels, width, height };
+}
+
+/**
+ * The detector and the tag reader behind the image-processing channel. Runs wherever it is
+ * given its runtimes: in the browser's worker and, for scripts and tests, in Node.
+ */
+export class AnalysisEngine implements ImageProcessingPlugin {
+  private detector: Detector | null = null;
+  private tagReader: Promise<TagReader> | null = null;
+
+  constructor(private readonly runtime: EngineRuntime) {}
+
+  async loadYoloModel(args: LoadYoloModelOptions): Promise<LoadYoloModelResult> {
+    const { config: text, model, inputSize } = args ?? {};
+    if (typeof text !== 'string')
+      throw new AnalysisArgumentError('analysis: "config" must be text');
+    if (!(model instanceof Uint8Array))
+      throw new AnalysisArgumentError('analysis: "model" must be a byte array');
+    const config = parseDetectorConfig(text);
+    await checkWeights(model, config);
+    // The caller's size is the base scale; the trainer's value stands in when none is given.
+    const baseSize = Number.isInteger(inputSize) && inputSize > 0 ? inputSize : config.inputSize;
+    const ort = await this.runtime.loadOrt();
+    const detector = await Detector.create(ort, model, config, baseSize);
+    const previous = this.detector;
+    this.detector = detector;
+    await previous?.release();
+    return { ready: true };
+  }
+
+  async performMultiscaleInference(
+    args: PixelBufferOptions,
+  ): Promise<PerformMultiscaleInferenceResult> {
+    const image = pixelArgs(args);
+    if (!this.detector) throw new Error('analysis: the detector model is not loaded');
+    const boxes = await this.detector.detect(image);
+    return { detections: boxes.map((b) => [b.left, b.top, b.width, b.height, b.score]) };
+  }
+
+  async readAprilTag(args: PixelBufferOptions): Promise<ReadAprilTagResult> {
+    const image = pixelArgs(args);
+    this.tagReader ??= this.runtime.loadOpenCv().then((cv) => new TagReader(cv));
+    let reader: TagReader;
+    try {
+      reader = await this.tagReader;
+    } catch (e) {
+      this.tagReader = null; // let the next call try again
+      throw e;
+    }
+    return { tags: reader.read(image) };
+  }
+
+  /** The loaded detector, for benchmarks that time single passes. */
+  get loadedDetector(): Detector | null {
+    return this.detector;
+  }
+}

@@ -1,0 +1,209 @@
+import exifr from 'exifr';
+
+/** Decoded pixels: 8-bit RGBA, rows top to bottom, `pixels.length === width * height * 4`. */
+export interface DecodedImage {
+  pixels: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * Turns encoded image bytes into RGBA pixels as they are stored, without applying any EXIF
+ * orientation (the caller does that itself, so every decoder gives the same result).
+ */
+export type PixelDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
+
+/** EXIF tag 274; 1 or a missing tag means the stored pixels are already upright. */
+export const ORIENTATION_TAG = 0x0112;
+
+/** Reads EXIF orientation (tag 274); undefined when the file has none or no readable EXIF. */
+export async function readOrientation(bytes: Uint8Array): Promise<number | undefined> {
+  try {
+    const value: unknown = await exifr.orientation(bytes);
+    return typeof value === 'number' ? value : undefined;
+  } catch {
+    // A file without readable metadata is still decodable: it simply carries no orientation.
+    return undefined;
+  }
+}
+
+/**
+ * Applies an EXIF orientation to decoded pixels. 2 to 8 as the EXIF table defines them
+ * (6 = turn 90° clockwise, 8 = turn 90° anticlockwise, 5 and 7 their mirrored forms, swapping
+ * width and height); 1, undefined and any other value return the image unchanged.
+ */
+export function orientPixels(image: DecodedImage, orientation: number | undefined): DecodedImage {
+  const { width: w, height: h } = image;
+  if (
+    orientation === undefined ||
+    !Number.isInteger(orientation) ||
+    orientation < 2 ||
+    orientation > 8
+  ) {
+    return image;
+  }
+  const src = pixelWords(image.pixels);
+  const swapped = orientation >= 5;
+  const outW = swapped ? h : w;
+  const outH = swapped ? w : h;
+  const out = new Uint32Array(w * h);
+  const [a, bx, by, c, cx, cy] = sourceMapping(orientation, w, h);
+  const stepX = bx + cx * w;
+  let o = 0;
+  for (let y = 0; y < outH; y++) {
+    let s = a + by * y + (c + cy * y) * w;
+    for (let x = 0; x < outW; x++) {
+      out[o++] = src[s];
+      s += stepX;
+    }
+  }
+  return { pixels: new Uint8Array(out.buffer), width: outW, height: outH };
+}
+
+/**
+ * Coefficients of the source pixel of output pixel (x, y):
+ * (sx, sy) = (a + bx·x + by·y, c + cx·x + cy·y), in a source of w × h pixels.
+ */
+function sourceMapping(orientation: number, w: number, h: number): number[] {
+  switch (orientation) {
+    case 2: // mirror left-right
+      return [w - 1, -1, 0, 0, 0, 1];
+    case 3: // turn 180°
+      return [w - 1, -1, 0, h - 1, 0, -1];
+    case 4: // mirror top-bottom
+      return [0, 1, 0, h - 1, 0, -1];
+    case 5: // transpose
+      return [0, 0, 1, 0, 1, 0];
+    case 6: // turn 90° clockwise
+      return [0, 0, 1, h - 1, -1, 0];
+    case 7: // transverse
+      return [w - 1, 0, -1, h - 1, -1, 0];
+    case 8: // turn 90° anticlockwise
+      return [w - 1, 0, -1, 0, 1, 0];
+    default:
+      return [0, 1, 0, 0, 0, 1];
+  }
+}
+
+function pixelWords(pixels: Uint8Array): Uint32Array {
+  if (pixels.byteOffset % 4 === 0) {
+    return new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2);
+  }
+  return new Uint32Array(pixels.slice().buffer);
+}
+
+/**
+ * A copy of JPEG bytes whose EXIF orientation reads 1, so that a decoder which applies the tag
+ * on its own (browsers do, whatever they are asked) hands over the pixels as stored. Bytes
+ * that are not JPEG, or carry no orientation, come back unchanged.
+ */
+export function withUprightOrientationTag(bytes: Uint8Array): Uint8Array {
+  const at = findJpegOrientationEntry(bytes);
+  if (at === undefined) return bytes;
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  view.setUint16(at.valueOffset, 1, at.littleEndian);
+  return copy;
+}
+
+interface OrientationEntry {
+  valueOffset: number;
+  littleEndian: boolean;
+}
+
+/** Locates the SHORT value of tag 274 in IFD0 of a JPEG's APP1 "Exif" segment. */
+export function findJpegOrientationEntry(bytes: Uint8Array): OrientationEntry | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 4 || view.getUint16(0) !== 0xffd8) return undefined;
+  let pos = 2;
+  while (pos + 4 <= bytes.length) {
+    if (bytes[pos] !== 0xff) return undefined;
+    const marker = bytes[pos + 1];
+    if (marker === 0xff) {
+      pos++; // fill byte
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return undefined; // image data starts: no EXIF before
+    const length = view.getUint16(pos + 2);
+    const start = pos + 4;
+    const end = pos + 2 + length;
+    if (length < 2 || end > bytes.length) return undefined;
+    if (marker === 0xe1 && length >= 16 && exifHeader(bytes, start)) {
+      const found = orientationInTiff(view, start + 6, end);
+      if (found) return found;
+    }
+    pos = end;
+  }
+  return undefined;
+}
+
+function exifHeader(bytes: Uint8Array, at: number): boolean {
+  return (
+    bytes[at] === 0x45 &&
+    bytes[at + 1] === 0x78 &&
+    bytes[at + 2] === 0x69 &&
+    bytes[at + 3] === 0x66 &&
+    bytes[at + 4] === 0 &&
+    bytes[at + 5] === 0
+  );
+}
+
+function orientationInTiff(
+  view: DataView,
+  tiff: number,
+  end: number,
+): OrientationEntry | undefined {
+  const order = view.getUint16(tiff);
+  if (order !== 0x4949 && order !== 0x4d4d) return undefined;
+  const littleEndian = order === 0x4949;
+  if (view.getUint16(tiff + 2, littleEndian) !== 42) return undefined;
+  const ifd0 = tiff + view.getUint32(tiff + 4, littleEndian);
+  if (ifd0 + 2 > end) return undefined;
+  const count = view.getUint16(ifd0, littleEndian);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd0 + 2 + i * 12;
+    if (entry + 12 > end) return undefined;
+    if (view.getUint16(entry, littleEndian) !== ORIENTATION_TAG) continue;
+    const type = view.getUint16(entry + 2, littleEndian);
+    return type === 3 ? { valueOffset: entry + 8, littleEndian } : undefined;
+  }
+  return undefined;
+}
+
+/** Decoder of the browser (main thread or worker): the platform's own image codecs. */
+export const browserPixelDecoder: PixelDecoder = async (bytes) => {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const bitmap = await createImageBitmap(blob, {
+    imageOrientation: 'from-image',
+    premultiplyAlpha: 'none',
+    colorSpaceConversion: 'none',
+  });
+  try {
+    const { width, height } = bitmap;
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('analysis: no 2D canvas to read decoded pixels');
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, width, height).data;
+    return { pixels: new Uint8Array(data.buffer, data.byteOffset, data.length), width, height };
+  } finally {
+    bitmap.close();
+  }
+};
+
+/**
+ * Decodes a photo and makes it upright: the EXIF orientation is read, neutralised in the bytes
+ * handed to the decoder, and applied to the pixels by {@link orientPixels}. The returned image
+ * carries no orientation any more; the input bytes are not changed.
+ */
+export async function decodeUpright(
+  bytes: Uint8Array,
+  decode: PixelDecoder,
+): Promise<DecodedImage> {
+  const orientation = await readOrientation(bytes);
+  const decoded = await decode(withUprightOrientationTag(bytes));
+  if (decoded.pixels.length !== decoded.width * decoded.height * 4) {
+    throw new Error('analysis: decoder returned a pixel buffer of the wrong size');
+  }
+  return orientPixels(decoded, orientation);
+}

@@ -1,0 +1,79 @@
+import type { ImageProcessingCall, ImageProcessingPlugin } from './definitions';
+
+/**
+ * The messages between the web plugin and its worker: every request carries an id that its one
+ * reply repeats; a failure crosses as one plain shape whatever was thrown.
+ */
+export type CallArgs = { [N in ImageProcessingCall]: Parameters<ImageProcessingPlugin[N]>[0] };
+export type CallResult = {
+  [N in ImageProcessingCall]: Awaited<ReturnType<ImageProcessingPlugin[N]>>;
+};
+
+export interface Request<N extends ImageProcessingCall = ImageProcessingCall> {
+  id: number;
+  name: N;
+  args: CallArgs[N];
+}
+
+export interface ErrorShape {
+  message: string;
+  name: string;
+}
+
+export type Reply =
+  { id: number; result: CallResult[ImageProcessingCall] } | { id: number; error: ErrorShape };
+
+const CALLS: readonly ImageProcessingCall[] = [
+  'loadYoloModel',
+  'performMultiscaleInference',
+  'readAprilTag',
+];
+
+export function isCall(name: unknown): name is ImageProcessingCall {
+  return typeof name === 'string' && (CALLS as readonly string[]).includes(name);
+}
+
+export function toErrorShape(e: unknown): ErrorShape {
+  if (e instanceof Error) return { message: e.message, name: e.name || 'Error' };
+  return { message: String(e), name: 'Error' };
+}
+
+/** An error that the other side of the channel reported, rebuilt with its name and message. */
+export class ChannelError extends Error {
+  constructor(shape: ErrorShape) {
+    super(shape.message);
+    this.name = shape.name;
+  }
+}
+
+/** Answers one request with the engine; never throws. */
+export async function serve(engine: ImageProcessingPlugin, request: Request): Promise<Reply> {
+  const id = request?.id;
+  try {
+    if (!isCall(request?.name))
+      throw new Error(`analysis: unknown call ${JSON.stringify(request?.name)}`);
+    const call = engine[request.name] as (
+      args: unknown,
+    ) => Promise<CallResult[ImageProcessingCall]>;
+    return { id, result: await call.call(engine, request.args) };
+  } catch (e) {
+    return { id, error: toErrorShape(e) };
+  }
+}
+
+/** The buffers of a request that may be moved instead of copied. */
+export function transferables(args: unknown): ArrayBuffer[] {
+  const found: ArrayBuffer[] = [];
+  if (typeof args === 'object' && args !== null) {
+    for (const value of Object.values(args)) {
+      if (
+        ArrayBuffer.isView(value) &&
+        value.buffer instanceof ArrayBuffer &&
+        !found.includes(value.buffer)
+      ) {
+        found.push(value.buffer);
+      }
+    }
+  }
+  return found;
+}

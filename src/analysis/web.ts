@@ -1,0 +1,102 @@
+import { WebPlugin } from '@capacitor/core';
+import type {
+  ImageProcessingCall,
+  ImageProcessingPlugin,
+  LoadYoloModelOptions,
+  LoadYoloModelResult,
+  PerformMultiscaleInferenceResult,
+  PixelBufferOptions,
+  ReadAprilTagResult,
+} from './definitions';
+import {
+  ChannelError,
+  transferables,
+  type CallArgs,
+  type CallResult,
+  type Reply,
+  type Request,
+} from './protocol';
+
+interface Pending {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The channel's web implementation: every call goes to one module worker, so detection and tag
+ * reading never block the interface. Pixel and model buffers are transferred, not copied.
+ */
+export class ImageProcessingWeb extends WebPlugin implements ImageProcessingPlugin {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly createWorker: () => Worker = defaultWorker) {
+    super();
+  }
+
+  loadYoloModel(options: LoadYoloModelOptions): Promise<LoadYoloModelResult> {
+    return this.call('loadYoloModel', options);
+  }
+
+  performMultiscaleInference(
+    options: PixelBufferOptions,
+  ): Promise<PerformMultiscaleInferenceResult> {
+    return this.call('performMultiscaleInference', options);
+  }
+
+  readAprilTag(options: PixelBufferOptions): Promise<ReadAprilTagResult> {
+    return this.call('readAprilTag', options);
+  }
+
+  private call<N extends ImageProcessingCall>(name: N, args: CallArgs[N]): Promise<CallResult[N]> {
+    const worker = this.ensureWorker();
+    const id = this.nextId++;
+    const request: Request<N> = { id, name, args };
+    return new Promise<CallResult[N]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      try {
+        worker.postMessage(request, transferables(args));
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply?.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if ('error' in reply) waiting.reject(new ChannelError(reply.error));
+      else waiting.resolve(reply.result);
+    };
+    // A worker that fails to start or dies takes every waiting call with it; the next call
+    // starts a new one.
+    const fail = (message: string) => {
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
+      for (const w of waiting) w.reject(new ChannelError({ name: 'WorkerError', message }));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      fail(`analysis worker failed: ${event.message || 'could not start'}`);
+    };
+    worker.onmessageerror = () => fail('analysis worker sent a message that could not be read');
+    this.worker = worker;
+    return worker;
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'image-processing',
+  });
+}

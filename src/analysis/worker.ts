@@ -1,0 +1,45 @@
+/**
+ * The worker behind the web plugin: runs the engine off the interface thread. onnxruntime and
+ * OpenCV are imported here only, so neither reaches the main bundle.
+ */
+import { AnalysisEngine } from './engine';
+import { serve, transferables, type Request } from './protocol';
+import { loadOpenCv } from './tag-reader';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import wasmModuleUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
+import type { OrtModule } from './detector';
+
+/** The members of the worker's global scope used here (the DOM typings lack the worker's). */
+interface WorkerScope {
+  location: { href: string };
+  crossOriginIsolated: boolean;
+  onmessage: ((event: MessageEvent<Request>) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+const engine = new AnalysisEngine({
+  async loadOrt() {
+    const ort = (await import('onnxruntime-web/wasm')) as unknown as OrtModule;
+    // The runtime's files come from this app's own origin, never from elsewhere.
+    ort.env.wasm.wasmPaths = {
+      wasm: new URL(wasmUrl, scope.location.href).href,
+      mjs: new URL(wasmModuleUrl, scope.location.href).href,
+    };
+    // Threads need SharedArrayBuffer, which only a cross-origin isolated page has.
+    ort.env.wasm.numThreads = scope.crossOriginIsolated
+      ? Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1))
+      : 1;
+    ort.env.wasm.proxy = false;
+    ort.env.logLevel = 'error';
+    return ort;
+  },
+  loadOpenCv,
+});
+
+scope.onmessage = async (event: MessageEvent<Request>) => {
+  const reply = await serve(engine, event.data);
+  // Detections and tags are small; the request's buffers stay here and are freed with it.
+  scope.postMessage(reply, 'result' in reply ? transferables(reply.result) : []);
+};
