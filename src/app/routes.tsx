@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import type { Account } from '../core/account';
+import { LoginScreen } from '../screens/login/LoginScreen';
 
 /** One screen reached by path. Its parameters come from `useScreenParams` (navigation.ts). */
 export interface AppRoute {
@@ -17,7 +18,7 @@ export interface FirstScreens {
 }
 
 export const firstScreens: FirstScreens = {
-  // login: () => <LoginScreen />,
+  login: () => <LoginScreen />,
   // overview: (account) => <OverviewScreen account={account} />,
 };
 

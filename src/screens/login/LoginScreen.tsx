@@ -1,0 +1,142 @@
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+  useRef,
+  useState,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { API, UnauthorizedException } from '../../api';
+import { openOverview } from '../../app/navigation';
+import { showMessage, showProgress } from '../../widgets/dialogs';
+import './LoginScreen.css';
+
+const asset = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;
+
+/** The wood photo fills the screen, scaled to cover it (Ionic paints its content with --background). */
+const background = {
+  '--background': `#3b2a1a url(${asset('wood.jpg')}) center / cover no-repeat`,
+} as CSSProperties;
+
+/**
+ * The log-in screen: user name and password, then the overview of the logged-in account in its
+ * place. The fields keep their text after a failed attempt. A field never typed into is sent as
+ * absent (null), one typed into and emptied as "".
+ */
+export function LoginScreen(): ReactElement {
+  const { t } = useTranslation();
+  const [hidden, setHidden] = useState(true);
+  const [username, setUsername] = useState<string | undefined>(undefined);
+  const [password, setPassword] = useState<string | undefined>(undefined);
+  // A second press (or Enter) while an attempt runs would log in twice.
+  const busy = useRef(false);
+
+  async function logIn(): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    const progress = await showProgress(t('progress_dialog.login'));
+    try {
+      const api = new API();
+      await api.login(username, password);
+      const account = await api.getUserInfo();
+      await progress.close();
+      openOverview(account);
+    } catch (e) {
+      await progress.close();
+      await showMessage(
+        t(e instanceof UnauthorizedException ? 'dialog.invalid_login' : 'dialog.no_internet'),
+      );
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  // A tap anywhere but in a field or on a button takes the focus away, which closes the keyboard.
+  function blurOutsideFields(event: PointerEvent<HTMLElement>): void {
+    const target = event.target as Element;
+    if (target.closest('input, button, ion-button')) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  }
+
+  function onPasswordKey(event: KeyboardEvent<HTMLInputElement>): void {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    event.currentTarget.blur();
+    void logIn();
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="login-screen" scrollY style={background}>
+        <div className="login-screen__centre" onPointerDown={blurOutsideFields}>
+          <form
+            className="login-screen__card"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void logIn();
+            }}
+          >
+            <img className="login-screen__logo" src={asset('logo.png')} alt="" />
+            <label className="login-screen__row">
+              <IonIcon icon={personOutline} aria-hidden="true" />
+              <input
+                data-testid="login-username"
+                type="text"
+                name="username"
+                autoComplete="username"
+                autoCapitalize="none"
+                autoCorrect="off"
+                spellCheck={false}
+                placeholder={t('login.username')}
+                aria-label={t('login.username')}
+                value={username ?? ''}
+                onChange={(event) => setUsername(event.target.value)}
+              />
+            </label>
+            <label className="login-screen__row">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              <input
+                data-testid="login-password"
+                type={hidden ? 'password' : 'text'}
+                name="password"
+                autoComplete="current-password"
+                autoCapitalize="none"
+                autoCorrect="off"
+                spellCheck={false}
+                placeholder={t('login.password')}
+                aria-label={t('login.password')}
+                value={password ?? ''}
+                onChange={(event) => setPassword(event.target.value)}
+                onKeyDown={onPasswordKey}
+              />
+              <button
+                type="button"
+                className="login-screen__eye"
+                data-testid="login-eye"
+                aria-label={t(hidden ? 'login.show_password' : 'login.hide_password')}
+                aria-pressed={!hidden}
+                onClick={() => setHidden((h) => !h)}
+              >
+                <IonIcon icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </button>
+            </label>
+            <IonButton
+              data-testid="login-submit"
+              className="login-screen__submit"
+              expand="block"
+              color="primary"
+              onClick={() => void logIn()}
+            >
+              {t('login.login')}
+            </IonButton>
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
