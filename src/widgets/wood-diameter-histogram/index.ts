@@ -1,0 +1,1 @@
+export { WoodDiameterHistogram, type WoodDiameterHistogramProps } from './WoodDiameterHistogram';
