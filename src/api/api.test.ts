@@ -119,13 +119,19 @@ describe('status classes and re-login', () => {
     expect(await secret('token')).toBe('old-token');
   });
 
-  it('without token or credential the header reads "Bearer null" and the log-in screen is shown', async () => {
-    choosePlatform(testingPlatform(dir));
-    const api = await serve(() => ({ status: 401 }));
-    await expect(api.getFactory('ctx')).rejects.toBeInstanceOf(UnauthorizedException);
-    expect(routes()).toEqual(['GET /api/factory Bearer null']);
-    expect(forced).toEqual(['ctx']);
-  });
+  it.each<[string, Record<string, string>]>([
+    ['nothing stored', {}],
+    ['an unreadable credential', { credential: '{"username":' }],
+  ])(
+    'with %s the log-in screen is shown (the header reads "Bearer null" without token)',
+    async (_what, secrets) => {
+      choosePlatform(testingPlatform(dir, { secrets }));
+      const api = await serve(() => ({ status: 401 }));
+      await expect(api.getFactory('ctx')).rejects.toBeInstanceOf(UnauthorizedException);
+      expect(routes()).toEqual(['GET /api/factory Bearer null']);
+      expect(forced).toEqual(['ctx']);
+    },
+  );
 
   it('a re-login that fails otherwise reaches the caller unchanged', async () => {
     server = await startScriptedServer((req) =>

@@ -21,6 +21,9 @@ const background = {
   '--background': `#3b2a1a url(${asset('wood.jpg')}) center / cover no-repeat`,
 } as CSSProperties;
 
+/** Names and passwords are typed as they are: no capitals, corrections or spelling marks. */
+const plainTextEntry = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
 /**
  * The log-in screen: user name and password, then the overview of the logged-in account in its
  * place. The fields keep their text after a failed attempt. A field never typed into is sent as
@@ -89,9 +92,7 @@ export function LoginScreen(): ReactElement {
                 type="text"
                 name="username"
                 autoComplete="username"
-                autoCapitalize="none"
-                autoCorrect="off"
-                spellCheck={false}
+                {...plainTextEntry}
                 placeholder={t('login.username')}
                 aria-label={t('login.username')}
                 value={username ?? ''}
@@ -105,9 +106,7 @@ export function LoginScreen(): ReactElement {
                 type={hidden ? 'password' : 'text'}
                 name="password"
                 autoComplete="current-password"
-                autoCapitalize="none"
-                autoCorrect="off"
-                spellCheck={false}
+                {...plainTextEntry}
                 placeholder={t('login.password')}
                 aria-label={t('login.password')}
                 value={password ?? ''}
