@@ -1,7 +1,8 @@
 import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { Account } from '../core/account';
+import { dismissAllOverlays } from '../widgets/dialogs';
 
 /** Paths of the screens the shell itself routes to; other screens add theirs in routes.tsx. */
 export const paths = {
@@ -47,11 +48,17 @@ function withParams(path: string, params: unknown): string {
   return `${path}${path.includes('?') ? '&' : '?'}${PARAMS_QUERY}=${id}`;
 }
 
-/** The parameters the current screen was opened with, or undefined. */
+/**
+ * The parameters this screen was opened with, or undefined. Read once, when the screen is
+ * created: screens further back stay mounted while the address names the screen on top.
+ */
 export function useScreenParams<T>(): T | undefined {
   const { search } = useLocation();
-  const id = new URLSearchParams(search).get(PARAMS_QUERY);
-  return id === null ? undefined : (handed.get(id) as T | undefined);
+  const [params] = useState(() => {
+    const id = new URLSearchParams(search).get(PARAMS_QUERY);
+    return id === null ? undefined : (handed.get(id) as T | undefined);
+  });
+  return params;
 }
 
 /** Opens a screen on top of the current one; the back action returns. */
@@ -78,26 +85,6 @@ export function openRoot(path: string, params?: unknown): void {
 /** After a log-in: the overview of `account` becomes the only screen. */
 export function openOverview(account: Account): void {
   openRoot(paths.overview, account);
-}
-
-/** Every kind of overlay Ionic presents: dialogs, progress, sheets, pickers, toasts. */
-const OVERLAY_SELECTOR =
-  'ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-toast';
-
-interface Overlay extends Element {
-  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
-}
-
-/** Closes every open dialog, progress dialog, modal and sheet, the topmost first. */
-export async function dismissAllOverlays(): Promise<void> {
-  const open = Array.from(document.querySelectorAll<Overlay>(OVERLAY_SELECTOR)).reverse();
-  for (const overlay of open) {
-    try {
-      await overlay.dismiss?.(undefined, 'reset');
-    } catch {
-      // An overlay that is already closing has nothing left to close.
-    }
-  }
 }
 
 /**

@@ -1,6 +1,11 @@
 import type { ReactElement } from 'react';
 import type { Account } from '../core/account';
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { OfflineDetailScreen } from '../screens/offline-detail/OfflineDetailScreen';
+import { OFFLINE_DETAIL_PATH } from '../screens/offline-detail/open';
+import { OverviewScreen } from '../screens/overview/OverviewScreen';
+import { SETTINGS_PATH } from '../screens/settings/open';
+import { SettingScreen } from '../screens/settings/SettingScreen';
 
 /** One screen reached by path. Its parameters come from `useScreenParams` (navigation.ts). */
 export interface AppRoute {
@@ -19,8 +24,11 @@ export interface FirstScreens {
 
 export const firstScreens: FirstScreens = {
   login: () => <LoginScreen />,
-  // overview: (account) => <OverviewScreen account={account} />,
+  overview: (account) => <OverviewScreen account={account} />,
 };
 
 /** Every other screen, one line each, e.g. `{ path: '/settings', element: <SettingScreen /> }`. */
-export const routes: AppRoute[] = [];
+export const routes: AppRoute[] = [
+  { path: OFFLINE_DETAIL_PATH, element: <OfflineDetailScreen /> },
+  { path: SETTINGS_PATH, element: <SettingScreen /> },
+];

@@ -113,3 +113,23 @@ export async function withProgress<T>(text: string, step: () => Promise<T>): Pro
     await progress.close();
   }
 }
+
+/** Every kind of overlay Ionic presents: dialogs, progress, sheets, pickers, toasts. */
+const OVERLAY_SELECTOR =
+  'ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-toast';
+
+interface Overlay extends Element {
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+}
+
+/** Closes every open dialog, progress dialog, modal and sheet, the topmost first. */
+export async function dismissAllOverlays(): Promise<void> {
+  const open = Array.from(document.querySelectorAll<Overlay>(OVERLAY_SELECTOR)).reverse();
+  for (const overlay of open) {
+    try {
+      await overlay.dismiss?.(undefined, 'reset');
+    } catch {
+      // An overlay that is already closing has nothing left to close.
+    }
+  }
+}
