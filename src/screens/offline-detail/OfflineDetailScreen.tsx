@@ -1,0 +1,206 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { checkmark, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Navigate } from 'react-router-dom';
+
+import { DateTimeHelper } from '../../core/date-time-helper';
+import { avgSize, logCount } from '../../core/diameter';
+import { fixed } from '../../core/diameter-classes';
+import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
+import type { WoodData } from '../../core/wood-data';
+import { goBack, paths, useScreenParams } from '../../app/navigation';
+import { currentLanguage } from '../../i18n';
+import { platform } from '../../platform';
+import { SettingDao, WoodDao } from '../../store';
+import { askConfirmation, showMessage } from '../../widgets/dialogs';
+import { parseCaptureTime } from '../../widgets/offline-list/grouping';
+import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
+import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
+import type { OfflineDetailParams } from './open';
+import { saveAction } from './save-action';
+import './offline-detail.css';
+
+type Loaded =
+  | { state: 'loading' }
+  | { state: 'failed' }
+  | { state: 'ready'; wood: WoodData; setting: Setting | null };
+
+function InfoRow({ label, value }: { label: string; value?: string }): ReactElement {
+  return (
+    <div className="detail-row">
+      <span className="detail-row-label">{label}</span>
+      <span className="detail-row-value">{value}</span>
+    </div>
+  );
+}
+
+/** Deletes the photo files of the in and out lists; a file that cannot go is only logged. */
+async function deletePhotoFiles(wood: WoodData): Promise<void> {
+  for (const path of [...(wood.imageIn ?? []), ...(wood.imageOut ?? [])]) {
+    try {
+      await platform().files.delete(path);
+      console.log('Successfully delete');
+    } catch (error) {
+      console.log(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
+  const { t } = useTranslation();
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const [version, setVersion] = useState(0);
+  const detailState = useRef<unknown>(undefined);
+  const rebuild = useCallback(() => setVersion((n) => n + 1), []);
+  const language = currentLanguage();
+
+  useEffect(() => {
+    let live = true;
+    setLoaded({ state: 'loading' });
+    Promise.all([new WoodDao().findByID(given), new SettingDao().getLastRecord()]).then(
+      ([wood, setting]) => {
+        if (!live) return;
+        setLoaded(wood ? { state: 'ready', wood, setting } : { state: 'failed' });
+      },
+      (error: unknown) => {
+        console.error('offline-detail: record not read', error);
+        if (live) setLoaded({ state: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [given, version]);
+
+  // Back from the editing screen or a viewer: show what they stored.
+  useIonViewWillEnter(rebuild);
+
+  const wood = loaded.state === 'ready' ? loaded.wood : given;
+
+  const save = async () => {
+    if ((wood.imageIn ?? []).filter((p) => p).length === 0) {
+      await showMessage(t('dialog.atleast_one'));
+      return;
+    }
+    await saveAction.open?.({ wood, account, detailState, close: goBack });
+  };
+
+  const remove = async () => {
+    const confirmed = await askConfirmation({
+      title: t('dialog.delete_title'),
+      message: t('dialog.delete_confirm'),
+    });
+    if (!confirmed) return;
+    await deletePhotoFiles(wood);
+    await new WoodDao().delete(wood);
+    goBack();
+  };
+
+  const guarded = (step: () => Promise<void>) => () => {
+    step().catch((error: unknown) => {
+      console.error('offline-detail: step failed', error);
+      void showMessage(t('dialog.server_error'));
+    });
+  };
+
+  const body = (): ReactElement => {
+    if (loaded.state === 'loading') {
+      return (
+        <div className="detail-center">
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      );
+    }
+    if (loaded.state === 'failed') {
+      return <div className="detail-center">{t('database.read_error')}</div>;
+    }
+    const { setting } = loaded;
+    const average = avgSize(wood);
+    const size = showsCentimeters(setting?.metric)
+      ? `${fixed(average * CENTIMETERS_PER_INCH, 2)} ${t('detail_screen.table.cm')}`
+      : `${fixed(average, 2)} ${t('detail_screen.table.inch')}`;
+    let created: string | undefined;
+    try {
+      created = DateTimeHelper.translateToThaiDateAndTime(
+        parseCaptureTime(wood.captureTime),
+        language,
+      );
+    } catch {
+      created = undefined;
+    }
+    const agent = account.role === 'AGENT';
+    return (
+      <>
+        <UpperDetail wood={wood} mode="Offline" onChange={rebuild} />
+        <div className="detail-rows" data-testid="detail-rows">
+          <InfoRow label={t('detail_screen.id')} value={wood.localizedId(language)} />
+          <InfoRow label={t('detail_screen.created_date')} value={created} />
+          {!agent && (
+            <>
+              <InfoRow label={t('detail_screen.count')} value={String(logCount(wood))} />
+              <InfoRow label={t('detail_screen.average_size')} value={size} />
+            </>
+          )}
+        </div>
+        {!agent && (
+          <div className="detail-table" data-testid="detail-table">
+            <WoodDiameterHistogram woodData={wood} />
+          </div>
+        )}
+      </>
+    );
+  };
+
+  return (
+    <IonPage data-testid="offline-detail">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.start} text="" />
+          </IonButtons>
+          <IonTitle>{wood.localizedId(language)}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="detail-save"
+              aria-label={t('detail_screen.save_action')}
+              onClick={guarded(save)}
+            >
+              <IonIcon slot="icon-only" icon={checkmark} />
+            </IonButton>
+            <IonButton
+              data-testid="detail-delete"
+              aria-label={t('detail_screen.delete_action')}
+              onClick={guarded(remove)}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="detail-body">{body()}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The detail screen of a measurement kept on the device. */
+export function OfflineDetailScreen(): ReactElement {
+  const params = useScreenParams<OfflineDetailParams>();
+  // A reloaded web page has lost the record it was opened with: start again.
+  if (!params) return <Navigate to={paths.start} replace />;
+  return <Detail wood={params.wood} account={params.account} />;
+}

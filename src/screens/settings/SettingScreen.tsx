@@ -1,0 +1,290 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonReorder,
+  IonReorderGroup,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type ItemReorderEventDetail,
+} from '@ionic/react';
+import { add, closeCircle } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { Language, Metric, MeasureInterval, Setting, SETTING_ID } from '../../core/setting';
+import { paths, resetToLogin } from '../../app/navigation';
+import { switchLanguage } from '../../i18n';
+import { platform, type AppInfo } from '../../platform';
+import { SettingDao, WoodDao } from '../../store';
+import { askConfirmation, showMessage, withProgress } from '../../widgets/dialogs';
+import { AddIntervalDialog } from './AddIntervalDialog';
+import { intervalCard, type AlertPart } from './interval-form';
+import './settings.css';
+
+interface Choices {
+  language: Language;
+  metric: Metric;
+  intervals: MeasureInterval[];
+}
+
+function choicesOf(setting: Setting | null): Choices {
+  return {
+    language: setting?.language === Language.Thai ? Language.Thai : Language.English,
+    // Inch is marked only for "Metric.Inch" itself; anything else shows centimetre chosen.
+    metric: setting?.metric === Metric.Inch ? Metric.Inch : Metric.Centimeter,
+    intervals: setting?.measureIntervalList ?? [],
+  };
+}
+
+function AlertLine(props: { label: string; parts: AlertPart[] }): ReactElement {
+  return (
+    <div className="interval-card-line">
+      {props.label}
+      {props.parts.map((part, i) => (
+        <span key={i}>
+          <span className={`interval-square interval-square-${part.colour}`} />
+          {part.text}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function Choice(props: {
+  chosen: boolean;
+  onChoose: () => void;
+  children: string;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`setting-choice${props.chosen ? ' setting-choice-chosen' : ''}`}
+      data-testid={props.testId}
+      aria-pressed={props.chosen}
+      onClick={props.onChoose}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** Language, unit, diameter classes and log-out; every change is stored at once. */
+export function SettingScreen(): ReactElement {
+  const { t } = useTranslation();
+  const [choices, setChoices] = useState<Choices>();
+  const [info, setInfo] = useState<AppInfo>();
+  const [adding, setAdding] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    Promise.all([new SettingDao().getLastRecord(), platform().appInfo()]).then(
+      ([setting, appInfo]) => {
+        if (!live) return;
+        setChoices(choicesOf(setting));
+        setInfo(appInfo);
+      },
+      (error: unknown) => console.error('settings: not read', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const store = async (next: Choices) => {
+    setChoices(next);
+    await new SettingDao().update(
+      new Setting({
+        id: SETTING_ID,
+        language: next.language,
+        metric: next.metric,
+        measureIntervalList: next.intervals,
+      }),
+    );
+  };
+
+  const guarded = (step: () => Promise<unknown>) => {
+    step().catch((error: unknown) => {
+      console.error('settings: change failed', error);
+      void showMessage(t('dialog.server_error'));
+    });
+  };
+
+  if (!choices || !info) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="setting-center">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const chooseLanguage = (language: Language) =>
+    guarded(async () => {
+      await switchLanguage(language === Language.Thai ? 'th' : 'en');
+      await store({ ...choices, language });
+    });
+
+  const reorder = (event: CustomEvent<ItemReorderEventDetail>) =>
+    guarded(() => store({ ...choices, intervals: event.detail.complete(choices.intervals) }));
+
+  const removeAt = (index: number) =>
+    guarded(async () => {
+      const confirmed = await askConfirmation({
+        title: t('dialog.delete_title'),
+        message: t('dialog.delete_confirm'),
+      });
+      if (!confirmed) return;
+      await store({ ...choices, intervals: choices.intervals.filter((_, i) => i !== index) });
+    });
+
+  const logOut = () =>
+    guarded(async () => {
+      const woodDao = new WoodDao();
+      // Nothing on the phone is uploaded: every stored measurement is lost with the log-out.
+      const pending = (await woodDao.getAllData()).length;
+      const message =
+        pending > 0
+          ? `${t('dialog.logout')} ${t('dialog.logout_pending', { count: pending })}`
+          : t('dialog.logout');
+      const confirmed = await askConfirmation({ title: t('dialog.logout_title'), message });
+      if (!confirmed) return;
+      await withProgress(t('progress_dialog.loading'), async () => {
+        await woodDao.deleteAll();
+        await platform().secureStorage.deleteAll();
+      });
+      await resetToLogin();
+    });
+
+  return (
+    <IonPage data-testid="settings">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.start} text="" />
+          </IonButtons>
+          <IonTitle>{t('setting.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="setting-body">
+          <div className="setting-row">
+            <span className="setting-label">{t('setting.language.label')}</span>
+            <Choice
+              testId="language-th"
+              chosen={choices.language === Language.Thai}
+              onChoose={() => chooseLanguage(Language.Thai)}
+            >
+              ไทย
+            </Choice>
+            <Choice
+              testId="language-en"
+              chosen={choices.language === Language.English}
+              onChoose={() => chooseLanguage(Language.English)}
+            >
+              English
+            </Choice>
+          </div>
+          <div className="setting-row">
+            <span className="setting-label">{t('setting.metric.label')}</span>
+            <Choice
+              testId="metric-cm"
+              chosen={choices.metric === Metric.Centimeter}
+              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Centimeter }))}
+            >
+              {t('setting.metric.centimeter')}
+            </Choice>
+            <Choice
+              testId="metric-inch"
+              chosen={choices.metric === Metric.Inch}
+              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Inch }))}
+            >
+              {t('setting.metric.inch')}
+            </Choice>
+          </div>
+          <div className="setting-heading">
+            <span>{t('setting.interval')}</span>
+            <IonButton
+              color="success"
+              size="small"
+              data-testid="interval-add"
+              aria-label={t('dialog.interval_title')}
+              onClick={() => setAdding(true)}
+            >
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </div>
+          <IonList className="setting-intervals" data-testid="interval-list">
+            <IonReorderGroup disabled={false} onIonItemReorder={reorder}>
+              {choices.intervals.map((interval, i) => {
+                const card = intervalCard(interval);
+                return (
+                  <IonItem
+                    key={`${i}:${card.bounds}`}
+                    lines="none"
+                    className="interval-card"
+                    data-testid="interval-card"
+                  >
+                    <IonReorder slot="start" />
+                    <div className="interval-card-text">
+                      <div className="interval-card-bounds">{card.bounds}</div>
+                      {card.count && (
+                        <AlertLine
+                          label={t('setting.countThresholdIndicator')}
+                          parts={card.count}
+                        />
+                      )}
+                      {card.weight && (
+                        <AlertLine
+                          label={t('setting.weightThresholdIndicator')}
+                          parts={card.weight}
+                        />
+                      )}
+                    </div>
+                    <IonButton
+                      slot="end"
+                      fill="clear"
+                      color="primary"
+                      data-testid="interval-remove"
+                      aria-label={t('dialog.delete_title')}
+                      onClick={() => removeAt(i)}
+                    >
+                      <IonIcon slot="icon-only" icon={closeCircle} />
+                    </IonButton>
+                  </IonItem>
+                );
+              })}
+            </IonReorderGroup>
+          </IonList>
+          <IonButton
+            expand="block"
+            className="setting-logout"
+            data-testid="logout"
+            onClick={logOut}
+          >
+            {t('setting.logout')}
+          </IonButton>
+          <div className="setting-version" data-testid="version">
+            {`${info.name} v.${info.version}+${info.build}`}
+          </div>
+        </div>
+      </IonContent>
+      <AddIntervalDialog
+        open={adding}
+        onClose={() => setAdding(false)}
+        onAdd={(interval) => store({ ...choices, intervals: [...choices.intervals, interval] })}
+      />
+    </IonPage>
+  );
+}

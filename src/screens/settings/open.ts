@@ -1,0 +1,2 @@
+/** Where the settings screen is registered. */
+export const SETTINGS_PATH = '/settings';

@@ -1,0 +1,28 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import type { WoodData } from '../../core/wood-data';
+import { currentLanguage } from '../../i18n';
+import { usePhotoUrl } from '../photo-grid/photo-url';
+
+const PLACEHOLDER = `${import.meta.env.BASE_URL}images/wood.jpg`;
+
+/** One measurement of the list: its first in-photo (or the placeholder), its id and a chevron. */
+export function OfflineOverviewItem(props: { record: WoodData; onTap: () => void }): ReactElement {
+  const { t } = useTranslation();
+  const first = props.record.imageIn?.find((p) => p);
+  const url = usePhotoUrl(first);
+  return (
+    <button type="button" className="offline-item" data-testid="offline-item" onClick={props.onTap}>
+      <img className="offline-item-thumb" src={first ? (url ?? PLACEHOLDER) : PLACEHOLDER} alt="" />
+      <span className="offline-item-text">
+        <span className="offline-item-id">{props.record.localizedId(currentLanguage())}</span>
+        <span className="offline-item-line">{t('offline_overview.number')}</span>
+        <span className="offline-item-line">{t('offline_overview.average_size')}</span>
+      </span>
+      <IonIcon className="offline-item-chevron" icon={chevronForward} />
+    </button>
+  );
+}

@@ -1,0 +1,139 @@
+import { IonIcon } from '@ionic/react';
+import { add, closeCircle } from 'ionicons/icons';
+import { useMemo, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import type { ImageList, WoodData } from '../../core/wood-data';
+import { openScreen } from '../../app/navigation';
+import { translate, type TranslationKey } from '../../i18n';
+import { platform } from '../../platform';
+import { askConfirmation, showMessage, showNotice, showProgress } from '../dialogs';
+import { PhotoGridModel, type CaptureDialogs } from './capture';
+import { gridServices } from './services';
+import { photoScreenPaths, photoScreensRegistered, type PhotoScreenParams } from './photo-screens';
+import { usePhotoUrl } from './photo-url';
+import './photo-grid.css';
+
+/** The notice and progress dialogs of the capture, over Ionic's overlays. */
+function captureDialogs(): CaptureDialogs {
+  let progress: { close(): Promise<void> } | undefined;
+  return {
+    async showProgress(key: TranslationKey) {
+      progress = await showProgress(translate(key));
+    },
+    async hideProgress() {
+      await progress?.close();
+      progress = undefined;
+    },
+    notice: (title, message) => showNotice(translate(title), translate(message)),
+  };
+}
+
+function PhotoCell(props: {
+  path: string;
+  onOpen: () => void;
+  onRemove: () => void;
+}): ReactElement {
+  const url = usePhotoUrl(props.path);
+  return (
+    <div className="photo-grid-cell" data-testid="photo-cell">
+      <button type="button" className="photo-grid-photo" onClick={props.onOpen}>
+        {url && <img src={url} alt="" />}
+      </button>
+      <button
+        type="button"
+        className="photo-grid-remove"
+        data-testid="photo-remove"
+        aria-label={translate('dialog.delete_title')}
+        onClick={props.onRemove}
+      >
+        <IonIcon icon={closeCircle} />
+      </button>
+    </div>
+  );
+}
+
+export interface OfflineDetailImageProps {
+  wood: WoodData;
+  list: ImageList;
+  /** Makes the hosting screen read the record again and redraw. */
+  onUpdate: () => void;
+}
+
+/**
+ * The photo grid of one photo list of a measurement kept on the device: two columns of square
+ * cells, a red cross on each photo, and a grey add cell that runs the capture.
+ */
+export function OfflineDetailImage({
+  wood,
+  list,
+  onUpdate,
+}: OfflineDetailImageProps): ReactElement {
+  const { t } = useTranslation();
+  const model = useMemo(
+    () =>
+      new PhotoGridModel(wood, list, {
+        platform: platform(),
+        ...gridServices(),
+        dialogs: captureDialogs(),
+        async openEditor(w, l, index) {
+          if (!photoScreensRegistered.editing) return;
+          openScreen(photoScreenPaths.editing(w, l, index), {
+            wood: w,
+            list: l,
+            index,
+          } satisfies PhotoScreenParams);
+        },
+        onUpdate,
+      }),
+    [wood, list, onUpdate],
+  );
+
+  const guarded = (step: () => Promise<unknown>) => () => {
+    step().catch((error: unknown) => {
+      console.error('photo-grid: step failed', error);
+      void showMessage(translate('dialog.server_error'));
+    });
+  };
+
+  const open = (path: string) => {
+    if (!photoScreensRegistered.offlineViewer) return;
+    const index = model.paths.indexOf(path);
+    openScreen(photoScreenPaths.offlineViewer(wood, list, index), {
+      wood,
+      list,
+      index,
+    } satisfies PhotoScreenParams);
+  };
+
+  const remove = (index: number) =>
+    guarded(async () => {
+      const confirmed = await askConfirmation({
+        title: t('dialog.delete_title'),
+        message: t('dialog.delete_image'),
+      });
+      if (confirmed) await model.removeAt(index);
+    });
+
+  return (
+    <div className="photo-grid" data-testid={`photo-grid-${list}`}>
+      {model.cells().map(({ path, index }) => (
+        <PhotoCell
+          key={`${index}:${path}`}
+          path={path}
+          onOpen={() => open(path)}
+          onRemove={remove(index)}
+        />
+      ))}
+      <button
+        type="button"
+        className="photo-grid-add"
+        data-testid="photo-add"
+        aria-label={t('detail_screen.image_in')}
+        onClick={guarded(() => model.getImage())}
+      >
+        <IonIcon icon={add} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import type { ComponentType, ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { ImageList, UserType, type WoodData } from '../../core/wood-data';
+import type { TranslationKey } from '../../i18n';
+import { OfflineDetailImage } from '../photo-grid/OfflineDetailImage';
+import './upper-detail.css';
+
+/** The read-only grid of a server transaction's photo list. */
+export type OnlineGrid = ComponentType<{ wood: WoodData; list: ImageList }>;
+
+export type UpperDetailProps = {
+  wood: WoodData;
+  /** The transaction's user type; an agent's has no out-photos. Absent shows every section. */
+  userType?: UserType;
+} & (
+  | {
+      mode: 'Offline';
+      /** Runs when a grid changed the record; the screen reads it again. */
+      onChange: () => void;
+    }
+  | { mode: 'Online'; grid: OnlineGrid }
+);
+
+const SECTIONS: [ImageList, TranslationKey][] = [
+  [ImageList.ImageIn, 'detail_screen.image_in'],
+  [ImageList.ImageOut, 'detail_screen.image_out'],
+  [ImageList.AdditionalImage, 'detail_screen.additional_images'],
+];
+
+/** The photo area of both detail screens: the in, out and additional sections. */
+export function UpperDetail(props: UpperDetailProps): ReactElement {
+  const { t } = useTranslation();
+  const sections = SECTIONS.filter(
+    ([list]) => list !== ImageList.ImageOut || props.userType !== UserType.Agent,
+  );
+  return (
+    <div className="upper-detail">
+      {sections.map(([list, heading]) => (
+        <section key={list} className="upper-detail-section" data-testid={`section-${list}`}>
+          <h2>{t(heading)}</h2>
+          {props.mode === 'Offline' ? (
+            <OfflineDetailImage wood={props.wood} list={list} onUpdate={props.onChange} />
+          ) : (
+            <props.grid wood={props.wood} list={list} />
+          )}
+        </section>
+      ))}
+    </div>
+  );
+}
