@@ -4,7 +4,7 @@ import type {
   LoadYoloModelOptions,
   PixelBufferOptions,
 } from './definitions';
-import { ChannelError, serve, transferables, type CallResult, type Request } from './protocol';
+import { ChannelError, movable, serve, type CallResult, type Request } from './protocol';
 
 /**
  * The channel without a worker, for Node (scripts and tests): requests and replies still cross
@@ -17,8 +17,9 @@ export function inProcessChannel(engine: ImageProcessingPlugin): ImageProcessing
     name: N,
     args: unknown,
   ): Promise<CallResult[N]> {
-    const request = structuredClone({ id: nextId++, name, args } as Request, {
-      transfer: transferables(args),
+    const moved = movable(args);
+    const request = structuredClone({ id: nextId++, name, args: moved.args } as Request, {
+      transfer: moved.transfer,
     });
     const reply = structuredClone(await serve(engine, request));
     if ('error' in reply) throw new ChannelError(reply.error);

@@ -61,19 +61,26 @@ export async function serve(engine: ImageProcessingPlugin, request: Request): Pr
   }
 }
 
-/** The buffers of a request that may be moved instead of copied. */
-export function transferables(args: unknown): ArrayBuffer[] {
-  const found: ArrayBuffer[] = [];
-  if (typeof args === 'object' && args !== null) {
-    for (const value of Object.values(args)) {
-      if (
-        ArrayBuffer.isView(value) &&
-        value.buffer instanceof ArrayBuffer &&
-        !found.includes(value.buffer)
-      ) {
-        found.push(value.buffer);
-      }
-    }
+/**
+ * Arguments ready to cross to the other side with their byte arrays moved, not copied. A view
+ * that spans its whole buffer is moved as it is (the sender's view is detached afterwards); a
+ * view into a larger buffer is copied first, so moving it never detaches bytes the sender
+ * still holds elsewhere.
+ */
+export function movable<T>(args: T): { args: T; transfer: ArrayBuffer[] } {
+  if (typeof args !== 'object' || args === null) return { args, transfer: [] };
+  const transfer: ArrayBuffer[] = [];
+  const out: Record<string, unknown> = { ...(args as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(out)) {
+    if (!ArrayBuffer.isView(value) || value instanceof DataView) continue;
+    const buffer = value.buffer;
+    const whole =
+      buffer instanceof ArrayBuffer &&
+      value.byteOffset === 0 &&
+      value.byteLength === buffer.byteLength;
+    const moved = whole ? value : (value as Uint8Array).slice();
+    if (!transfer.includes(moved.buffer as ArrayBuffer)) transfer.push(moved.buffer as ArrayBuffer);
+    out[key] = moved;
   }
-  return found;
+  return { args: out as T, transfer };
 }

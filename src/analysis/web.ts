@@ -10,7 +10,7 @@ import type {
 } from './definitions';
 import {
   ChannelError,
-  transferables,
+  movable,
   type CallArgs,
   type CallResult,
   type Reply,
@@ -52,11 +52,12 @@ export class ImageProcessingWeb extends WebPlugin implements ImageProcessingPlug
   private call<N extends ImageProcessingCall>(name: N, args: CallArgs[N]): Promise<CallResult[N]> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
-    const request: Request<N> = { id, name, args };
+    const moved = movable(args);
+    const request: Request<N> = { id, name, args: moved.args };
     return new Promise<CallResult[N]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
       try {
-        worker.postMessage(request, transferables(args));
+        worker.postMessage(request, moved.transfer);
       } catch (e) {
         this.pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));

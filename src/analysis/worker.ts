@@ -3,7 +3,7 @@
  * OpenCV are imported here only, so neither reaches the main bundle.
  */
 import { AnalysisEngine } from './engine';
-import { serve, transferables, type Request } from './protocol';
+import { serve, type Request } from './protocol';
 import { loadOpenCv } from './tag-reader';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import wasmModuleUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
@@ -40,6 +40,6 @@ const engine = new AnalysisEngine({
 
 scope.onmessage = async (event: MessageEvent<Request>) => {
   const reply = await serve(engine, event.data);
-  // Detections and tags are small; the request's buffers stay here and are freed with it.
-  scope.postMessage(reply, 'result' in reply ? transferables(reply.result) : []);
+  // Detections and tags are small and go back as copies; the request's buffers are freed here.
+  scope.postMessage(reply, []);
 };
