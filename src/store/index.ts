@@ -1,0 +1,13 @@
+export { AppDatabase, DATABASE_FILE, STORE_SETTING, STORE_WOOD, appDatabase } from './app-database';
+export type { DatabaseSource } from './app-database';
+export {
+  Database,
+  DatabaseFormatError,
+  DocumentStore,
+  InvalidRecordError,
+  type Query,
+  type SortOrder,
+  type StoredRecord,
+} from './database';
+export { SettingDao } from './setting-dao';
+export { WoodDao } from './wood-dao';

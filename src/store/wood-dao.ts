@@ -1,0 +1,65 @@
+import { WoodData, nextLocalNumber } from '../core/wood-data';
+import { appDatabase, STORE_WOOD, type DatabaseSource } from './app-database';
+
+/**
+ * The measurements kept on the device (store "wood"), found by their member "id". Holds no
+ * records; every screen makes its own. Engine errors reach the caller unchanged.
+ */
+export class WoodDao {
+  constructor(private readonly database: DatabaseSource = appDatabase) {}
+
+  private async store() {
+    return (await this.database()).store(STORE_WOOD);
+  }
+
+  /** Adds the record under a new store key; an existing record with the same id is not checked. */
+  async insert(wood: WoodData): Promise<void> {
+    await (await this.store()).add(wood.toMap());
+  }
+
+  /**
+   * Merges the record's map into every stored record with its id (members it lacks stay).
+   * No such record: nothing changes, nothing is reported.
+   */
+  async update(wood: WoodData): Promise<void> {
+    await (await this.store()).update(wood.toMap(), { id: wood.id ?? null });
+  }
+
+  async delete(wood: WoodData): Promise<void> {
+    await (await this.store()).delete({ id: wood.id ?? null });
+  }
+
+  async deleteAll(): Promise<void> {
+    await (await this.store()).delete();
+  }
+
+  /** The first record (in store-key order) with the record's id, or null when none holds it. */
+  async findByID(wood: WoodData): Promise<WoodData | null> {
+    const found = await (await this.store()).findFirst({ where: { id: wood.id ?? null } });
+    return found ? WoodData.fromMapObject(found.value) : null;
+  }
+
+  /** Every record, in the order they were added. */
+  async getAllData(): Promise<WoodData[]> {
+    const records = await (await this.store()).find();
+    return records.map((record) => WoodData.fromMapObject(record.value));
+  }
+
+  /**
+   * The record with the highest local number (the number after the "-" of its id), or null for
+   * an empty store. An id without such a number ranks below every numbered one.
+   */
+  async getLastRecord(): Promise<WoodData | null> {
+    let last: WoodData | null = null;
+    let highest = -1;
+    for (const wood of await this.getAllData()) {
+      // nextLocalNumber gives one more than the id's number, and 1 for an id without one.
+      const number = nextLocalNumber(wood.id) - 1;
+      if (number > highest) {
+        highest = number;
+        last = wood;
+      }
+    }
+    return last;
+  }
+}
