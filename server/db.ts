@@ -90,8 +90,24 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   migrate(db);
   return db;
+}
+
+/**
+ * Compiling a statement costs more than running most of ours; every query text here is a
+ * constant, so each is compiled once. (Statements are used synchronously, never iterated in
+ * parallel, so sharing one is safe.)
+ */
+function cacheStatements(db: Db) {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) cache.set(sql, (statement = compile(sql)));
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db): number {

@@ -187,52 +187,65 @@ const average = (values: number[]) =>
     ? 0
     : Math.round((values.reduce((a, b) => a + b, 0) / values.length) * 1e4) / 1e4;
 
+/**
+ * Stored bodies never change (slip numbers live in their own columns), so lists, which read
+ * the same transactions again and again, keep the decoded bodies of the most recent ones.
+ */
+const decoded = new WeakMap<Db, Map<number, StoredAgent & StoredCc>>();
+const decodedLimit = 2000;
+
+function decodeBody(db: Db, row: TransactionRow): StoredAgent & StoredCc {
+  let cache = decoded.get(db);
+  if (!cache) decoded.set(db, (cache = new Map()));
+  let body = cache.get(row.seq);
+  if (!body) {
+    body = JSON.parse(row.body) as StoredAgent & StoredCc;
+    if (cache.size >= decodedLimit) cache.delete(cache.keys().next().value!);
+    cache.set(row.seq, body);
+  }
+  return body;
+}
+
 /** The object the queries return for one stored transaction. */
 export function receivedForm(db: Db, row: TransactionRow): Record<string, unknown> {
-  const common = JSON.parse(row.body) as StoredCommon;
-  const shared = {
+  const body = decodeBody(db, row);
+  const out: Record<string, unknown> = {
     id: row.id,
-    capture_time: common.capture_time,
-    remark: common.remark,
-    average_size: average(common.result),
-    measurement_in: common.measurement_in,
-    reference_in: common.reference_in,
-    image_in: common.image_in,
-    additional_images: common.additional_images,
-    result: common.result,
+    capture_time: body.capture_time,
+    remark: body.remark,
+    average_size: average(body.result),
+    measurement_in: body.measurement_in,
+    reference_in: body.reference_in,
+    image_in: body.image_in,
+    additional_images: body.additional_images,
+    result: body.result,
     save_time: formatMicros(row.save_time_us),
     user: row.user_id,
     name: `${row.firstname} ${row.lastname}`,
-    longitude: common.longitude,
-    latitude: common.latitude,
-    ...(row.fsc_type !== null ? { fsc_type: { name: row.fsc_type } } : {}),
+    longitude: body.longitude,
+    latitude: body.latitude,
   };
+  if (row.fsc_type !== null) out.fsc_type = { name: row.fsc_type };
   if (row.kind === 'agent') {
-    const body = common as StoredAgent;
-    return {
-      ...shared,
-      license_plate: body.license_plate,
-      factory_id: body.factory_id,
-      checkpoint: row.checkpoint,
-      factory_slip_id: row.factory_slip_id,
-      factory_slip_id2: row.factory_slip_id2,
-    };
+    out.license_plate = body.license_plate;
+    out.factory_id = body.factory_id;
+    out.checkpoint = row.checkpoint;
+    out.factory_slip_id = row.factory_slip_id;
+    out.factory_slip_id2 = row.factory_slip_id2;
+    return out;
   }
-  const body = common as StoredCc;
+  out.vendor_id = body.vendor_id;
+  out.slip_id = body.slip_id;
+  out.origin_id = body.origin_id;
+  out.measurement_out = body.measurement_out;
+  out.reference_out = body.reference_out;
+  out.image_out = body.image_out;
   const wood = db
     .prepare('SELECT id, name_th, name_en, is_default FROM wood_types WHERE id = ?')
     .get(body.wood_type) as WoodTypeRow | undefined;
-  return {
-    ...shared,
-    vendor_id: body.vendor_id,
-    slip_id: body.slip_id,
-    origin_id: body.origin_id,
-    measurement_out: body.measurement_out,
-    reference_out: body.reference_out,
-    image_out: body.image_out,
-    ...(wood ? { wood_type: woodTypeJson(wood) } : {}),
-    ...(body.vorda_material_id !== null ? { vorda_material_id: body.vorda_material_id } : {}),
-  };
+  if (wood) out.wood_type = woodTypeJson(wood);
+  if (body.vorda_material_id !== null) out.vorda_material_id = body.vorda_material_id;
+  return out;
 }
 
 export function listTransactions(db: Db, kind: Kind, userId: string, fromUs: number, toUs: number) {
