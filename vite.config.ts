@@ -12,5 +12,11 @@ export default defineConfig({
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 4096,
+    // detect.html: the detector's check page (browser tests and the detector benchmark).
+    rollupOptions: { input: { main: 'index.html', detect: 'detect.html' } },
+  },
 });

@@ -1,0 +1,106 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, trackErrors } from './support/browser';
+import { startAppServer } from './support/app-server';
+import { datasetDir, labelledPhotos } from '../src/analysis/testing/dataset';
+import { matchBoxes, type Box } from '../src/analysis/testing/metrics';
+import { BLOCK, GRID } from '../src/analysis/fixtures/make-fixtures';
+import type { PageResult } from '../src/analysis/detect-page';
+
+const FIXTURES = new URL('../src/analysis/fixtures/', import.meta.url);
+
+type DetectPage = Window['detectPage'];
+
+describe('detector in the browser', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  const consoleLines: string[] = [];
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+    context = await phoneContext(browser);
+    // Test photos are served under /fixture/ from the test's own files.
+    await context.route(/\/fixture\//, (route) => {
+      const name = decodeURIComponent(
+        new URL(route.request().url()).pathname.replace('/fixture/', ''),
+      );
+      const file = name.startsWith('valid/')
+        ? join(datasetDir(), 'valid/images', name.slice(6))
+        : new URL(name, FIXTURES);
+      return route.fulfill({ body: readFileSync(file), contentType: 'image/jpeg' });
+    });
+    page = await context.newPage();
+    errors = trackErrors(page);
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await page.goto(`${app.url}/detect.html`);
+    await page.waitForFunction(() => 'detectPage' in window);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('decodes photos upright by their EXIF orientation with the browser codecs', async () => {
+    const centres: [number, number][] = GRID.flatMap((row, r) =>
+      row.map((_, c): [number, number] => [c * BLOCK + BLOCK / 2, r * BLOCK + BLOCK / 2]),
+    );
+    for (let n = 1; n <= 8; n++) {
+      const decoded = await page.evaluate(
+        ([url, points]) => (window.detectPage as DetectPage).decode(url, points),
+        [`/fixture/orientation-${n}.jpg`, centres] as const,
+      );
+      expect([decoded.width, decoded.height]).toEqual([32, 16]);
+      const expected = GRID.flat();
+      decoded.colours.forEach((rgba, i) =>
+        rgba
+          .slice(0, 3)
+          .forEach((v, k) =>
+            expect(Math.abs(v - expected[i][k]), `orientation ${n}`).toBeLessThan(24),
+          ),
+      );
+    }
+    const tall = await page.evaluate(() =>
+      (window.detectPage as DetectPage).decode('/fixture/portrait-4000x3000-orientation-6.jpg', []),
+    );
+    expect([tall.width, tall.height]).toEqual([3000, 4000]);
+  });
+
+  it('runs a real log photo through the plugin worker and draws the boxes it returns', async () => {
+    expect(await page.evaluate(() => (window.detectPage as DetectPage).crossOriginIsolated)).toBe(
+      true,
+    );
+    const [photo] = await labelledPhotos();
+    const name = photo.image.split('/').pop()!;
+    const result: PageResult = await page.evaluate(
+      (url) => (window.detectPage as DetectPage).detect(url, true),
+      `/fixture/valid/${name}`,
+    );
+    expect([result.width, result.height]).toEqual([640, 640]);
+    expect(result.boxes.length).toBeGreaterThan(0);
+    const labels = photo.boxes.map((b): Box => [b[0] * 640, b[1] * 640, b[2] * 640, b[3] * 640]);
+    expect(matchBoxes(result.boxes as unknown as Box[], labels).truePositives).toBeGreaterThan(0);
+    expect(result.tags).toEqual([]);
+    expect(consoleLines).toContain('loading model');
+    // Kept for a look: the photo with the returned boxes drawn on it.
+    await page.locator('#view').screenshot({ path: join(tmpdir(), 'detector-e2e.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps onnxruntime and OpenCV out of the main bundle', () => {
+    const assets = join(new URL('../dist/assets/', import.meta.url).pathname);
+    const entries = readdirSync(assets).filter((f) => /^(main|index)-.*\.js$/.test(f));
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) {
+      const code = readFileSync(join(assets, entry), 'utf8');
+      expect(code).not.toMatch(/InferenceSession|ArucoDetector|ort-wasm-simd/);
+    }
+  });
+});
