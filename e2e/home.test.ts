@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startAppServer } from './support/app-server';
+import { LOG_PHOTO, logIn, MILL, text } from './support/journey';
+import { DetailPage } from './pages/detail-page';
+import { Dialogs } from './pages/dialogs';
+
+describe('home and offline workflow', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('creates a measurement, detects the logs of an in-photo, removes it and deletes the measurement', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk',
+      app.demoPassword,
+    );
+    const dialogs = new Dialogs(page);
+    const detail = new DetailPage(page);
+    expect(await overview.tabLabels()).toEqual([
+      text('tab.first_tab'),
+      text('tab.second_tab'),
+      text('tab.third_tab'),
+    ]);
+    expect(await overview.emptyText()).toBe(text('database.no_data'));
+
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    expect(await detail.title.textContent()).toBe('การวัดรออัปโหลด-1');
+    expect(await detail.value(text('detail_screen.count'))).toBe('0');
+    // A measurement without in-photos cannot be saved.
+    await detail.save();
+    expect(await dialogs.closeMessage()).toBe(text('dialog.atleast_one'));
+
+    await detail.addPhoto('in', LOG_PHOTO);
+    await dialogs.noProgress();
+    await detail.photos('in').first().locator('img').waitFor();
+    const count = Number(await detail.value(text('detail_screen.count')));
+    expect(count).toBeGreaterThan(0);
+    expect(await detail.value(text('detail_screen.average_size'))).toMatch(
+      new RegExp(`^\\d+\\.\\d\\d ${text('detail_screen.table.inch')}$`),
+    );
+    const cells = await detail.tableCells();
+    expect(cells.at(-1)?.[1]).toBe(String(count));
+
+    // The measurement is stored: back on the overview it is listed under today's header.
+    await detail.back();
+    await overview.items.first().waitFor();
+    expect(await overview.items.count()).toBe(1);
+    expect(await overview.dayHeaders.count()).toBe(1);
+    await overview.items.first().click();
+    await detail.waitFor();
+    expect(Number(await detail.value(text('detail_screen.count')))).toBe(count);
+
+    await detail.tapRemove('in', 0);
+    expect((await dialogs.answer(true)).message).toBe(text('dialog.delete_image'));
+    await detail.photos('in').first().waitFor({ state: 'detached' });
+    expect(await detail.value(text('detail_screen.count'))).toBe('0');
+
+    await detail.delete();
+    expect((await dialogs.answer(true)).message).toBe(text('dialog.delete_confirm'));
+    await overview.waitFor();
+    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a photo taken more than 3000 m from where the measurement was made', async () => {
+    const { context, page, overview } = await logIn(browser, app.url, 'clerk2', app.demoPassword);
+    const dialogs = new Dialogs(page);
+    const detail = new DetailPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    // About 3.3 km north.
+    await context.setGeolocation({ latitude: MILL.latitude + 0.03, longitude: MILL.longitude });
+    await detail.tapAdd('in');
+    expect(await dialogs.closeNotice()).toBe(text('location_dialog.location_invalid_title'));
+    await dialogs.noProgress();
+    expect(await detail.photos('in').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the permission notice and creates nothing when the position is denied', async () => {
+    const { context, page, overview } = await logIn(browser, app.url, 'admin', app.demoPassword, {
+      geolocation: false,
+    });
+    const dialogs = new Dialogs(page);
+    await overview.newMeasurement.click();
+    expect(await dialogs.closeNotice()).toBe(text('location_dialog.no_permission_title'));
+    await dialogs.noProgress();
+    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await context.close();
+  });
+
+  it('shows an agent two tabs and no count, size or table on the detail screen', async () => {
+    const { context, overview, page } = await logIn(browser, app.url, 'agent', app.demoPassword);
+    expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
+    const detail = new DetailPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    expect((await detail.infoRows()).map(([label]) => label)).toEqual([
+      text('detail_screen.id'),
+      text('detail_screen.created_date'),
+    ]);
+    expect(await detail.table.count()).toBe(0);
+    // The detail screen of a local measurement shows every photo section, for agents too.
+    expect(await detail.section('out').count()).toBe(1);
+
+    // Only the first tab has the new-measurement button.
+    await detail.back();
+    await overview.tab('factory').click();
+    await overview.newMeasurement.waitFor({ state: 'detached' });
+    await overview.tab('offline').click();
+    await overview.newMeasurement.waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneContext, trackErrors } from './browser';
+import { LoginPage } from '../pages/login-page';
+import { OverviewPage } from '../pages/overview-page';
+
+type Table = { [key: string]: string | Table };
+
+function readTable(code: 'th' | 'en'): Table {
+  return JSON.parse(
+    readFileSync(new URL(`../../public/assets/i18n/${code}.json`, import.meta.url), 'utf8'),
+  ) as Table;
+}
+
+const tables = { th: readTable('th'), en: readTable('en') };
+
+/** The text of a translation key, as the app shows it in `code`. */
+export function text(key: string, code: 'th' | 'en' = 'th'): string {
+  let node: string | Table | undefined = tables[code];
+  for (const part of key.split('.')) node = typeof node === 'object' ? node[part] : undefined;
+  if (typeof node !== 'string') throw new Error(`e2e: no text for ${key}`);
+  return node;
+}
+
+/** Log photos of the validation set: real JPEGs of log piles. */
+export const LOG_PHOTOS = '/work/shared/datasets/wood-log-counting/valid/images';
+export const LOG_PHOTO = `${LOG_PHOTOS}/IMG_0000_jpg.rf.278f19fc478b77ce2149e5a4cb02bcd4.jpg`;
+
+/** A place in central Thailand where the journeys measure. */
+export const MILL = { latitude: 14.0208, longitude: 100.5252 };
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  overview: OverviewPage;
+  errors: string[];
+}
+
+/**
+ * A fresh phone at the mill (position granted unless `geolocation` is false), logged in as
+ * `username` and showing the overview.
+ */
+export async function logIn(
+  browser: Browser,
+  appUrl: string,
+  username: string,
+  password: string,
+  options: { geolocation?: boolean; timezoneId?: string } = {},
+): Promise<Session> {
+  const context = await phoneContext(browser, {
+    ...(options.geolocation === false ? {} : { geolocation: MILL, permissions: ['geolocation'] }),
+    timezoneId: options.timezoneId ?? 'Asia/Bangkok',
+  });
+  const page = await context.newPage();
+  const errors = trackErrors(page);
+  const login = new LoginPage(page);
+  await login.open(appUrl);
+  await login.logIn(username, password);
+  const overview = new OverviewPage(page);
+  await overview.waitFor();
+  return { context, page, overview, errors };
+}
