@@ -70,7 +70,7 @@ export function App({ translations }: AppProps): ReactElement {
   return (
     <I18nextProvider i18n={translations}>
       <IonApp>
-        <IonReactRouter>
+        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <NavigationBridge />
           <IonRouterOutlet>
             <Route path={paths.start} element={<StartRoute />} />

@@ -14,9 +14,20 @@ function defineOverlays(): void {
   defined = true;
 }
 
+/**
+ * Counts the calls of `dismissAllOverlays`. A dialog asked for before a call but still being
+ * built when it ran is never shown: the screen that asked for it is gone.
+ */
+let closings = 0;
+
 async function presentAlert(options: Parameters<typeof alertController.create>[0]) {
   defineOverlays();
+  const asked = closings;
   const alert = await alertController.create({ mode: 'md', ...options });
+  if (asked !== closings) {
+    alert.remove();
+    return { data: undefined, role: 'reset' };
+  }
   await alert.present();
   return alert.onDidDismiss();
 }
@@ -89,6 +100,7 @@ export interface Progress {
  */
 export async function showProgress(text: string): Promise<Progress> {
   defineOverlays();
+  const asked = closings;
   const loading = await loadingController.create({
     mode: 'md',
     message: text,
@@ -96,6 +108,10 @@ export async function showProgress(text: string): Promise<Progress> {
     backdropDismiss: false,
     keyboardClose: true,
   });
+  if (asked !== closings) {
+    loading.remove();
+    return { close: async () => {} };
+  }
   await loading.present();
   return {
     async close() {
@@ -124,6 +140,7 @@ interface Overlay extends Element {
 
 /** Closes every open dialog, progress dialog, modal and sheet, the topmost first. */
 export async function dismissAllOverlays(): Promise<void> {
+  closings++;
   const open = Array.from(document.querySelectorAll<Overlay>(OVERLAY_SELECTOR)).reverse();
   for (const overlay of open) {
     try {
