@@ -69,29 +69,24 @@ function newSlipNumber(db: Db): string {
 }
 
 export function transactionRoutes(app: FastifyInstance, db: Db) {
-  app.post<{ Body: AgentSent }>(
-    '/api/transactions/agent',
+  const kinds = [
     {
-      bodyLimit: transactionBodyLimit,
-      schema: { body: agentSentSchema, response: { 201: savedSchema } },
+      kind: 'agent',
+      body: agentSentSchema,
+      save: (b: unknown, u: string) => saveAgent(db, b as AgentSent, u),
     },
-    async (req, reply) => {
-      const saved = saveAgent(db, req.body, sessionUser(req).id);
-      return reply.code(201).send({ id: saved.id, save_time: saved.saveTime });
-    },
-  );
-
-  app.post<{ Body: CcSent }>(
-    '/api/transactions/cc',
-    {
-      bodyLimit: transactionBodyLimit,
-      schema: { body: ccSentSchema, response: { 201: savedSchema } },
-    },
-    async (req, reply) => {
-      const saved = saveCc(db, req.body, sessionUser(req).id);
-      return reply.code(201).send({ id: saved.id, save_time: saved.saveTime });
-    },
-  );
+    { kind: 'cc', body: ccSentSchema, save: (b: unknown, u: string) => saveCc(db, b as CcSent, u) },
+  ] as const;
+  for (const { kind, body, save } of kinds) {
+    app.post(
+      `/api/transactions/${kind}`,
+      { bodyLimit: transactionBodyLimit, schema: { body, response: { 201: savedSchema } } },
+      async (req, reply) => {
+        const saved = save(req.body, sessionUser(req).id);
+        return reply.code(201).send({ id: saved.id, save_time: saved.saveTime });
+      },
+    );
+  }
 
   for (const kind of ['agent', 'cc'] as const satisfies Kind[]) {
     app.get<{ Querystring: ListQuery }>(

@@ -1,0 +1,81 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultCorsOrigins, repoRoot, settingsFromEnv } from './config';
+import { parseCaptureTime, parseTimeBound, formatMicros } from './times';
+
+describe('settings from the environment', () => {
+  it('falls back to the documented defaults', () => {
+    expect(settingsFromEnv({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repoRoot, '.data'),
+      distDir: path.join(repoRoot, 'dist'),
+      tokenTtlSeconds: 86400,
+      corsOrigins: defaultCorsOrigins,
+      uploadLimitBytes: 20 * 1024 * 1024,
+      demoPassword: null,
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = settingsFromEnv({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'rel/dir',
+      TOKEN_TTL_SECONDS: '1',
+      CORS_ORIGINS: 'https://a.example, https://b.example,',
+      UPLOAD_LIMIT_BYTES: '2048',
+      DEMO_PASSWORD: 'pw',
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: path.resolve('rel/dir'),
+      tokenTtlSeconds: 1,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      uploadLimitBytes: 2048,
+      demoPassword: 'pw',
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL_SECONDS', '0'],
+    ['TOKEN_TTL_SECONDS', '-5'],
+    ['UPLOAD_LIMIT_BYTES', '1.5'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => settingsFromEnv({ [key]: value })).toThrow(key);
+  });
+});
+
+describe('times', () => {
+  it.each([
+    ['2026-12-20T23:59:59.999999Z', '2026-12-20T23:59:59.999999Z'],
+    ['2026-12-20T00:00:00.000Z', '2026-12-20T00:00:00.000Z'],
+    ['2026-12-20T07:00:00+07:00', '2026-12-20T00:00:00.000Z'],
+    ['2026-12-20T00:00:00.5-01:30', '2026-12-20T01:30:00.500Z'],
+  ])('reads the bound %s as %s', (text, iso) => {
+    expect(formatMicros(parseTimeBound(text)!)).toBe(iso);
+  });
+
+  it.each([
+    '2026-12-20',
+    '2026-12-20 00:00:00Z',
+    '2026-02-30T00:00:00Z',
+    '2026-12-20T24:00:00Z',
+    '2026-12-20T00:00:00.1234567Z',
+    '2026-12-20T00:00:00',
+    '2026-12-20T00:00:00+25:00',
+  ])('refuses the bound %s', (text) => {
+    expect(parseTimeBound(text)).toBeNull();
+  });
+
+  it.each([
+    ['2021-03-04 05:06:07.123Z', '2021-03-04T05:06:07.123Z'],
+    ['2021-03-04 05:06:07.123456Z', '2021-03-04T05:06:07.123456Z'],
+    ['2021-03-04T05:06:07Z', '2021-03-04T05:06:07.000Z'],
+  ])('keeps the capture time %s as %s', (text, iso) => {
+    expect(formatMicros(parseCaptureTime(text)!)).toBe(iso);
+  });
+});
