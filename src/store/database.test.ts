@@ -132,11 +132,15 @@ describe('queries', () => {
     expect((await values(db, 'wood', query)).map((v) => v.id)).toEqual(ids);
   });
 
-  it('gives copies: changing a result changes nothing stored', async () => {
+  it('hands out frozen values: a caller cannot change what is stored', async () => {
     const [first] = await values(db, 'wood', { where: { id: 'b' } });
-    (first.nested as { a: number[] }).a.push(99);
-    first.id = 'changed';
-    expect(await values(db, 'wood', { where: { id: 'b' } })).toEqual([rows[0]]);
+    expect(() => (first.nested as { a: number[] }).a.push(99)).toThrow(TypeError);
+    expect(() => ((first as JsonMap).id = 'changed')).toThrow(TypeError);
+    await db.store('wood').update({ id: 'b2' }, { id: 'b' });
+    await db.compact();
+    expect(await values(await open(), 'wood', { where: { id: 'b2' } })).toEqual([
+      { ...rows[0], id: 'b2' },
+    ]);
   });
 
   it('keeps what was passed at the call, whatever the caller changes afterwards', async () => {

@@ -78,7 +78,8 @@ export interface Query {
 
 export interface StoredRecord {
   key: number;
-  value: JsonMap;
+  /** Frozen; see `DocumentStore.find`. */
+  value: Readonly<JsonMap>;
 }
 
 interface WriteLine {
@@ -143,7 +144,7 @@ export class Database {
   /** @internal */
   runQuery(store: string, query: Query): Promise<StoredRecord[]> {
     return this.queue.run(async () =>
-      this.select(store, query).map(([key, value]) => ({ key, value: structuredClone(value) })),
+      this.select(store, query).map(([key, value]) => ({ key, value: deepFreeze(value) })),
     );
   }
 
@@ -373,7 +374,10 @@ export class DocumentStore {
     return this.db.runAdd(this.name, value);
   }
 
-  /** Copies of the matching records; callers may change them freely. */
+  /**
+   * The matching records. Their values are the stored ones, deeply frozen (changing one throws):
+   * reading many records copies nothing; convert or copy a value before changing it.
+   */
   find(query: Query = {}): Promise<StoredRecord[]> {
     return this.db.runQuery(this.name, query);
   }
@@ -395,6 +399,18 @@ export class DocumentStore {
   delete(where?: Query['where']): Promise<number> {
     return this.db.runDelete(this.name, where);
   }
+}
+
+/**
+ * Freezes a stored value the first time it is handed out, so that no caller can change what
+ * the next compaction writes. Values are never changed in place (a write stores a new map).
+ */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 /** A detached copy of `value` exactly as it will read back from the file. */

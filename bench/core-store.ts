@@ -1,0 +1,117 @@
+/**
+ * The local database on a temp directory (Node file system): 500 measurements inserted one by
+ * one, then getAllData, getLastRecord and one update; then opening files of 5000 change lines.
+ */
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { BoundingBox, ReferenceObject } from '../src/core/annotations';
+import { newOfflineWoodData, type WoodData } from '../src/core/wood-data';
+import { testingFiles } from '../src/platform/files/testing';
+import { Database } from '../src/store/database';
+import { WoodDao } from '../src/store/wood-dao';
+
+const MEASUREMENTS = 500;
+const PHOTOS_PER_SIDE = 3;
+const BOXES_PER_PHOTO = 40;
+const LINES = 5000;
+
+function measurement(last: WoodData | null): WoodData {
+  const wood = newOfflineWoodData(last, '13.756331', '100.501765');
+  const side = () =>
+    Array.from({ length: PHOTOS_PER_SIDE }, (_, p) =>
+      Array.from({ length: BOXES_PER_PHOTO }, (_, b) =>
+        new BoundingBox(b / 50, p / 10, 0.03, 0.031).toJson(),
+      ),
+    );
+  const refs = () =>
+    Array.from({ length: PHOTOS_PER_SIDE }, () => ReferenceObject.defaultForNewPhoto().toJson());
+  const images = (s: string) =>
+    Array.from({ length: PHOTOS_PER_SIDE }, (_, p) => `photos/${wood.id}-${s}-${p}.jpg`);
+  wood.measurementIn = side();
+  wood.measurementOut = side();
+  wood.referenceIn = refs();
+  wood.referenceOut = refs();
+  wood.detectionRegionIn = Array.from({ length: PHOTOS_PER_SIDE }, () => []);
+  wood.detectionRegionOut = Array.from({ length: PHOTOS_PER_SIDE }, () => []);
+  wood.imageIn = images('in');
+  wood.imageOut = images('out');
+  wood.result = Array.from({ length: 60 }, (_, i) => 3 + i / 10);
+  return wood;
+}
+
+async function time<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  const result = await work();
+  console.log(`  ${label}: ${(performance.now() - start).toFixed(1)} ms`);
+  return result;
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-store-'));
+  const savedWarn = console.warn;
+  console.warn = () => undefined;
+  const log = console.log;
+  try {
+    const files = testingFiles(dir);
+    log(
+      `store: ${MEASUREMENTS} measurements of ${2 * PHOTOS_PER_SIDE} photos x ${BOXES_PER_PHOTO} boxes`,
+    );
+    const db = await Database.open(files, 'wood.db');
+    const dao = new WoodDao(async () => db);
+
+    // newOfflineWoodData logs a line per record; keep the figures readable.
+    const records: WoodData[] = [];
+    let last: WoodData | null = null;
+    for (let i = 0; i < MEASUREMENTS; i++) {
+      console.log = () => undefined;
+      last = measurement(last);
+      console.log = log;
+      records.push(last);
+    }
+    const start = performance.now();
+    for (const record of records) await dao.insert(record);
+    const insertMs = performance.now() - start;
+    log(
+      `  insert x${MEASUREMENTS}: ${insertMs.toFixed(1)} ms (${(insertMs / MEASUREMENTS).toFixed(2)} ms each)`,
+    );
+    const size = (await stat(join(dir, 'wood.db'))).size;
+    log(
+      `  file: ${(size / 1024 / 1024).toFixed(2)} MiB, ${(size / MEASUREMENTS / 1024).toFixed(1)} KiB per record`,
+    );
+
+    const all = await time('getAllData', () => dao.getAllData());
+    const lastRecord = await time('getLastRecord', () => dao.getLastRecord());
+    if (all.length !== MEASUREMENTS || lastRecord?.id !== records.at(-1)?.id) {
+      throw new Error('store bench: unexpected results');
+    }
+    const changed = records[MEASUREMENTS / 2];
+    changed.result = [...(changed.result ?? []), 9.5];
+    await time('update (one record)', () => dao.update(changed));
+    await time(`reopen (${MEASUREMENTS} records)`, () => Database.open(files, 'wood.db'));
+
+    // 5000 change lines: 500 records each written 10 times (reopening compacts), and 5000
+    // distinct records (nothing superseded).
+    const lines = async (name: string, keyOf: (i: number) => number) => {
+      const value = records[0].toMap();
+      let text = '{"version":1,"wood_db_format":1}\n';
+      for (let i = 0; i < LINES; i++)
+        text += JSON.stringify({ key: keyOf(i), store: 'wood', value }) + '\n';
+      await files.writeText(name, text);
+      return text.length;
+    };
+    const bytes = await lines('superseded.db', (i) => (i % MEASUREMENTS) + 1);
+    log(`  ${LINES}-line files: ${(bytes / 1024 / 1024).toFixed(1)} MiB each`);
+    const superseded = await time(`open ${LINES} lines, ${MEASUREMENTS} records (compacts)`, () =>
+      Database.open(files, 'superseded.db'),
+    );
+    log(`    after compaction: ${(await superseded.stats()).changeLines} lines`);
+    await lines('distinct.db', (i) => i + 1);
+    await time(`open ${LINES} lines, ${LINES} records`, () => Database.open(files, 'distinct.db'));
+  } finally {
+    console.warn = savedWarn;
+    console.log = log;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
