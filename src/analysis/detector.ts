@@ -101,11 +101,15 @@ function resampleTaps(srcStart: number, srcLength: number, outLength: number, li
     if (hi < lo) lo = hi;
     let total = 0;
     let n = 0;
-    for (let i = lo; i <= hi && n < maxTaps; i++, n++) {
-      const w = Math.max(0, 1 - Math.abs(i - centre) / support);
-      weights[o * maxTaps + n] = w;
+    let first = -1;
+    for (let i = lo; i <= hi && n < maxTaps; i++) {
+      const w = 1 - Math.abs(i - centre) / support;
+      if (w <= 0) continue; // taps of no weight cost time only (all but one at 1:1)
+      if (first < 0) first = i;
+      weights[o * maxTaps + n++] = w;
       total += w;
     }
+    if (first >= 0) lo = first;
     if (total <= 0) {
       weights[o * maxTaps] = 1;
       n = Math.max(n, 1);
