@@ -12,6 +12,7 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     workers?: number;
+    overallRate?: number;
     amount?: number;
     duration?: number;
     timeout?: number;

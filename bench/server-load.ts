@@ -151,30 +151,49 @@ async function main() {
       from_date: '2020-01-01T00:00:00.000Z',
       to_date: '2099-12-31T23:59:59.999999Z',
     });
-    let failed = report(
-      `list (${listClients} clients, ${listRequests} requests)`,
+    const listUrl = `${server.url}/api/transactions/agent/?${query}`;
+    const saturated = await autocannon({
+      url: listUrl,
+      connections: listClients,
+      amount: listRequests,
+      timeout: 30,
+      // Reading 200 streams of large replies is itself heavy; two threads keep the load
+      // generator from being what the latency measures.
+      workers: 2,
+      headers: { authorization: `Bearer ${clerk}` },
+    });
+    let failed = report(`list, as fast as possible (${listClients} clients)`, saturated);
+    // Flat out, one event loop serves 200 waiting clients unevenly (a bare node:http server
+    // does the same), so the tail says little; a quarter of that rate (sent in bursts, once a
+    // second per client) is nearer to what a clerk sees.
+    const paced = Math.max(50, Math.floor(saturated.requests.average / 4));
+    failed += report(
+      `list at ${paced} req/s (${listClients} clients)`,
       await autocannon({
-        url: `${server.url}/api/transactions/agent/?${query}`,
+        url: listUrl,
         connections: listClients,
-        amount: listRequests,
-        // Reading 200 streams of large replies is itself heavy; two threads keep the load
-        // generator from being what the latency measures.
-        workers: 2,
+        amount: Math.min(listRequests, paced * 8),
+        overallRate: paced,
         timeout: 30,
+        workers: 2,
         headers: { authorization: `Bearer ${clerk}` },
       }),
     );
+    const uploads = await autocannon({
+      url: `${server.url}/api/images/upload`,
+      method: 'POST',
+      connections: uploadClients,
+      amount: uploadRequests,
+      timeout: 60,
+      headers: { authorization: `Bearer ${agent}`, 'content-type': form.type },
+      body: form.body,
+    });
     failed += report(
-      `upload (${uploadClients} clients, ${uploadRequests} photos of ${(photo.length / 1024).toFixed(0)} kB)`,
-      await autocannon({
-        url: `${server.url}/api/images/upload`,
-        method: 'POST',
-        connections: uploadClients,
-        amount: uploadRequests,
-        timeout: 60,
-        headers: { authorization: `Bearer ${agent}`, 'content-type': form.type },
-        body: form.body,
-      }),
+      `upload of ${(photo.length / 1024).toFixed(0)} kB photos (${uploadClients} clients)`,
+      uploads,
+    );
+    console.log(
+      `  upload volume ${((uploads['2xx'] * photo.length) / 1e6 / uploads.duration).toFixed(1)} MB/s received by the server`,
     );
     if (failed > 0) {
       console.error(`bench: ${failed} requests failed`);
