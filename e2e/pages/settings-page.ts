@@ -32,11 +32,15 @@ export class SettingsPage {
 
   /** Types into a field of the add-class dialog. */
   async type(field: string, text: string): Promise<void> {
-    await this.dialog.getByTestId(`interval-${field}`).locator('input').pressSequentially(text);
+    await this.dialog.getByTestId(`interval-${field}`).pressSequentially(text);
   }
 
   async fieldText(field: string): Promise<string> {
-    return this.dialog.getByTestId(`interval-${field}`).locator('input').inputValue();
+    return this.dialog.getByTestId(`interval-${field}`).inputValue();
+  }
+
+  async clear(field: string): Promise<void> {
+    await this.dialog.getByTestId(`interval-${field}`).fill('');
   }
 
   async openAddDialog(): Promise<void> {
@@ -62,7 +66,7 @@ export class SettingsPage {
     await mouse.move(a.x + a.width / 2, a.y + a.height / 2);
     await mouse.down();
     const steps = 12;
-    const endY = b.y + b.height * (to > from ? 0.9 : 0.1);
+    const endY = b.y + b.height * (to > from ? 0.6 : 0.4);
     for (let i = 1; i <= steps; i++) {
       await mouse.move(
         a.x + a.width / 2,

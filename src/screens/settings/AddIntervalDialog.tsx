@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonModal, IonToggle } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -15,7 +6,7 @@ import type { MeasureInterval } from '../../core/setting';
 import type { TranslationKey } from '../../i18n';
 import { showMessage } from '../../widgets/dialogs';
 import {
-  DECIMAL_FIELD,
+  acceptedDecimal,
   emptyIntervalForm,
   fieldValue,
   intervalFromForm,
@@ -23,33 +14,34 @@ import {
   type IntervalForm,
 } from './interval-form';
 
-/** A value field that takes only digits with at most one point; edits outside that are undone. */
+/** A value field that keeps only digits with at most one point, with a numeric keyboard. */
 function DecimalField(props: {
   label?: string;
   testId: string;
   onValue: (value: number | undefined) => void;
 }): ReactElement {
   const [text, setText] = useState('');
-  return (
-    <IonInput
-      className="interval-field"
+  const input = (
+    <input
+      className="interval-input"
       data-testid={props.testId}
-      label={props.label}
-      labelPlacement="stacked"
-      fill="outline"
-      inputmode="decimal"
+      inputMode="decimal"
+      autoComplete="off"
+      aria-label={props.label}
       value={text}
-      onIonInput={(e) => {
-        const next = String(e.detail.value ?? '');
-        if (DECIMAL_FIELD.test(next)) {
-          setText(next);
-          props.onValue(fieldValue(next));
-        } else {
-          // Put back the last accepted text, in the element too.
-          e.target.value = text;
-        }
+      onChange={(e) => {
+        const kept = acceptedDecimal(e.target.value);
+        setText(kept);
+        props.onValue(fieldValue(kept));
       }}
     />
+  );
+  if (!props.label) return input;
+  return (
+    <label className="interval-field">
+      <span>{props.label}</span>
+      {input}
+    </label>
   );
 }
 
@@ -92,12 +84,8 @@ export function AddIntervalDialog(props: {
 
   return (
     <IonModal isOpen={props.open} onDidDismiss={close} className="interval-dialog">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{t('dialog.interval_title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
+      <div className="interval-dialog-body">
+        <h2 className="interval-dialog-title">{t('dialog.interval_title')}</h2>
         <div className="interval-bounds">
           <DecimalField
             testId="interval-from"
@@ -143,7 +131,7 @@ export function AddIntervalDialog(props: {
             {t('dialog.confirm')}
           </IonButton>
         </div>
-      </IonContent>
+      </div>
     </IonModal>
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { MeasureInterval } from '../../core/setting';
 import {
+  acceptedDecimal,
   DECIMAL_FIELD,
   emptyIntervalForm,
   fieldValue,
@@ -25,6 +26,15 @@ describe('the value fields', () => {
   ])('%j: accepted %s, reads %s', (text, accepted, value) => {
     expect(DECIMAL_FIELD.test(text)).toBe(accepted);
     expect(fieldValue(text)).toBe(value);
+  });
+
+  it.each([
+    ['1-2.5.x', '12.5'],
+    ['-3', '3'],
+    ['..5', '.5'],
+    ['4.0', '4.0'],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(acceptedDecimal(typed)).toBe(kept);
   });
 });
 

@@ -4,6 +4,23 @@ import { MeasureInterval } from '../../core/setting';
 /** What a value field of the add-class dialog accepts: digits with at most one point, no sign. */
 export const DECIMAL_FIELD = /^(\d)*(\.)?(\d)*$/;
 
+/**
+ * What a value field keeps of an edit: the characters the field accepts, in order (digits and
+ * the first point), so a typed or pasted sign, letter or second point is dropped.
+ */
+export function acceptedDecimal(text: string): string {
+  if (DECIMAL_FIELD.test(text)) return text;
+  let seenPoint = false;
+  return Array.from(text)
+    .filter((c) => {
+      if (c >= '0' && c <= '9') return true;
+      if (c !== '.' || seenPoint) return false;
+      seenPoint = true;
+      return true;
+    })
+    .join('');
+}
+
 /** The number a field's text reads as; undefined when it reads as none ("", "."). */
 export function fieldValue(text: string): number | undefined {
   if (!DECIMAL_FIELD.test(text) || !/\d/.test(text)) return undefined;

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startAppServer } from './support/app-server';
+import { LOG_PHOTO, logIn, text } from './support/journey';
+import { DetailPage } from './pages/detail-page';
+import { Dialogs } from './pages/dialogs';
+import { SettingsPage } from './pages/settings-page';
+
+describe('settings screen', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('changes the unit of the diameter table, adds, reorders and deletes classes', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk',
+      app.demoPassword,
+    );
+    const settings = new SettingsPage(page);
+    const dialogs = new Dialogs(page);
+    await overview.settings.click();
+    await settings.waitFor();
+    expect(await settings.cardBounds()).toEqual([
+      '0.0" - 1.5"',
+      '1.5" - 2.0"',
+      '2.0" - 3.0"',
+      '3.0" - 4.0"',
+      '4.0" - 8.0"',
+      '8.0" - 20.0"',
+      '20.0" - 30.0"',
+    ]);
+    await expect(settings.version.textContent()).resolves.toMatch(/ v\.\d+\.\d+\.\d+\+\S+$/);
+
+    // Delete all but three classes, so that a drag covers the whole list.
+    for (let n = 7; n > 3; n--) {
+      await settings.cards.nth(3).getByTestId('interval-remove').click();
+      await dialogs.answer(true);
+    }
+    expect(await settings.cardBounds()).toEqual(['0.0" - 1.5"', '1.5" - 2.0"', '2.0" - 3.0"']);
+
+    // The add-class dialog: its checks, its field filter and a new class at the end.
+    await settings.openAddDialog();
+    await settings.type('from', '3');
+    await settings.type('to', '2');
+    await settings.confirmDialog();
+    expect(await dialogs.closeMessage()).toBe(text('dialog.invalid_input'));
+    await settings.switchOn('countLow');
+    await settings.confirmDialog();
+    expect(await dialogs.closeMessage()).toBe(text('dialog.blank_input'));
+    await settings.type('countLow-value', '1-2.5.x');
+    expect(await settings.fieldText('countLow-value')).toBe('12.5');
+    await settings.clear('to');
+    await settings.type('to', '6.');
+    await settings.clear('from');
+    await settings.type('from', '4');
+    await settings.confirmDialog();
+    await settings.dialog.waitFor({ state: 'hidden' });
+    expect(await settings.cardBounds()).toEqual([
+      '0.0" - 1.5"',
+      '1.5" - 2.0"',
+      '2.0" - 3.0"',
+      '4.0" - 6.0"',
+    ]);
+    expect(await settings.cards.nth(3).locator('.interval-card-line').textContent()).toBe(
+      `${text('setting.countThresholdIndicator')} ≥ 12.5% `,
+    );
+
+    await settings.drag(0, 2);
+    expect(await settings.cardBounds()).toEqual([
+      '1.5" - 2.0"',
+      '2.0" - 3.0"',
+      '0.0" - 1.5"',
+      '4.0" - 6.0"',
+    ]);
+
+    await settings.choice('metric-cm').click();
+    await settings.back();
+    await overview.waitFor();
+    const detail = new DetailPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await detail.addPhoto('in', LOG_PHOTO);
+    await dialogs.noProgress();
+    await detail.photos('in').first().locator('img').waitFor();
+    const table = await detail.tableCells();
+    expect(table[0][0]).toBe(
+      `${text('detail_screen.table.diameter')} (${text('detail_screen.table.cm')})`,
+    );
+    // Stored order, shown in centimetres.
+    expect(table.slice(1, -1).map((row) => row[0])).toEqual([
+      '3.81-5.08',
+      '5.08-7.62',
+      '0.00-3.81',
+      '10.16-15.24',
+    ]);
+    expect(await detail.value(text('detail_screen.average_size'))).toMatch(
+      new RegExp(` ${text('detail_screen.table.cm')}$`),
+    );
+
+    // The settings still show inches and the order survives a new visit.
+    await detail.back();
+    await overview.settings.click();
+    await settings.waitFor();
+    expect((await settings.cardBounds())[0]).toBe('1.5" - 2.0"');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('switches the language at once and keeps it after a restart', async () => {
+    const { context, page, overview } = await logIn(browser, app.url, 'clerk2', app.demoPassword);
+    const settings = new SettingsPage(page);
+    await overview.settings.click();
+    await settings.waitFor();
+    await settings.choice('language-en').click();
+    await expect.poll(() => settings.logout.textContent()).toBe(text('setting.logout', 'en'));
+    expect(await settings.root.locator('ion-title').textContent()).toBe(
+      text('setting.title', 'en'),
+    );
+
+    // A restart of the app.
+    await page.goto(app.url);
+    await overview.waitFor();
+    expect(await overview.tabLabels()).toEqual([
+      text('tab.first_tab', 'en'),
+      text('tab.second_tab', 'en'),
+      text('tab.third_tab', 'en'),
+    ]);
+    await overview.settings.click();
+    await settings.waitFor();
+    await settings.choice('language-th').click();
+    await expect.poll(() => settings.logout.textContent()).toBe(text('setting.logout'));
+    await context.close();
+  });
+
+  it('logs out after saying how many measurements on the phone will be deleted', async () => {
+    const { context, page, overview } = await logIn(browser, app.url, 'admin', app.demoPassword);
+    const settings = new SettingsPage(page);
+    const detail = new DetailPage(page);
+    const dialogs = new Dialogs(page);
+    for (let i = 0; i < 2; i++) {
+      await overview.newMeasurement.click();
+      await detail.waitFor();
+      await detail.back();
+      await overview.waitFor();
+    }
+    await overview.settings.click();
+    await settings.waitFor();
+    await settings.logout.click();
+    const { title, message } = await dialogs.answer(true);
+    expect(title).toBe(text('dialog.logout_title'));
+    expect(message).toContain(text('dialog.logout_pending').replace('{{count}}', '2'));
+
+    // The log-in screen replaces every screen (the old one of this session's start included).
+    const login = page.locator('.ion-page:not(.ion-page-hidden) [data-testid="login-username"]');
+    await login.waitFor({ timeout: 20000 });
+    expect(await page.locator('[data-testid="settings"]').count()).toBe(0);
+    await login.fill('admin');
+    await page
+      .locator('.ion-page:not(.ion-page-hidden) [data-testid="login-password"]')
+      .fill(app.demoPassword);
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="login-submit"]').click();
+    await overview.waitFor();
+    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await context.close();
+  });
+});
