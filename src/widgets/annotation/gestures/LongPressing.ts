@@ -1,0 +1,32 @@
+import type { CanvasPoint } from '../frames';
+import type { HitTarget } from '../scene';
+import type { GestureContext, GestureState } from './gesture-state';
+import { Idle } from './Idle';
+
+/** A long press has been recognised; its action runs when the pointer is lifted. */
+export class LongPressing implements GestureState {
+  readonly name = 'long_pressing';
+
+  constructor(
+    private readonly ctx: GestureContext,
+    readonly target: HitTarget,
+    readonly origin: CanvasPoint,
+  ) {}
+
+  pointerDown(): GestureState {
+    return this;
+  }
+
+  pointerMove(): GestureState {
+    return this;
+  }
+
+  pointerUp(): GestureState {
+    this.ctx.actions.onLongPress?.(this.target, this.origin);
+    return new Idle(this.ctx);
+  }
+
+  cancel(): GestureState {
+    return new Idle(this.ctx);
+  }
+}

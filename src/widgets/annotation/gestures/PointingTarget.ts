@@ -1,0 +1,47 @@
+import type { CanvasPoint } from '../frames';
+import { distance } from '../geometry-algorithm';
+import type { HitTarget } from '../scene';
+import { type GestureContext, type GestureState, LONG_PRESS_MS } from './gesture-state';
+import { Idle } from './Idle';
+import { LongPressing } from './LongPressing';
+import { Panning } from './Panning';
+
+/**
+ * A pointer is down on a layer (or the photo) that takes taps and long presses. Lifted soon:
+ * a tap; held for the long-press time: a long press; moved off first: the drag pans the view.
+ */
+export class PointingTarget implements GestureState {
+  readonly name = 'pointing_target';
+
+  constructor(
+    private readonly ctx: GestureContext,
+    readonly target: HitTarget,
+    readonly origin: CanvasPoint,
+    private readonly downAt: number,
+  ) {}
+
+  private held(): boolean {
+    return this.ctx.now() - this.downAt >= LONG_PRESS_MS;
+  }
+
+  pointerDown(): GestureState {
+    return this;
+  }
+
+  pointerMove(p: CanvasPoint): GestureState {
+    // The press became long before this move arrived: it stays a long press.
+    if (this.held()) return new LongPressing(this.ctx, this.target, this.origin);
+    if (distance(p, this.origin) > this.ctx.slop()) return new Panning(this.ctx);
+    return this;
+  }
+
+  pointerUp(): GestureState {
+    if (this.held()) this.ctx.actions.onLongPress?.(this.target, this.origin);
+    else this.ctx.actions.onTap?.(this.target, this.origin);
+    return new Idle(this.ctx);
+  }
+
+  cancel(): GestureState {
+    return new Idle(this.ctx);
+  }
+}

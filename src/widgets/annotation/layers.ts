@@ -1,0 +1,167 @@
+/**
+ * The three annotation layers as pure layouts: where each covers the canvas, what it draws in
+ * its own coordinates (relative to its rectangle's top-left corner) and which of its parts take
+ * touches. A layer keeps no state; it is made anew from the records whenever they change.
+ */
+import type { ReferenceObjectInfo, RelativePoint, WoodLogInfo } from '../../core/annotations';
+import {
+  type CanvasPoint,
+  type CanvasRect,
+  type CanvasSize,
+  growRect,
+  rectContains,
+  rectContainsClosed,
+  relativeToCanvas,
+  sizeContains,
+} from './frames';
+import { isPointNearLine, type Log, type Point, polygonContains } from './geometry-algorithm';
+
+/** Margin around a box or the reference line that its layer covers, in photo pixels. */
+export const LAYER_MARGIN = 20;
+/** Side of the square a reference handle takes touches in. */
+export const HANDLE_SIZE = 40;
+/** Side of the square a region vertex marker takes touches in. */
+export const MARKER_SIZE = 20;
+
+/** `WoodAnnotator`: one box, drawn at (20, 20) of a layer that covers the box grown by 20. */
+export interface WoodAnnotatorLayout {
+  readonly rect: CanvasRect;
+  /** Box size in photo pixels; its outline is drawn from (20, 20) of the layer. */
+  readonly width: number;
+  readonly height: number;
+}
+
+export function woodAnnotator(info: WoodLogInfo, size: CanvasSize): WoodAnnotatorLayout {
+  const b = info.boundingBox;
+  const width = (b.right - b.left) * size.width;
+  const height = (b.bottom - b.top) * size.height;
+  const box = { left: b.left * size.width, top: b.top * size.height, width, height };
+  return { rect: growRect(box, LAYER_MARGIN), width, height };
+}
+
+/** The whole box area takes touches, the margin around it none; a box without area takes none. */
+export function woodAnnotatorHit(layout: WoodAnnotatorLayout, p: CanvasPoint): boolean {
+  const x = p.x - layout.rect.left - LAYER_MARGIN;
+  const y = p.y - layout.rect.top - LAYER_MARGIN;
+  return sizeContains(layout.width, layout.height, x, y);
+}
+
+/** `ReferenceObjectEditor`: the line over the rectangle its two ends span, grown by 20. */
+export interface ReferenceEditorLayout {
+  readonly rect: CanvasRect;
+  /** The ends in layer coordinates. */
+  readonly start: Point;
+  readonly end: Point;
+  /** Whether the end handles are shown (and take touches). */
+  readonly handles: boolean;
+}
+
+export function referenceObjectEditor(
+  info: ReferenceObjectInfo,
+  size: CanvasSize,
+): ReferenceEditorLayout {
+  const s = relativeToCanvas(info.referenceObject.startPoint, size);
+  const e = relativeToCanvas(info.referenceObject.endPoint, size);
+  const left = Math.min(s.x, e.x);
+  const top = Math.min(s.y, e.y);
+  const spanned = { left, top, width: Math.max(s.x, e.x) - left, height: Math.max(s.y, e.y) - top };
+  const toLayer = (p: Point) => ({ x: p.x - left + LAYER_MARGIN, y: p.y - top + LAYER_MARGIN });
+  return {
+    rect: growRect(spanned, LAYER_MARGIN),
+    start: toLayer(s),
+    end: toLayer(e),
+    handles: info.selected,
+  };
+}
+
+export type ReferenceEnd = 'start' | 'end';
+
+export type ReferenceHit = { kind: 'handle'; end: ReferenceEnd } | { kind: 'reference-line' };
+
+/**
+ * What of the reference layer a touch lands on: a handle (the end one is drawn above the start
+ * one), else the line when the touch is near it; elsewhere the touch passes through.
+ */
+export function referenceEditorHit(
+  layout: ReferenceEditorLayout,
+  p: CanvasPoint,
+  log?: Log,
+): ReferenceHit | undefined {
+  // Closed on every side: the layer reaches exactly 20 pixels past the line, and a touch that
+  // far off is near the line on either side of it.
+  if (!rectContainsClosed(layout.rect, p)) return undefined;
+  const local = { x: p.x - layout.rect.left, y: p.y - layout.rect.top };
+  if (layout.handles) {
+    for (const end of ['end', 'start'] as const) {
+      const c = end === 'start' ? layout.start : layout.end;
+      const half = HANDLE_SIZE / 2;
+      if (sizeContains(HANDLE_SIZE, HANDLE_SIZE, local.x - c.x + half, local.y - c.y + half)) {
+        return { kind: 'handle', end };
+      }
+    }
+  }
+  return isPointNearLine(layout.start, layout.end, local, log)
+    ? { kind: 'reference-line' }
+    : undefined;
+}
+
+/** `DetectionPolygon`: a marker per vertex, and above them the filled polygon. */
+export interface DetectionPolygonLayout {
+  /** Bounding rectangle of the vertices; the whole canvas when there are none. */
+  readonly rect: CanvasRect;
+  /** Vertices on the canvas, in stored order. */
+  readonly vertices: readonly CanvasPoint[];
+  /** Vertices relative to `rect`'s top-left corner, as the polygon is drawn. */
+  readonly polygon: readonly Point[];
+}
+
+export function detectionPolygon(
+  points: readonly RelativePoint[],
+  size: CanvasSize,
+): DetectionPolygonLayout {
+  const vertices = points.map((p) => relativeToCanvas(p, size));
+  let minX = size.width;
+  let maxX = 0;
+  let minY = size.height;
+  let maxY = 0;
+  for (const v of vertices) {
+    if (v.x < minX) minX = v.x;
+    if (v.x > maxX) maxX = v.x;
+    if (v.y < minY) minY = v.y;
+    if (v.y > maxY) maxY = v.y;
+  }
+  const rect =
+    vertices.length === 0
+      ? { left: 0, top: 0, width: size.width, height: size.height }
+      : { left: minX, top: minY, width: maxX - minX, height: maxY - minY };
+  return {
+    rect,
+    vertices,
+    polygon: vertices.map((v) => ({ x: v.x - rect.left, y: v.y - rect.top })),
+  };
+}
+
+export type RegionHit = { kind: 'region' } | { kind: 'region-marker'; index: number };
+
+/**
+ * Inside the filled polygon (drawn above the markers) the region takes the touch; else a
+ * vertex marker does when the touch is in its square (the last vertex's marker on top).
+ */
+export function detectionPolygonHit(
+  layout: DetectionPolygonLayout,
+  p: CanvasPoint,
+): RegionHit | undefined {
+  const local = { x: p.x - layout.rect.left, y: p.y - layout.rect.top };
+  // The polygon is drawn on its bounding rectangle only; the path never leaves it anyway.
+  if (rectContains(layout.rect, p) && polygonContains(layout.polygon, local)) {
+    return { kind: 'region' };
+  }
+  const half = MARKER_SIZE / 2;
+  for (let i = layout.vertices.length - 1; i >= 0; i--) {
+    const v = layout.vertices[i];
+    if (sizeContains(MARKER_SIZE, MARKER_SIZE, p.x - v.x + half, p.y - v.y + half)) {
+      return { kind: 'region-marker', index: i };
+    }
+  }
+  return undefined;
+}

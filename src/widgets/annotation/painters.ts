@@ -1,0 +1,29 @@
+/**
+ * The looks of the annotation layers, as data a renderer (SVG, canvas) draws. Sizes are photo
+ * pixels: they scale with the zoom like the photo does.
+ */
+
+/** Colour as red-green-blue hex with an opacity from 0 to 1. */
+export interface Paint {
+  readonly color: string;
+  readonly opacity: number;
+}
+
+const RED_TRANSLUCENT: Paint = { color: '#F44336', opacity: 100 / 255 };
+
+/** `_Rectangle`: the outline of one box. */
+export const RECTANGLE_STYLE = {
+  stroke: { color: '#4CAF50', opacity: 1 },
+  strokeWidth: 4,
+} as const;
+/** `_Line`: the reference line. */
+export const LINE_STYLE = { stroke: { color: '#2196F3', opacity: 1 }, strokeWidth: 4 } as const;
+/** `_ResizeControl`: a disc at each end of the selected reference line. */
+export const RESIZE_CONTROL_STYLE = { fill: RED_TRANSLUCENT, radius: 20 } as const;
+/** `_Polygon`: the filled detection region. */
+export const POLYGON_STYLE = { fill: RED_TRANSLUCENT } as const;
+/** `_PolygonControl`: a disc at each vertex of the region. */
+export const POLYGON_CONTROL_STYLE = {
+  fill: { color: '#F44336', opacity: 1 },
+  radius: 20,
+} as const;
