@@ -170,6 +170,15 @@ function orientationInTiff(
   return undefined;
 }
 
+/** An offscreen canvas where there is one (workers, current browsers), else a detached element. */
+function canvasOf(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
 /** Decoder of the browser (main thread or worker): the platform's own image codecs. */
 export const browserPixelDecoder: PixelDecoder = async (bytes) => {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -180,8 +189,9 @@ export const browserPixelDecoder: PixelDecoder = async (bytes) => {
   });
   try {
     const { width, height } = bitmap;
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
+    const canvas = canvasOf(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true }) as
+      OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
     if (!context) throw new Error('analysis: no 2D canvas to read decoded pixels');
     context.drawImage(bitmap, 0, 0);
     const data = context.getImageData(0, 0, width, height).data;

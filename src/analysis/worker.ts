@@ -3,7 +3,7 @@
  * OpenCV are imported here only, so neither reaches the main bundle.
  */
 import { AnalysisEngine } from './engine';
-import { serve, type Request } from './protocol';
+import { serve, toErrorShape, type Request } from './protocol';
 import { loadOpenCv } from './tag-reader';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import wasmModuleUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
@@ -38,8 +38,19 @@ const engine = new AnalysisEngine({
   loadOpenCv,
 });
 
-scope.onmessage = async (event: MessageEvent<Request>) => {
-  const reply = await serve(engine, event.data);
-  // Detections and tags are small and go back as copies; the request's buffers are freed here.
-  scope.postMessage(reply, []);
+// One call at a time: the detector's session and OpenCV's heap are not shared between calls.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<Request>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    const reply = await serve(engine, request);
+    // Detections and tags are small and go back as copies; the request's buffers are freed here.
+    try {
+      scope.postMessage(reply, []);
+    } catch (e) {
+      // A result that cannot be cloned still gets its one reply.
+      scope.postMessage({ id: request?.id, error: toErrorShape(e) }, []);
+    }
+  });
 };
