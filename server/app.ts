@@ -50,13 +50,14 @@ export function buildApp(
   const app = Fastify({
     logger: false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // No type coercion: a number sent where the wire has a text is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-    // Client errors are answered by the handler below; nothing of the input is echoed back.
     return503OnClosing: true,
   });
 
   app.decorateRequest('user', null);
 
+  // Every failure leaves as {"code", "message"}; nothing of the input or the stack is echoed.
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ code: error.code, message: error.message });
