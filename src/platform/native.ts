@@ -2,7 +2,10 @@ import { nativeAppInfo } from './app-info/native';
 import { nativeCamera } from './camera/native';
 import { nativeFiles } from './files/native';
 import { nativeIntegrity } from './integrity/native';
+import { nativeExternalLink } from './external-link/native';
 import { nativeLocation } from './location/native';
+import { nativeNetwork } from './network/native';
+import { nativeQrScanner } from './qr-scan/native';
 import { nativeSecureStorage } from './secure-storage/native';
 import type { Platform } from './types';
 
@@ -17,5 +20,8 @@ export function nativePlatform(): Platform {
     location: nativeLocation(),
     camera: nativeCamera(files),
     integrity: nativeIntegrity(),
+    network: nativeNetwork(),
+    qrScanner: nativeQrScanner(),
+    externalLink: nativeExternalLink(),
   } satisfies Platform;
 }

@@ -2,13 +2,29 @@ import { testingAppInfo } from './app-info/testing';
 import { testingCamera } from './camera/testing';
 import { testingFiles } from './files/testing';
 import { testingIntegrity } from './integrity/testing';
+import { testingExternalLink } from './external-link/testing';
 import { testingLocation } from './location/testing';
+import { testingNetwork } from './network/testing';
+import { testingQrScanner } from './qr-scan/testing';
 import { testingSecureStorage } from './secure-storage/testing';
-import type { AppInfo, Camera, DeviceIntegrity, Files, Location, Platform } from './types';
+import type {
+  AppInfo,
+  Camera,
+  DeviceIntegrity,
+  ExternalLink,
+  Files,
+  Location,
+  Network,
+  Platform,
+  QrScanner,
+} from './types';
 
 export { testingCamera, type TestingCamera } from './camera/testing';
 export { testingIntegrity, type TestingIntegrity } from './integrity/testing';
 export { testingLocation, type TestingLocation } from './location/testing';
+export { testingExternalLink, type TestingExternalLink } from './external-link/testing';
+export { testingNetwork, type TestingNetwork } from './network/testing';
+export { testingQrScanner, type TestingQrScanner } from './qr-scan/testing';
 
 export interface TestingPlatformOptions {
   secrets?: Record<string, string>;
@@ -17,6 +33,10 @@ export interface TestingPlatformOptions {
   /** Made on the platform's files so that photos land in `documentsDirectory`. */
   camera?: (files: Files) => Camera;
   integrity?: DeviceIntegrity;
+  network?: Network;
+  qrScanner?: QrScanner;
+  /** Never opens anything; records the addresses. */
+  externalLink?: ExternalLink;
 }
 
 /** Node-side platform for tests and tools: files in `documentsDirectory`, secrets in memory. */
@@ -33,5 +53,8 @@ export function testingPlatform(
     location: options.location ?? testingLocation(),
     camera: options.camera?.(files) ?? testingCamera(files),
     integrity: options.integrity ?? testingIntegrity(),
+    network: options.network ?? testingNetwork(),
+    qrScanner: options.qrScanner ?? testingQrScanner(),
+    externalLink: options.externalLink ?? testingExternalLink(),
   } satisfies Platform;
 }

@@ -1,10 +1,16 @@
 import type { Camera } from './camera/contract';
 import type { DeviceIntegrity } from './integrity/contract';
+import type { ExternalLink } from './external-link/contract';
 import type { Location } from './location/contract';
+import type { Network } from './network/contract';
+import type { QrScanner } from './qr-scan/contract';
 
 export type { Camera, CapturedPhoto, PhotoRequest } from './camera/contract';
 export type { DeviceIntegrity } from './integrity/contract';
 export type { GeoPosition, Location, LocationPermission } from './location/contract';
+export type { ExternalLink } from './external-link/contract';
+export { isUsable, type ConnectionKind, type Network } from './network/contract';
+export type { QrScanner, QrScanRequest } from './qr-scan/contract';
 
 /**
  * Contracts of the device facilities. Each has a web, a native and a testing adapter; one of
@@ -55,4 +61,7 @@ export interface Platform {
   location: Location;
   camera: Camera;
   integrity: DeviceIntegrity;
+  network: Network;
+  qrScanner: QrScanner;
+  externalLink: ExternalLink;
 }

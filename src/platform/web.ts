@@ -2,7 +2,10 @@ import { webAppInfo } from './app-info/web';
 import { webCamera } from './camera/web';
 import { webFiles } from './files/web';
 import { webIntegrity } from './integrity/web';
+import { webExternalLink } from './external-link/web';
 import { webLocation } from './location/web';
+import { webNetwork } from './network/web';
+import { webQrScanner } from './qr-scan/web';
 import { webSecureStorage } from './secure-storage/web';
 import type { Platform } from './types';
 
@@ -17,5 +20,8 @@ export function webPlatform(): Platform {
     location: webLocation(),
     camera: webCamera(files),
     integrity: webIntegrity(),
+    network: webNetwork(),
+    qrScanner: webQrScanner(),
+    externalLink: webExternalLink(),
   } satisfies Platform;
 }

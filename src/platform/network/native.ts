@@ -1,0 +1,13 @@
+import { Network as CapacitorNetwork } from '@capacitor/network';
+
+import type { ConnectionKind, Network } from './contract';
+
+/** The connection type that @capacitor/network reports. */
+export function nativeNetwork(): Network {
+  return {
+    async connection(): Promise<ConnectionKind> {
+      const status = await CapacitorNetwork.getStatus();
+      return status.connected ? status.connectionType : 'none';
+    },
+  } satisfies Network;
+}
