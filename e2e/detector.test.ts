@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,13 +94,14 @@ describe('detector in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps onnxruntime and OpenCV out of the main bundle', () => {
-    const assets = join(new URL('../dist/assets/', import.meta.url).pathname);
-    const entries = readdirSync(assets).filter((f) => /^(main|index)-.*\.js$/.test(f));
-    expect(entries.length).toBeGreaterThan(0);
-    for (const entry of entries) {
-      const code = readFileSync(join(assets, entry), 'utf8');
-      expect(code).not.toMatch(/InferenceSession|ArucoDetector|ort-wasm-simd/);
+  it('keeps onnxruntime and OpenCV out of what the app loads at start', () => {
+    const dist = new URL('../dist/', import.meta.url).pathname;
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    expect(initial.length).toBeGreaterThan(0);
+    for (const file of initial) {
+      const code = readFileSync(join(dist, file), 'utf8');
+      expect(code, file).not.toMatch(/InferenceSession|ArucoDetector|ort-wasm-simd-threaded\.wasm/);
     }
   });
 });

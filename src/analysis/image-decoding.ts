@@ -1,4 +1,5 @@
-import exifr from 'exifr';
+// The lite build reads orientation as well as the full one and keeps the app bundle smaller.
+import exifr from 'exifr/dist/lite.esm.mjs';
 
 /** Decoded pixels: 8-bit RGBA, rows top to bottom, `pixels.length === width * height * 4`. */
 export interface DecodedImage {
