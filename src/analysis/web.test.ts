@@ -104,4 +104,11 @@ describe('ImageProcessingWeb', () => {
     expect((await web.performMultiscaleInference(pixels(3))).detections).toHaveLength(1);
     expect(workers).toHaveLength(2);
   });
+
+  it('rejects, not throws, when no worker can be started', async () => {
+    const web = new ImageProcessingWeb(() => {
+      throw new Error('module workers unsupported');
+    });
+    await expect(web.readAprilTag(pixels(1))).rejects.toThrow('module workers unsupported');
+  });
 });

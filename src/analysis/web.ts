@@ -50,13 +50,14 @@ export class ImageProcessingWeb extends WebPlugin implements ImageProcessingPlug
   }
 
   private call<N extends ImageProcessingCall>(name: N, args: CallArgs[N]): Promise<CallResult[N]> {
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
-    const moved = movable(args);
-    const request: Request<N> = { id, name, args: moved.args };
     return new Promise<CallResult[N]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      const id = this.nextId++;
       try {
+        // A worker that cannot even start (no module workers, a blocked script) rejects too.
+        const worker = this.ensureWorker();
+        const moved = movable(args);
+        const request: Request<N> = { id, name, args: moved.args };
+        this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
         worker.postMessage(request, moved.transfer);
       } catch (e) {
         this.pending.delete(id);
