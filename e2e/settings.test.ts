@@ -151,6 +151,8 @@ describe('settings screen', () => {
     for (let i = 0; i < 2; i++) {
       await overview.newMeasurement.click();
       await detail.waitFor();
+      // Each new measurement opens its own detail screen.
+      expect(await detail.title.textContent()).toBe(`การวัดรออัปโหลด-${i + 1}`);
       await detail.back();
       await overview.waitFor();
     }

@@ -1,4 +1,4 @@
-import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { useIonRouter, useIonViewWillEnter, type UseIonRouterResult } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { Account } from '../core/account';
@@ -48,15 +48,23 @@ function withParams(path: string, params: unknown): string {
   return `${path}${path.includes('?') ? '&' : '?'}${PARAMS_QUERY}=${id}`;
 }
 
+function paramsIn<T>(search: string): T | undefined {
+  const id = new URLSearchParams(search).get(PARAMS_QUERY);
+  return id === null ? undefined : (handed.get(id) as T | undefined);
+}
+
 /**
- * The parameters this screen was opened with, or undefined. Read once, when the screen is
- * created: screens further back stay mounted while the address names the screen on top.
+ * The parameters this screen was opened with, or undefined. Read when the screen is created
+ * and again each time it comes to the top: screens further back stay mounted while the
+ * address names the screen on top, and Ionic shows a closed screen's page again when the same
+ * path is opened anew (a second measurement's detail screen), which must get the new ones.
  */
 export function useScreenParams<T>(): T | undefined {
   const { search } = useLocation();
-  const [params] = useState(() => {
-    const id = new URLSearchParams(search).get(PARAMS_QUERY);
-    return id === null ? undefined : (handed.get(id) as T | undefined);
+  const [params, setParams] = useState(() => paramsIn<T>(search));
+  useIonViewWillEnter(() => {
+    const entered = paramsIn<T>(window.location.search);
+    if (entered !== undefined) setParams(() => entered);
   });
   return params;
 }

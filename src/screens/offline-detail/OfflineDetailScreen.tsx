@@ -202,5 +202,6 @@ export function OfflineDetailScreen(): ReactElement {
   const params = useScreenParams<OfflineDetailParams>();
   // A reloaded web page has lost the record it was opened with: start again.
   if (!params) return <Navigate to={paths.start} replace />;
-  return <Detail wood={params.wood} account={params.account} />;
+  // A new record is a new screen: its own reads and its own save-dialog state.
+  return <Detail key={params.wood.id} wood={params.wood} account={params.account} />;
 }
