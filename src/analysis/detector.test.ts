@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from './detector-config';
-import { decodeOutputs, planPasses, type OutputMaps, type Pass } from './detector';
+import { decodeOutputs, planPasses, prepareInput, type OutputMaps, type Pass } from './detector';
 import { AnalysisEngine } from './engine';
 import { nodeRuntime } from './node/runtime';
 import { brightSpotModel } from './testing/onnx-fixture';
@@ -45,6 +45,53 @@ describe('planPasses', () => {
     const passes = planPasses(1500, 1500, 608, { ...multiscale, scales: [1.5, 0.4] });
     const side = Math.round(608 / 1.5);
     expect(passes.slice(1).every((p) => p.region.width === side && p.fedWidth === 608)).toBe(true);
+  });
+});
+
+describe('prepareInput', () => {
+  const none = { left: false, top: false, right: false, bottom: false };
+  const mean = [0.5, 0.4, 0.3];
+  const std = [0.2, 0.25, 0.5];
+
+  it('copies a tile fed at its own size, normalised per channel, padded with zeros', () => {
+    const width = 50;
+    const height = 40;
+    const pixels = new Uint8Array(width * height * 4).map((_, i) => (i * 37) % 256);
+    const region = { x: 7, y: 3, width: 20, height: 10 };
+    const input = prepareInput(
+      { pixels, width, height },
+      { region, fedWidth: 20, fedHeight: 10, inner: none },
+      mean,
+      std,
+    );
+    expect([input.width, input.height]).toEqual([32, 32]);
+    const plane = 32 * 32;
+    for (const [x, y] of [
+      [0, 0],
+      [19, 9],
+      [5, 4],
+    ]) {
+      const p = ((region.y + y) * width + region.x + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        expect(input.data[c * plane + y * 32 + x]).toBeCloseTo(
+          (pixels[p + c] / 255 - mean[c]) / std[c],
+          5,
+        );
+      }
+    }
+    expect(input.data[20]).toBe(0); // right of the fed width
+    expect(input.data[10 * 32]).toBe(0); // below the fed height
+  });
+
+  it('averages what it shrinks instead of picking pixels', () => {
+    // Columns repeat dark, bright, dark: shrunk by three, each output pixel is their mean.
+    const width = 90;
+    const height = 9;
+    const pixels = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) pixels.fill(i % 3 === 1 ? 255 : 0, i * 4, i * 4 + 3);
+    const pass = { region: { x: 0, y: 0, width, height }, fedWidth: 30, fedHeight: 3, inner: none };
+    const input = prepareInput({ pixels, width, height }, pass, [0, 0, 0], [1, 1, 1]);
+    for (let x = 1; x < 29; x++) expect(input.data[32 + x] * 255).toBeCloseTo(85, 0);
   });
 });
 

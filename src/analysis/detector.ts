@@ -136,6 +136,24 @@ export function prepareInput(
   const { region, fedWidth: fw, fedHeight: fh } = pass;
   const padW = alignUp(fw);
   const padH = alignUp(fh);
+  const scaleC = [0, 1, 2].map((c) => 1 / (255 * std[c]));
+  const offsetC = [0, 1, 2].map((c) => mean[c] / std[c]);
+  const plane = padW * padH;
+  if (fw === region.width && fh === region.height) {
+    // Fed at its own size (tiles at scale 1): no resampling.
+    const data = new Float32Array(plane * 3);
+    const px = image.pixels;
+    for (let y = 0; y < fh; y++) {
+      let p = ((region.y + y) * image.width + region.x) * 4;
+      let i = y * padW;
+      for (let x = 0; x < fw; x++, p += 4, i++) {
+        data[i] = px[p] * scaleC[0] - offsetC[0];
+        data[plane + i] = px[p + 1] * scaleC[1] - offsetC[1];
+        data[2 * plane + i] = px[p + 2] * scaleC[2] - offsetC[2];
+      }
+    }
+    return { data, width: padW, height: padH };
+  }
   const tx = resampleTaps(region.x, region.width, fw, image.width);
   const ty = resampleTaps(region.y, region.height, fh, image.height);
   const rowLo = ty.start[0];
@@ -164,10 +182,7 @@ export function prepareInput(
       tmp[t++] = sb;
     }
   }
-  const plane = padW * padH;
   const data = new Float32Array(plane * 3);
-  const scaleC = [0, 1, 2].map((c) => 1 / (255 * std[c]));
-  const offsetC = [0, 1, 2].map((c) => mean[c] / std[c]);
   for (let o = 0; o < fh; o++) {
     const wBase = o * ty.maxTaps;
     const first = ty.start[o] - rowLo;
