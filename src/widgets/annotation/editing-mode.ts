@@ -1,3 +1,5 @@
+import type { TouchPolicy } from './scene';
+
 /** What touches on the editing canvas do: move the reference line, or draw the region. */
 export const _EditingMode = {
   /** The reference line can be selected and its ends dragged. */
@@ -6,3 +8,12 @@ export const _EditingMode = {
   Croping: '_EditingMode.Croping',
 } as const;
 export type _EditingMode = (typeof _EditingMode)[keyof typeof _EditingMode];
+
+/**
+ * Which layers take touches on the editing screen: the boxes and the reference line only while
+ * editing, the region in both modes.
+ */
+export function touchPolicyForMode(mode: _EditingMode): TouchPolicy {
+  const editing = mode === _EditingMode.Editing;
+  return { boxes: editing, region: true, reference: editing };
+}

@@ -16,7 +16,7 @@ import {
 } from '../../core/annotations';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
-import { _EditingMode } from './editing-mode';
+import { _EditingMode, touchPolicyForMode } from './editing-mode';
 import { type CanvasPoint, type CanvasSize, canvasToRelative } from './frames';
 import type { GestureActions } from './gestures/gesture-state';
 import { filterLengthText, inchesOfLengthText, lengthFieldText } from './length-field';
@@ -48,6 +48,8 @@ export class EditingImageModel {
   private readonly boxLists: BoundingBoxJson[][];
   private readonly regions: RelativePoint[][];
   private readonly shownBoxes: ShownBox[];
+  /** The photo's boxes in stored order; the screen does not change them. */
+  readonly boxes: readonly WoodLogInfo[];
   private version = 0;
   private cachedScene: { version: number; scene: AnnotationScene } | undefined;
   private readonly listeners = new Set<() => void>();
@@ -72,6 +74,7 @@ export class EditingImageModel {
       info: new WoodLogInfo(BoundingBox.fromJson(source)),
       source,
     }));
+    this.boxes = this.shownBoxes.map((b) => b.info);
     const stored = references[index];
     this.reference = new ReferenceObjectInfo(
       stored === undefined
@@ -86,10 +89,6 @@ export class EditingImageModel {
     return new EditingImageModel(list, index, wood);
   }
 
-  get boxes(): readonly WoodLogInfo[] {
-    return this.shownBoxes.map((b) => b.info);
-  }
-
   /** The photo's region vertices, relative, in drawing order. */
   get region(): readonly RelativePoint[] {
     return this.regions[this.index];
@@ -97,8 +96,7 @@ export class EditingImageModel {
 
   /** Which layers take touches: boxes and reference line only while editing, the region always. */
   get touchPolicy(): TouchPolicy {
-    const editing = this.mode === _EditingMode.Editing;
-    return { boxes: editing, region: true, reference: editing };
+    return touchPolicyForMode(this.mode);
   }
 
   /** The layers as drawn now; made anew after every change. Needs the photo's size. */

@@ -17,6 +17,8 @@ export interface HeadlessEditorOptions {
   view?: ViewTransform;
   /** Where the hit tests write their diagnostic lines; silent by default. */
   log?: Log;
+  onOverpan?: (dx: number, dy: number) => void;
+  onPanEnd?: () => void;
 }
 
 export class HeadlessEditor {
@@ -46,6 +48,8 @@ export class HeadlessEditor {
       setView: (view) => {
         this.view = view;
       },
+      onOverpan: options.onOverpan,
+      onPanEnd: options.onPanEnd,
     });
   }
 

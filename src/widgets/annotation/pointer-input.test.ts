@@ -3,13 +3,16 @@ import { ReferenceObject } from '../../core/annotations';
 import { ImageList, WoodData } from '../../core/wood-data';
 import { EditingImageModel } from './editing-model';
 import { canvasPoint, screenPoint } from './frames';
-import { HeadlessEditor } from './headless-editor';
+import { HeadlessEditor, type HeadlessEditorOptions } from './headless-editor';
 import { ViewTransform } from './view-transform';
 
 const photo = { width: 1000, height: 800 };
 const phone = { width: 390, height: 700 };
 
-function editor(view = ViewTransform.fit(photo, phone)) {
+function editor(
+  view = ViewTransform.fit(photo, phone),
+  options: Omit<HeadlessEditorOptions, 'view'> = {},
+) {
   const wood = new WoodData({
     imageIn: ['/docs/a.jpg'],
     measurementIn: [[]],
@@ -18,7 +21,7 @@ function editor(view = ViewTransform.fit(photo, phone)) {
   });
   const model = EditingImageModel.open(wood, ImageList.ImageIn, 0);
   model.setSize(photo);
-  return new HeadlessEditor(model, { view });
+  return new HeadlessEditor(model, { ...options, view });
 }
 
 describe('view transform', () => {
@@ -95,5 +98,18 @@ describe('pointer routing', () => {
     expect(e.view.scale).toBeGreaterThan(scale);
     e.wheel(100, 100, 10_000);
     expect(e.view.scale).toBe(scale);
+  });
+
+  it('reports the pan the fitted photo cannot take, for a pager to turn pages with', () => {
+    let overpan = 0;
+    let ends = 0;
+    const e = editor(undefined, {
+      onOverpan: (dx) => (overpan += dx),
+      onPanEnd: () => ends++,
+    });
+    e.drag(300, 600, 200, 600, 4);
+    expect(overpan).toBe(-100);
+    expect(ends).toBe(1);
+    expect(e.view.x).toBe(0);
   });
 });

@@ -16,6 +16,13 @@ export interface PointerInputOptions {
   machine: GestureMachine;
   view: () => ViewTransform;
   setView: (view: ViewTransform) => void;
+  /**
+   * The part of a one-finger pan that the view could not take because the photo's edge was
+   * already at the view's edge (screen pixels); a pager turns pages with it.
+   */
+  onOverpan?: (dx: number, dy: number) => void;
+  /** A one-finger pan has ended (the finger was lifted or taken away). */
+  onPanEnd?: () => void;
 }
 
 /** The touch slop in photo pixels at the view's zoom: a finger's jitter is a screen matter. */
@@ -78,8 +85,15 @@ export class PointerInput {
     const machine = this.options.machine;
     machine.pointerMove(this.view.screenToCanvas(p));
     if (machine.panning && this.panAnchor !== undefined) {
-      this.options.setView(this.view.panBy(p.x - this.panAnchor.x, p.y - this.panAnchor.y));
+      const dx = p.x - this.panAnchor.x;
+      const dy = p.y - this.panAnchor.y;
+      const before = this.view;
+      const after = before.panBy(dx, dy);
+      this.options.setView(after);
       this.panAnchor = p;
+      const restX = dx - (after.x - before.x);
+      const restY = dy - (after.y - before.y);
+      if (restX !== 0 || restY !== 0) this.options.onOverpan?.(restX, restY);
     }
   }
 
@@ -103,6 +117,7 @@ export class PointerInput {
       this.primary = undefined;
       this.panAnchor = undefined;
       const machine = this.options.machine;
+      if (machine.panning) this.options.onPanEnd?.();
       if (cancelled || p === undefined) machine.cancel();
       else machine.pointerUp(this.view.screenToCanvas(p));
     }

@@ -1,0 +1,184 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BoundingBox,
+  ReferenceObject,
+  ReferenceObjectInfo,
+  WoodLogInfo,
+} from '../../../core/annotations';
+import { ImageList, WoodData } from '../../../core/wood-data';
+import { _EditingMode } from '../editing-mode';
+import { EditingImageModel } from '../editing-model';
+import { AnnotationCanvas } from './AnnotationCanvas';
+
+afterEach(cleanup);
+
+const size = { width: 1000, height: 800 };
+// The photo is shown at half its size: one screen pixel is two photo pixels.
+const viewportSize = { width: 500, height: 400 };
+const reference = () =>
+  new ReferenceObjectInfo(new ReferenceObject({ x: 0.4, y: 0.5 }, { x: 0.6, y: 0.5 }, 10), true);
+const boxes = [new WoodLogInfo(new BoundingBox(0.1, 0.1, 0.1, 0.1))];
+
+function pointer(type: 'down' | 'move' | 'up', x: number, y: number, pointerId = 1) {
+  const element = screen.getByTestId('annotation-canvas');
+  const init = { pointerId, clientX: x, clientY: y, button: 0, pointerType: 'touch' };
+  if (type === 'down') fireEvent.pointerDown(element, init);
+  else if (type === 'move') fireEvent.pointerMove(element, init);
+  else fireEvent.pointerUp(element, init);
+}
+
+describe('AnnotationCanvas', () => {
+  it('draws the photo, the boxes with their labels and the handles of a selected line', () => {
+    render(
+      <AnnotationCanvas
+        photoUrl="/images/a.jpg"
+        size={size}
+        viewportSize={viewportSize}
+        boxes={boxes}
+        boxLabels={['12.35']}
+        reference={reference()}
+      />,
+    );
+    expect(screen.getByRole('presentation', { hidden: true }).getAttribute('src')).toBe(
+      '/images/a.jpg',
+    );
+    const svg = screen.getByTestId('annotation-svg');
+    expect(svg.querySelectorAll('[data-layer="box"] rect')).toHaveLength(1);
+    expect(svg.querySelector('text')?.textContent).toBe('12.35');
+    expect(svg.querySelectorAll('[data-layer="reference"] circle')).toHaveLength(2);
+  });
+
+  it('hides every layer when the overlays are switched off', () => {
+    render(
+      <AnnotationCanvas
+        photoUrl="/images/a.jpg"
+        size={size}
+        viewportSize={viewportSize}
+        boxes={boxes}
+        reference={reference()}
+        showOverlays={false}
+      />,
+    );
+    expect(screen.queryByTestId('annotation-svg')).toBeNull();
+  });
+
+  it('forwards taps and handle drags in photo pixels, whatever the zoom', () => {
+    const actions = { onTap: vi.fn(), onReferenceStartMoved: vi.fn() };
+    render(
+      <AnnotationCanvas
+        photoUrl="/images/a.jpg"
+        size={size}
+        viewportSize={viewportSize}
+        boxes={boxes}
+        reference={reference()}
+        mode={_EditingMode.Editing}
+        actions={actions}
+      />,
+    );
+    // The start handle is at photo (400, 400), screen (200, 200).
+    pointer('down', 200, 200);
+    pointer('move', 210, 200);
+    pointer('move', 215, 200);
+    pointer('up', 215, 200);
+    const last = actions.onReferenceStartMoved.mock.calls.at(-1)?.[0];
+    expect(last.x).toBeCloseTo(0.43, 12);
+    expect(last.y).toBe(0.5);
+    pointer('down', 50, 350);
+    pointer('up', 50, 350);
+    expect(actions.onTap).toHaveBeenCalledWith({ kind: 'photo' }, { x: 100, y: 700 });
+  });
+
+  it('in Croping mode a tap on the reference line reaches the photo', () => {
+    const onTap = vi.fn();
+    render(
+      <AnnotationCanvas
+        photoUrl="/images/a.jpg"
+        size={size}
+        viewportSize={viewportSize}
+        boxes={boxes}
+        reference={reference()}
+        mode={_EditingMode.Croping}
+        actions={{ onTap }}
+      />,
+    );
+    pointer('down', 250, 200);
+    pointer('up', 250, 200);
+    expect(onTap).toHaveBeenCalledWith({ kind: 'photo' }, { x: 500, y: 400 });
+  });
+
+  it('a read-only overlay takes no touches, and the wheel zooms the photo', () => {
+    const onTap = vi.fn();
+    render(
+      <AnnotationCanvas
+        photoUrl="/images/a.jpg"
+        size={size}
+        viewportSize={viewportSize}
+        boxes={boxes}
+        reference={reference()}
+        actions={{ onTap }}
+      />,
+    );
+    pointer('down', 250, 200);
+    pointer('up', 250, 200);
+    expect(onTap).toHaveBeenCalledWith({ kind: 'photo' }, { x: 500, y: 400 });
+    const content = screen.getByTestId('annotation-canvas').firstElementChild as HTMLElement;
+    expect(content.style.transform).toBe('translate(0px, 0px) scale(0.5)');
+    fireEvent.wheel(screen.getByTestId('annotation-canvas'), {
+      deltaY: -100,
+      clientX: 0,
+      clientY: 0,
+    });
+    expect(content.style.transform).toMatch(/^translate\(0px, 0px\) scale\(0\.59/);
+  });
+});
+
+/** How the editing screen wires the model: redraw on every change, the model's actions. */
+function EditingHarness({ model }: { model: EditingImageModel }) {
+  const revision = useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.revision,
+  );
+  if (model.size === undefined) return null;
+  return (
+    <AnnotationCanvas
+      photoUrl="/docs/a.jpg"
+      size={model.size}
+      viewportSize={viewportSize}
+      boxes={model.boxes}
+      region={model.region}
+      reference={model.reference}
+      mode={model.mode}
+      actions={model.gestureActions}
+      revision={revision}
+    />
+  );
+}
+
+describe('with the editing model', () => {
+  it('a handle dragged on screen is redrawn where the finger is; the record is untouched', () => {
+    const wood = new WoodData({
+      imageIn: ['/docs/a.jpg'],
+      measurementIn: [[{ x: 0.1, y: 0.1, w: 0.1, h: 0.1 }]],
+      referenceIn: [new ReferenceObject({ x: 0.4, y: 0.5 }, { x: 0.6, y: 0.5 }, 10).toJson()],
+      detectionRegionIn: [[]],
+    });
+    const model = EditingImageModel.open(wood, ImageList.ImageIn, 0);
+    act(() => model.setSize(size));
+    render(<EditingHarness model={model} />);
+    const line = () => screen.getByTestId('annotation-svg').querySelector('line');
+    expect(line()?.getAttribute('x2')).toBe('220');
+    act(() => {
+      pointer('down', 300, 200);
+      pointer('move', 310, 205);
+      pointer('move', 325, 210);
+      pointer('up', 325, 210);
+    });
+    // The end moved by (50, 20) photo pixels: the layer now spans 250 × 20 plus its margins.
+    expect(Number(line()?.getAttribute('x2'))).toBeCloseTo(270, 9);
+    expect(Number(line()?.getAttribute('y2'))).toBeCloseTo(40, 9);
+    expect(wood.referenceIn?.[0].end_point).toEqual({ x: 0.6, y: 0.5 });
+  });
+});

@@ -1,0 +1,160 @@
+import { memo } from 'react';
+import type { Point } from '../geometry-algorithm';
+import { LAYER_MARGIN } from '../layers';
+import {
+  LINE_STYLE,
+  POLYGON_CONTROL_STYLE,
+  POLYGON_STYLE,
+  RECTANGLE_STYLE,
+  RESIZE_CONTROL_STYLE,
+} from '../painters';
+import type { AnnotationScene } from '../scene';
+
+export interface AnnotationSvgProps {
+  scene: AnnotationScene;
+  /** A text centred in each box's layer (the viewer's diameters), by box index. */
+  boxLabels?: readonly string[];
+}
+
+/**
+ * The layers of a scene drawn in photo pixels, bottom to top: boxes, the region's markers and
+ * polygon, the reference line and its handles. It takes no pointer events itself: the canvas
+ * around it hit-tests the model.
+ */
+export function AnnotationSvg({ scene, boxLabels }: AnnotationSvgProps) {
+  const { width, height } = scene.size;
+  const region = scene.region;
+  const reference = scene.reference;
+  return (
+    <svg
+      className="annotation-svg"
+      width={width}
+      height={height}
+      viewBox={`0 0 ${width} ${height}`}
+      data-testid="annotation-svg"
+    >
+      {scene.boxes.map((b, i) => (
+        <BoxLayer
+          key={i}
+          left={b.rect.left}
+          top={b.rect.top}
+          width={b.width}
+          height={b.height}
+          label={boxLabels?.[i]}
+        />
+      ))}
+      {region && (
+        <g data-layer="region">
+          {region.vertices.map((v, i) => (
+            <Disc key={i} at={v} style={POLYGON_CONTROL_STYLE} />
+          ))}
+          <g transform={`translate(${region.rect.left} ${region.rect.top})`}>
+            <path
+              d={polygonPath(region.polygon)}
+              fill={POLYGON_STYLE.fill.color}
+              fillOpacity={POLYGON_STYLE.fill.opacity}
+              fillRule="nonzero"
+            />
+          </g>
+        </g>
+      )}
+      {reference && (
+        <g
+          data-layer="reference"
+          transform={`translate(${reference.rect.left} ${reference.rect.top})`}
+        >
+          <ReferenceLine
+            x1={reference.start.x}
+            y1={reference.start.y}
+            x2={reference.end.x}
+            y2={reference.end.y}
+          />
+          {reference.handles && (
+            <>
+              <Disc at={reference.start} style={RESIZE_CONTROL_STYLE} />
+              <Disc at={reference.end} style={RESIZE_CONTROL_STYLE} />
+            </>
+          )}
+        </g>
+      )}
+    </svg>
+  );
+}
+
+/** One box: repainted only when its place, size or label changes. */
+const BoxLayer = memo(function BoxLayer(props: {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  label: string | undefined;
+}) {
+  const { left, top, width, height, label } = props;
+  return (
+    <g data-layer="box" transform={`translate(${left} ${top})`}>
+      <rect
+        x={LAYER_MARGIN}
+        y={LAYER_MARGIN}
+        width={width}
+        height={height}
+        fill="none"
+        stroke={RECTANGLE_STYLE.stroke.color}
+        strokeWidth={RECTANGLE_STYLE.strokeWidth}
+      />
+      {label !== undefined && (
+        <text
+          x={LAYER_MARGIN + width / 2}
+          y={LAYER_MARGIN + height / 2}
+          textAnchor="middle"
+          dominantBaseline="central"
+          fill="#FFFFFF"
+          fontSize={18}
+          fontWeight="bold"
+        >
+          {label}
+        </text>
+      )}
+    </g>
+  );
+});
+
+/** The reference line: repainted only when one of its ends moves. */
+const ReferenceLine = memo(function ReferenceLine(props: {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}) {
+  return (
+    <line
+      {...props}
+      stroke={LINE_STYLE.stroke.color}
+      strokeWidth={LINE_STYLE.strokeWidth}
+      strokeLinecap="butt"
+    />
+  );
+});
+
+function Disc({
+  at,
+  style,
+}: {
+  at: Point;
+  style: { fill: { color: string; opacity: number }; radius: number };
+}) {
+  return (
+    <circle
+      cx={at.x}
+      cy={at.y}
+      r={style.radius}
+      fill={style.fill.color}
+      fillOpacity={style.fill.opacity}
+    />
+  );
+}
+
+/** Move to the first point, a line to each following one, back to the first. */
+function polygonPath(points: readonly Point[]): string {
+  if (points.length === 0) return '';
+  return `${points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x} ${p.y}`).join(' ')} Z`;
+}

@@ -1,0 +1,2 @@
+export { AnnotationCanvas, type AnnotationCanvasProps } from './AnnotationCanvas';
+export { AnnotationSvg, type AnnotationSvgProps } from './AnnotationSvg';
