@@ -57,4 +57,22 @@ describe('webCamera', () => {
     await expect(webCamera(files).takePhoto(request)).resolves.toBeNull();
     expect(await files.exists(CAMERA_FOLDER)).toBe(false);
   });
+
+  it('asks for a tap when the tap that started the capture is too long ago', async () => {
+    Object.defineProperty(navigator, 'userActivation', {
+      value: { isActive: false },
+      configurable: true,
+    });
+    try {
+      const taken = webCamera(files).takePhoto(request);
+      const layer = document.querySelector<HTMLElement>('[data-testid="camera-tap"]');
+      expect(layer).not.toBeNull();
+      layer!.querySelector<HTMLButtonElement>('button[aria-label="close"]')!.click();
+      await expect(taken).resolves.toBeNull();
+      expect(document.querySelector('[data-testid="camera-tap"]')).toBeNull();
+      expect(document.querySelector('input[type=file]')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation');
+    }
+  });
 });

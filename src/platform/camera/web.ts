@@ -11,6 +11,7 @@ import { photoExtension, uniquePhotoName } from './names';
 export function webCamera(files: Files, doc: Document = document): Camera {
   const pick = (): Promise<File | null> =>
     new Promise((resolve) => {
+      let button: HTMLElement | undefined;
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
@@ -22,12 +23,23 @@ export function webCamera(files: Files, doc: Document = document): Camera {
         if (settled) return;
         settled = true;
         input.remove();
+        button?.remove();
         resolve(file);
       };
       input.addEventListener('change', () => finish(input.files?.[0] ?? null));
       input.addEventListener('cancel', () => finish(null));
       doc.body.appendChild(input);
-      input.click();
+      // A browser opens its picker only right after a tap. When the position took longer than
+      // that, a camera button over everything asks for the tap the picker needs.
+      if (navigator.userActivation?.isActive === false) {
+        button = tapToOpen(
+          doc,
+          () => input.click(),
+          () => finish(null),
+        );
+      } else {
+        input.click();
+      }
     });
 
   return {
@@ -40,4 +52,28 @@ export function webCamera(files: Files, doc: Document = document): Camera {
       return { path, name };
     },
   } satisfies Camera;
+}
+
+/** A full-screen layer with a camera button (opens the picker) and a close button (no photo). */
+function tapToOpen(doc: Document, open: () => void, leave: () => void): HTMLElement {
+  const layer = doc.createElement('div');
+  layer.dataset.testid = 'camera-tap';
+  layer.style.cssText =
+    'position:fixed;inset:0;z-index:70000;display:flex;align-items:center;justify-content:center;' +
+    'gap:32px;background:rgba(0,0,0,0.55)';
+  const round = (label: string, text: string, colour: string, act: () => void) => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.setAttribute('aria-label', label);
+    b.textContent = text;
+    b.style.cssText =
+      `width:88px;height:88px;border:0;border-radius:50%;background:${colour};color:#fff;` +
+      'font-size:40px;box-shadow:0 4px 12px rgba(0,0,0,0.4)';
+    b.addEventListener('click', act);
+    layer.appendChild(b);
+  };
+  round('camera', '\u{1F4F7}', '#d50000', open);
+  round('close', '\u2715', '#757575', leave);
+  doc.body.appendChild(layer);
+  return layer;
 }
