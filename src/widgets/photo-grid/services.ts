@@ -1,14 +1,22 @@
-import { WoodModel } from '../../analysis/wood-model';
+import type { WoodModel as WoodModelClass } from '../../analysis/wood-model';
 import { createImageSizeReader, type ImageSizeReader } from '../../core/image-size';
 import { platform } from '../../platform';
 import { WoodDao } from '../../store';
 import type { PhotoGridDeps, Recognizer } from './capture';
 
+// The detector and its runtime load with the first photo, not with the first screen.
+let loaded: typeof WoodModelClass | undefined;
+async function woodModel(): Promise<typeof WoodModelClass> {
+  loaded ??= (await import('../../analysis/wood-model')).WoodModel;
+  return loaded;
+}
+
 /** The detector of this process, with its once-per-run model flag. */
 export const appRecognizer: Recognizer = {
-  modelInitialized: () => WoodModel.modelInitialized,
-  loadModel: () => WoodModel.loadModel(),
-  recognizeOnImage: (path) => WoodModel.recognizeOnImage(path),
+  // Not loaded yet means no model either.
+  modelInitialized: () => loaded?.modelInitialized ?? false,
+  loadModel: async () => (await woodModel()).loadModel(),
+  recognizeOnImage: async (path) => (await woodModel()).recognizeOnImage(path),
 };
 
 /** Photo sizes from the file header, decoding the photo only when the header cannot be read. */
@@ -16,7 +24,7 @@ export function appSizeReader(): ImageSizeReader {
   return createImageSizeReader(
     (path) => platform().files.readBytes(path),
     async (path) => {
-      const { width, height } = await WoodModel.decodeAndRotateImage(path);
+      const { width, height } = await (await woodModel()).decodeAndRotateImage(path);
       return { width, height };
     },
   );
