@@ -11,7 +11,7 @@ import {
 import { ImageList, WoodData } from '../../../core/wood-data';
 import { _EditingMode } from '../editing-mode';
 import { EditingImageModel } from '../editing-model';
-import { AnnotationCanvas } from './AnnotationCanvas';
+import { AnnotationCanvas, type AnnotationCanvasProps } from './AnnotationCanvas';
 
 afterEach(cleanup);
 
@@ -30,18 +30,23 @@ function pointer(type: 'down' | 'move' | 'up', x: number, y: number, pointerId =
   else fireEvent.pointerUp(element, init);
 }
 
+/** The canvas on the half-size view, with the box and a selected line unless told otherwise. */
+function renderCanvas(props: Partial<AnnotationCanvasProps> = {}) {
+  return render(
+    <AnnotationCanvas
+      photoUrl="/images/a.jpg"
+      size={size}
+      viewportSize={viewportSize}
+      boxes={boxes}
+      reference={reference()}
+      {...props}
+    />,
+  );
+}
+
 describe('AnnotationCanvas', () => {
   it('draws the photo, the boxes with their labels and the handles of a selected line', () => {
-    render(
-      <AnnotationCanvas
-        photoUrl="/images/a.jpg"
-        size={size}
-        viewportSize={viewportSize}
-        boxes={boxes}
-        boxLabels={['12.35']}
-        reference={reference()}
-      />,
-    );
+    renderCanvas({ boxLabels: ['12.35'] });
     expect(screen.getByRole('presentation', { hidden: true }).getAttribute('src')).toBe(
       '/images/a.jpg',
     );
@@ -52,32 +57,13 @@ describe('AnnotationCanvas', () => {
   });
 
   it('hides every layer when the overlays are switched off', () => {
-    render(
-      <AnnotationCanvas
-        photoUrl="/images/a.jpg"
-        size={size}
-        viewportSize={viewportSize}
-        boxes={boxes}
-        reference={reference()}
-        showOverlays={false}
-      />,
-    );
+    renderCanvas({ showOverlays: false });
     expect(screen.queryByTestId('annotation-svg')).toBeNull();
   });
 
   it('forwards taps and handle drags in photo pixels, whatever the zoom', () => {
     const actions = { onTap: vi.fn(), onReferenceStartMoved: vi.fn() };
-    render(
-      <AnnotationCanvas
-        photoUrl="/images/a.jpg"
-        size={size}
-        viewportSize={viewportSize}
-        boxes={boxes}
-        reference={reference()}
-        mode={_EditingMode.Editing}
-        actions={actions}
-      />,
-    );
+    renderCanvas({ mode: _EditingMode.Editing, actions });
     // The start handle is at photo (400, 400), screen (200, 200).
     pointer('down', 200, 200);
     pointer('move', 210, 200);
@@ -91,46 +77,23 @@ describe('AnnotationCanvas', () => {
     expect(actions.onTap).toHaveBeenCalledWith({ kind: 'photo' }, { x: 100, y: 700 });
   });
 
-  it('in Croping mode a tap on the reference line reaches the photo', () => {
+  it.each([
+    ['in Croping mode', _EditingMode.Croping],
+    ['read-only (no mode)', undefined],
+  ])('%s a tap on the reference line reaches the photo', (_, mode) => {
     const onTap = vi.fn();
-    render(
-      <AnnotationCanvas
-        photoUrl="/images/a.jpg"
-        size={size}
-        viewportSize={viewportSize}
-        boxes={boxes}
-        reference={reference()}
-        mode={_EditingMode.Croping}
-        actions={{ onTap }}
-      />,
-    );
+    renderCanvas({ mode, actions: { onTap } });
     pointer('down', 250, 200);
     pointer('up', 250, 200);
     expect(onTap).toHaveBeenCalledWith({ kind: 'photo' }, { x: 500, y: 400 });
   });
 
-  it('a read-only overlay takes no touches, and the wheel zooms the photo', () => {
-    const onTap = vi.fn();
-    render(
-      <AnnotationCanvas
-        photoUrl="/images/a.jpg"
-        size={size}
-        viewportSize={viewportSize}
-        boxes={boxes}
-        reference={reference()}
-        actions={{ onTap }}
-      />,
-    );
-    pointer('down', 250, 200);
-    pointer('up', 250, 200);
-    expect(onTap).toHaveBeenCalledWith({ kind: 'photo' }, { x: 500, y: 400 });
-    const content = screen.getByTestId('annotation-canvas').firstElementChild as HTMLElement;
+  it('the wheel zooms the photo about the cursor', () => {
+    renderCanvas();
+    const canvas = screen.getByTestId('annotation-canvas');
+    const content = canvas.firstElementChild as HTMLElement;
     expect(content.style.transform).toBe('translate(0px, 0px) scale(0.5)');
-    fireEvent.wheel(screen.getByTestId('annotation-canvas'), {
-      deltaY: -100,
-      clientX: 0,
-      clientY: 0,
-    });
+    fireEvent.wheel(canvas, { deltaY: -100, clientX: 0, clientY: 0 });
     expect(content.style.transform).toMatch(/^translate\(0px, 0px\) scale\(0\.59/);
   });
 });

@@ -10,7 +10,7 @@ import {
 import type { ReferenceObjectInfo, RelativePoint, WoodLogInfo } from '../../../core/annotations';
 import { type _EditingMode, touchPolicyForMode } from '../editing-mode';
 import { type CanvasSize, screenPoint } from '../frames';
-import type { GestureActions } from '../gestures/gesture-state';
+import { type GestureActions, TOUCH_SLOP_SCREEN_PX } from '../gestures/gesture-state';
 import { GestureMachine } from '../gestures/GestureMachine';
 import { PointerInput, slopAt } from '../pointer-input';
 import { AnnotationScene, READ_ONLY, type TouchPolicy } from '../scene';
@@ -98,6 +98,7 @@ export function AnnotationCanvas(props: AnnotationCanvasProps) {
         : ViewTransform.fit({ width, height }, viewport);
     live.current.view = next;
     setViewState(next);
+    live.current.props.onViewChange?.(next);
   }, [width, height, viewport]);
 
   const [input] = useState(() => {
@@ -109,7 +110,7 @@ export function AnnotationCanvas(props: AnnotationCanvasProps) {
         onReferenceStartMoved: (p) => live.current.props.actions?.onReferenceStartMoved?.(p),
         onReferenceEndMoved: (p) => live.current.props.actions?.onReferenceEndMoved?.(p),
       },
-      slop: () => (live.current.view ? slopAt(live.current.view) : 8),
+      slop: () => (live.current.view ? slopAt(live.current.view) : TOUCH_SLOP_SCREEN_PX),
     });
     return new PointerInput({
       machine,
