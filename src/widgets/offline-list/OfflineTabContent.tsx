@@ -18,17 +18,23 @@ export interface OfflineTabContentProps {
   refresh: number;
   /** Opens the detail screen of a measurement. */
   onOpen: (record: OfflineRow['record']) => void;
+  /** Where the measurements are read; the app's store unless a test hands another. */
+  woodDao?: WoodDao;
 }
 
 /** The measurements kept on the device, newest first, under a header per local day. */
-export function OfflineTabContent({ refresh, onOpen }: OfflineTabContentProps): ReactElement {
+export function OfflineTabContent({
+  refresh,
+  onOpen,
+  woodDao,
+}: OfflineTabContentProps): ReactElement {
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
 
   useEffect(() => {
     let live = true;
     setLoaded({ state: 'loading' });
-    new WoodDao()
+    (woodDao ?? new WoodDao())
       .getAllData()
       .then((records) => offlineRows(records))
       .then(
@@ -41,7 +47,7 @@ export function OfflineTabContent({ refresh, onOpen }: OfflineTabContentProps): 
     return () => {
       live = false;
     };
-  }, [refresh]);
+  }, [refresh, woodDao]);
 
   if (loaded.state === 'loading') {
     return (
