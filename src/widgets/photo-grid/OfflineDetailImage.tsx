@@ -14,6 +14,12 @@ import { photoScreenPaths, photoScreensRegistered, type PhotoScreenParams } from
 import { usePhotoUrl } from './photo-url';
 import './photo-grid.css';
 
+const ADD_LABEL: Record<ImageList, TranslationKey> = {
+  'ImageList.ImageIn': 'detail_screen.image_in',
+  'ImageList.ImageOut': 'detail_screen.image_out',
+  'ImageList.AdditionalImage': 'detail_screen.additional_images',
+};
+
 /** The notice and progress dialogs of the capture, over Ionic's overlays. */
 function captureDialogs(): CaptureDialogs {
   let progress: { close(): Promise<void> } | undefined;
@@ -129,7 +135,7 @@ export function OfflineDetailImage({
         type="button"
         className="photo-grid-add"
         data-testid="photo-add"
-        aria-label={t('detail_screen.image_in')}
+        aria-label={`${t(ADD_LABEL[list])} +`}
         onClick={guarded(() => model.getImage())}
       >
         <IonIcon icon={add} />
