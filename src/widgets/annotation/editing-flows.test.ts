@@ -3,6 +3,7 @@ import type { BoundingBoxJson } from '../../core/annotations';
 import { ReferenceObject, TAG_REFERENCE_LENGTH } from '../../core/annotations';
 import { calculateResult } from '../../core/diameter';
 import { ImageList, WoodData } from '../../core/wood-data';
+import { Apriltag } from '../../analysis/image-processing';
 import { _EditingMode } from './editing-mode';
 import { EditingImageModel } from './editing-model';
 import { HeadlessEditor } from './headless-editor';
@@ -313,7 +314,8 @@ describe('placing the reference on a tag', () => {
       x: 500 + x * Math.cos(a) - y * Math.sin(a),
       y: 400 + x * Math.sin(a) + y * Math.cos(a),
     });
-    return { center: at(0, 0), p3: at(-50, -50), p2: at(50, -50), p1: at(50, 50), p0: at(-50, 50) };
+    // As the tag reader gives it: centre, then p3, p2, p0, p1.
+    return new Apriltag(at(0, 0), at(-50, -50), at(50, -50), at(-50, 50), at(50, 50));
   }
 
   it('one tag tilted by 30 degrees gives a 10 cm line through its centre, 9/5 of its side', () => {

@@ -8,7 +8,7 @@ import {
   BoundingBox,
   type BoundingBoxJson,
   ReferenceObject,
-  ReferenceObjectInfo,
+  type ReferenceObjectInfo,
   type ReferenceObjectJson,
   type RelativePoint,
   TAG_REFERENCE_LENGTH,
@@ -21,6 +21,7 @@ import { type CanvasPoint, type CanvasSize, canvasToRelative } from './frames';
 import type { GestureActions } from './gestures/gesture-state';
 import { filterLengthText, inchesOfLengthText, lengthFieldText } from './length-field';
 import { AnnotationScene, type TouchPolicy } from './scene';
+import { referenceInfo } from './records';
 import { referenceEndsFromTag, type TagCorners } from './tag-reference';
 
 /** The outcome of placing the reference from the tags read in the photo. */
@@ -75,11 +76,10 @@ export class EditingImageModel {
       source,
     }));
     this.boxes = this.shownBoxes.map((b) => b.info);
-    const stored = references[index];
-    this.reference = new ReferenceObjectInfo(
-      stored === undefined
-        ? ReferenceObject.defaultForNewPhoto()
-        : ReferenceObject.fromJson(stored),
+    // A photo always has its reference; a record without one gets a new photo's default,
+    // which Save then writes, so that the lists are in step again.
+    this.reference = referenceInfo(
+      references[index] ?? ReferenceObject.defaultForNewPhoto().toJson(),
       true,
     );
   }
@@ -157,7 +157,8 @@ export class EditingImageModel {
   _onTap(at: CanvasPoint): void {
     if (this.size === undefined) return;
     if (this.mode === _EditingMode.Croping) {
-      this.regions[this.index].push(canvasToRelative(at, this.size));
+      // A new list, so that a host comparing props sees the change.
+      this.regions[this.index] = [...this.region, canvasToRelative(at, this.size)];
     }
     this.reference.selected = false;
     this.changed();
