@@ -125,4 +125,20 @@ describe('home and offline workflow', () => {
     await overview.newMeasurement.waitFor();
     await context.close();
   });
+
+  it('shows a cutting-team user (an agent by user type) the count, size and table', async () => {
+    const { context, overview, page } = await logIn(browser, app.url, 'cutter', app.demoPassword);
+    expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
+    const detail = new DetailPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    expect((await detail.infoRows()).map(([label]) => label)).toEqual([
+      text('detail_screen.id'),
+      text('detail_screen.created_date'),
+      text('detail_screen.count'),
+      text('detail_screen.average_size'),
+    ]);
+    await detail.table.locator('table').waitFor();
+    await context.close();
+  });
 });
