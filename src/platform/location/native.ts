@@ -21,9 +21,18 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The plugin's answer while the location service is off (older builds give only the text). */
+function serviceOff(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return (
+    codeOf(error) === SERVICE_OFF ||
+    (typeof message === 'string' && /location services are not enabled/i.test(message))
+  );
+}
+
 function mapped(error: unknown): unknown {
   const code = codeOf(error);
-  if (code === SERVICE_OFF) return new LocationServiceNotEnabledException();
+  if (serviceOff(error)) return new LocationServiceNotEnabledException();
   if (code === PERMISSION_REFUSED || code === RESTRICTED) {
     return new LocationPermissionNotGrantedException();
   }
@@ -48,7 +57,7 @@ export function nativeLocation(): Location {
         await Geolocation.checkPermissions();
         return true;
       } catch (error) {
-        if (codeOf(error) === SERVICE_OFF) return false;
+        if (serviceOff(error)) return false;
         throw error;
       }
     },
