@@ -1,0 +1,88 @@
+import { IonButton } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import type { ScreenContext } from '../../api';
+import { translate } from '../../i18n';
+import { presentCardDialog } from '../card-dialog';
+import { showMessage, showProgress } from '../dialogs';
+import type { MasterDataApi } from './vorda-scan';
+
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
+
+function RegisterForm(props: {
+  context: ScreenContext;
+  api: Pick<MasterDataApi, 'registerSupplier'>;
+  close: () => void;
+}): ReactElement {
+  const { t } = useTranslation();
+  const [name, setName] = useState('');
+  const [idCard, setIdCard] = useState('');
+  const confirm = async () => {
+    const progress = await showProgress(translate('progress_dialog.loading'));
+    let accepted: boolean;
+    try {
+      accepted = await props.api.registerSupplier(props.context, name, idCard);
+    } catch (error) {
+      console.error('supplier-register: failed', error);
+      await progress.close();
+      await showMessage(translate('dialog.no_internet'));
+      return;
+    }
+    await progress.close();
+    if (accepted) props.close();
+    else await showMessage(translate('dialog.duplicate_supplier'));
+  };
+  return (
+    <>
+      <h2 className="card-dialog-title">{t('dialog.supplier_register')}</h2>
+      <div className="card-dialog-content">
+        <label className="dialog-label" htmlFor="supplier-register-name">
+          {t('dialog.supplier_name')}
+        </label>
+        <input
+          id="supplier-register-name"
+          className="dialog-input"
+          data-testid="supplier-register-name"
+          autoComplete="off"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <label className="dialog-label" htmlFor="supplier-register-id-card">
+          {t('dialog.supplier_id_card')}
+        </label>
+        <input
+          id="supplier-register-id-card"
+          className="dialog-input"
+          data-testid="supplier-register-id-card"
+          inputMode="numeric"
+          autoComplete="off"
+          value={idCard}
+          onChange={(e) => setIdCard(digitsOnly(e.target.value))}
+        />
+      </div>
+      <div className="card-dialog-buttons">
+        <IonButton fill="clear" onClick={props.close} data-testid="supplier-register-cancel">
+          {t('dialog.cancel')}
+        </IonButton>
+        <IonButton onClick={() => void confirm()} data-testid="supplier-register-confirm">
+          {t('dialog.confirm')}
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+/**
+ * The supplier registration dialog; its fields start empty. A registered supplier is not
+ * chosen: the user finds it through the supplier selector.
+ */
+export async function showSupplierRegisterDialog(
+  context: ScreenContext,
+  api: Pick<MasterDataApi, 'registerSupplier'>,
+): Promise<void> {
+  await presentCardDialog<void>(
+    (close) => <RegisterForm context={context} api={api} close={() => close()} />,
+    { backdropDismiss: false, testId: 'supplier-register-dialog' },
+  );
+}

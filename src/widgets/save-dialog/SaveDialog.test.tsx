@@ -1,0 +1,278 @@
+// @vitest-environment jsdom
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { Blob as NodeBlob } from 'node:buffer';
+import { join } from 'node:path';
+import { fireEvent, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  jpegFixture,
+  startTestServer,
+  testPassword,
+  type TestServer,
+} from '../../../server/test-support';
+import { API } from '../../api';
+import { Account } from '../../core/account';
+import { Factory } from '../../core/master-data';
+import { newOfflineWoodData, type WoodData } from '../../core/wood-data';
+import { initTranslations, translate } from '../../i18n';
+import { choosePlatform, platform } from '../../platform';
+import {
+  testingNetwork,
+  testingPlatform,
+  testingQrScanner,
+  type TestingNetwork,
+  type TestingQrScanner,
+} from '../../platform/testing';
+import { AppDatabase, WoodDao } from '../../store';
+import { dismissAllOverlays } from '../dialogs';
+import { detailStateIn } from './detail-state';
+import { openSaveDialog, type SaveDialogServices } from './SaveDialog';
+
+// The save, cc and upload dialogs in jsdom against the reference server on loopback, with the
+// real store on a temp directory and real JPEG photos.
+
+let server: TestServer;
+let dir: string;
+let store: WoodDao;
+let network: TestingNetwork;
+let scanner: TestingQrScanner;
+let services: SaveDialogServices;
+
+/**
+ * jsdom replaces FormData and Blob but leaves Node's fetch, which cannot send jsdom's forms:
+ * the photo form is rebuilt with Node's own classes (Request is Node's, jsdom has none).
+ */
+const NodeFormData = (
+  await new Request('http://127.0.0.1/', {
+    method: 'POST',
+    body: new URLSearchParams('a=1'),
+  }).formData()
+).constructor as typeof FormData;
+const nodeFetch: typeof fetch = async (input, init) => {
+  const body = init?.body;
+  if (body instanceof FormData) {
+    const form = new NodeFormData();
+    for (const [key, value] of body.entries()) {
+      if (typeof value === 'string') form.append(key, value);
+      else form.append(key, new NodeBlob([await value.arrayBuffer()]) as Blob, value.name);
+    }
+    return fetch(input, { ...init, body: form });
+  }
+  return fetch(input, init);
+};
+
+beforeAll(async () => {
+  await initTranslations('en', (name) => readFile(join('public/assets/i18n', name), 'utf8'));
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'save-dialog-'));
+  network = testingNetwork('wifi');
+  scanner = testingQrScanner();
+  choosePlatform(testingPlatform(dir, { network, qrScanner: scanner }));
+  const database = new AppDatabase(() => platform().files);
+  store = new WoodDao(() => database.database);
+  services = { api: new API({ baseAddress: server.url, fetch: nodeFetch }), store };
+  await platform().files.writeBytes('photos/in-1.jpg', new Uint8Array(await jpegFixture(64, 48)));
+});
+afterEach(async () => {
+  await dismissAllOverlays();
+  document.body.innerHTML = '';
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function logIn(username: string) {
+  const api = new API({ baseAddress: server.url });
+  await api.login(username, testPassword);
+  return api.getUserInfo();
+}
+
+async function storedMeasurement(): Promise<WoodData> {
+  const wood = newOfflineWoodData(await store.getLastRecord(), '13.75', '100.5');
+  wood.imageIn = ['photos/in-1.jpg'];
+  wood.measurementIn = [[{ x: 0.1, y: 0.1, w: 0.2, h: 0.2 }]];
+  wood.referenceIn = [
+    { start_point: { x: 0.1, y: 0.5 }, end_point: { x: 0.9, y: 0.5 }, actual_length: 39.37 },
+  ];
+  wood.detectionRegionIn = [[]];
+  await store.insert(wood);
+  return wood;
+}
+
+const byTestId = <T extends HTMLElement>(id: string) =>
+  waitFor(() => {
+    const found = document.querySelector<T>(`[data-testid="${id}"]`);
+    if (!found) throw new Error(`no ${id}`);
+    return found;
+  });
+
+/** The alert on top once it shows `header`; `button` is pressed when given. */
+async function alertSaying(header: string, button?: string) {
+  const alert = await waitFor(() => {
+    const open = Array.from(document.querySelectorAll('ion-alert')).filter(
+      (a) =>
+        !a.classList.contains('overlay-hidden') &&
+        a.querySelector('.alert-title')?.textContent === header,
+    );
+    if (open.length === 0) throw new Error(`no alert "${header}"`);
+    return open[open.length - 1];
+  });
+  if (button !== undefined) {
+    const pressed = Array.from(alert.querySelectorAll('button')).find(
+      (b) => b.textContent?.trim() === button,
+    );
+    if (!pressed) throw new Error(`no button ${button}`);
+    pressed.click();
+  }
+  return alert;
+}
+
+const type = async (id: string, text: string) =>
+  fireEvent.change(await byTestId<HTMLInputElement>(id), { target: { value: text } });
+
+async function choose(dropDown: string, label: string) {
+  (await byTestId(`${dropDown}-button`)).click();
+  const option = await waitFor(() => {
+    const found = Array.from(
+      document.querySelectorAll<HTMLButtonElement>(
+        `[data-testid="${dropDown}-list"] [role="option"]`,
+      ),
+    ).find((o) => o.textContent === label);
+    if (!found) throw new Error(`no option ${label}`);
+    return found;
+  });
+  option.click();
+}
+
+function open(wood: WoodData, holder = { current: undefined as unknown }) {
+  const close = vi.fn();
+  const account = new Account({ accountId: 'test' });
+  const outcome = openSaveDialog({ wood, account, detailState: holder, close }, services);
+  return { close, outcome, holder };
+}
+
+describe('save dialog as an agent', () => {
+  it('uploads an agent transaction and deletes the measurement from the device', async () => {
+    await logIn('agent');
+    const wood = await storedMeasurement();
+    const { close, outcome } = open(wood);
+    await byTestId('agent-fields');
+    expect(document.querySelectorAll('[data-testid="save-type-list"]')).toHaveLength(0);
+    await choose('factory', 'โรงงานไม้ชลบุรี');
+    await type('plate-frontPlate1', 'ก ข.');
+    await type('plate-frontPlate2', '12-34');
+    expect((await byTestId<HTMLInputElement>('plate-frontPlate1')).value).toBe('กข');
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+    expect(await outcome).toBe('uploaded');
+    expect(close).toHaveBeenCalledOnce();
+    expect(await store.getAllData()).toEqual([]);
+    expect(await platform().files.exists('photos/in-1.jpg')).toBe(true);
+  });
+
+  it('keeps what was typed across openings and checks the plate', async () => {
+    await logIn('agent');
+    const wood = await storedMeasurement();
+    const first = open(wood);
+    await choose('factory', 'โรงงานไม้ชลบุรี');
+    await type('plate-frontPlate1', 'กขค');
+    await type('plate-frontPlate2', '1234');
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.missing_license'), translate('dialog.ok'));
+    (await byTestId('save-cancel')).click();
+    expect(await first.outcome).toBe('kept');
+
+    open(wood, first.holder);
+    expect((await byTestId<HTMLInputElement>('plate-frontPlate1')).value).toBe('กขค');
+    expect((await byTestId('factory-button')).textContent).toBe('โรงงานไม้ชลบุรี');
+  });
+
+  it('shows the refusal code of a 400 and keeps the measurement', async () => {
+    await logIn('agent');
+    const wood = await storedMeasurement();
+    const holder = { current: undefined as unknown };
+    const state = detailStateIn(holder);
+    state.factory = new Factory('gone', 'F999');
+    [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
+    const { close, outcome } = open(wood, holder);
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+    await alertSaying(`${translate('dialog.cant_upload')} (40006)`, translate('dialog.ok'));
+    expect(await outcome).toBe('kept');
+    expect(close).not.toHaveBeenCalled();
+    expect(await store.getAllData()).toHaveLength(1);
+    expect(wood.imageIn).toEqual(['photos/in-1.jpg']);
+  });
+
+  it('keeps the measurement when the server cannot be reached during the upload', async () => {
+    await logIn('agent');
+    const wood = await storedMeasurement();
+    const holder = { current: undefined as unknown };
+    const state = detailStateIn(holder);
+    state.factory = new Factory('โรงงานไม้ชลบุรี', 'F002');
+    [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
+    services.api = new API({ baseAddress: 'http://127.0.0.1:9', fetch: nodeFetch });
+    const { close, outcome } = open(wood, holder);
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+    await alertSaying(translate('dialog.server_error'), translate('dialog.ok'));
+    expect(await outcome).toBe('kept');
+    expect(close).not.toHaveBeenCalled();
+    expect(await store.getAllData()).toHaveLength(1);
+  });
+
+  it('says so without a network, and the dialog does not open', async () => {
+    await logIn('agent');
+    network.kind = 'none';
+    const { outcome } = open(await storedMeasurement());
+    await alertSaying(translate('dialog.no_internet'), translate('dialog.ok'));
+    expect(await outcome).toBe('kept');
+    expect(document.querySelector('[data-testid="save-dialog-body"]')).toBeNull();
+  });
+});
+
+describe('save dialog as a cc user', () => {
+  it('registers the supplier of a material QR, selects it and uploads a cc transaction', async () => {
+    await logIn('clerk');
+    const wood = await storedMeasurement();
+    scanner.queue.push(
+      JSON.stringify({ SupplierName: 'สวนป่าใหม่', TicketNo: 'ab1234567890', MaterialID: 300002 }),
+      'KM-123456789',
+    );
+    const { outcome } = open(wood);
+    await byTestId('cc-fields');
+    expect((await byTestId('wood-type-button')).textContent).toBe('ยูคาลิปตัส');
+    (await byTestId('slip-id-scan')).click();
+    await waitFor(async () =>
+      expect((await byTestId('supplier-selector')).textContent).toBe('สวนป่าใหม่'),
+    );
+    expect((await byTestId<HTMLInputElement>('slip-id')).value).toBe('ab1234567890');
+    expect((await byTestId<HTMLInputElement>('vorda-material')).value).toBe('ไม้ยูคาลิปตัส ท่อน 3 เมตร');
+    (await byTestId('origin-id-scan')).click();
+    await waitFor(async () =>
+      expect((await byTestId<HTMLInputElement>('origin-id')).value).toBe('KM-123456789'),
+    );
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+    expect(await outcome).toBe('uploaded');
+    expect(wood).toMatchObject({ slipId: 'ab1234567890', originId: 'KM-123456789' });
+    expect(wood.vordaMaterial?.id).toBe(300002);
+  });
+
+  it('refuses a material QR that is not one and changes nothing', async () => {
+    await logIn('clerk');
+    scanner.queue.push('{"SupplierName":"x","TicketNo":"bad","MaterialID":1}');
+    open(await storedMeasurement());
+    await type('slip-id', 'w33-w2123-1234567-1');
+    expect(await byTestId('slip-id-error')).toBeTruthy();
+    (await byTestId('slip-id-scan')).click();
+    await alertSaying(translate('dialog.vorda_qr_error'), translate('dialog.ok'));
+    expect((await byTestId<HTMLInputElement>('slip-id')).value).toBe('W33-W2123-1234567-1');
+    expect((await byTestId('supplier-selector')).textContent).toBe('');
+  });
+});

@@ -1,0 +1,210 @@
+import { IonButton } from '@ionic/react';
+import { useReducer, useRef, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { API, storedUserType, type ScreenContext } from '../../api';
+import type { Account } from '../../core/account';
+import { UserType, type WoodData } from '../../core/wood-data';
+import { translate } from '../../i18n';
+import { platform } from '../../platform';
+import { isUsable } from '../../platform/network/contract';
+import { WoodDao } from '../../store';
+import { DropDown } from '../card-dialog/DropDown';
+import { presentCardDialog } from '../card-dialog';
+import { CcFields } from '../cc-details/CcFields';
+import type { MasterDataApi } from '../cc-details/vorda-scan';
+import { showMessage, showProgress } from '../dialogs';
+import { openUploadDialog, type UploadServices } from '../upload-dialog/upload-dialog';
+import { AgentFields } from './AgentFields';
+import {
+  applyAgentDetails,
+  applyCcDetails,
+  defaultWoodType,
+  detailStateIn,
+  inputType,
+  resetTypeChoice,
+  type SaveDetailState,
+  type TypeTexts,
+} from './detail-state';
+import './save-dialog.css';
+
+/** What the detail screen opens the save dialog with. */
+export interface SaveDialogRequest {
+  wood: WoodData;
+  account: Account;
+  /** Kept by the detail screen for its life; the dialog keeps its values in it. */
+  detailState: { current: unknown };
+  /** Closes the detail screen, after a successful upload. */
+  close: () => void;
+}
+
+/** Every server operation the dialogs use. */
+export type SaveDialogApi = MasterDataApi &
+  Pick<API, 'getFactory' | 'getWoodType' | 'uploadWoodData'>;
+
+export interface SaveDialogServices {
+  api: SaveDialogApi;
+  store: UploadServices['store'];
+}
+
+/** How the save dialog ended: measurement uploaded (and deleted here), or still on the device. */
+export type SaveOutcome = 'uploaded' | 'kept';
+
+/** The screen context handed to the server client by these dialogs. */
+const CONTEXT: ScreenContext = 'save-dialog';
+
+function typeTexts(): TypeTexts {
+  return { cc: translate('dialog.cc'), agent: translate('dialog.agent') };
+}
+
+function SaveDialogBody(props: {
+  wood: WoodData;
+  state: SaveDetailState;
+  userType: UserType;
+  services: SaveDialogServices;
+  close: (outcome: SaveOutcome) => void;
+}): ReactElement {
+  const { t } = useTranslation();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const busy = useRef(false);
+  const { state, userType, services, wood } = props;
+  const texts = typeTexts();
+  const kind = inputType(state, userType, texts);
+
+  const confirm = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const message =
+        inputType(state, userType, texts) === 'cc'
+          ? applyCcDetails(state, wood)
+          : applyAgentDetails(state, wood);
+      if (message) {
+        await showMessage(t(message));
+        return;
+      }
+      const outcome = await openUploadDialog(CONTEXT, wood, state.uploadType, services);
+      if (outcome === 'uploaded') props.close('uploaded');
+      else if (outcome !== 'cancelled') props.close('kept');
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <>
+      <h2 className="card-dialog-title">{t('dialog.save_title')}</h2>
+      <div className="card-dialog-content" data-testid="save-dialog-body">
+        <label className="dialog-label">{t('dialog.type')}</label>
+        <DropDown
+          testId="save-type"
+          ariaLabel={t('dialog.type')}
+          value={state.chosenType}
+          items={state.typeList}
+          labelOf={(text) => text}
+          same={(a, b) => a === b}
+          onChoose={(text) => {
+            state.chosenType = text;
+            rebuild();
+          }}
+          maxHeight={120}
+        />
+        {kind === 'cc' ? (
+          <CcFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
+        ) : (
+          <AgentFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
+        )}
+        <label className="dialog-label" htmlFor="save-remark">
+          {t('dialog.remark')}
+        </label>
+        <input
+          id="save-remark"
+          className="dialog-input"
+          data-testid="save-remark"
+          autoComplete="off"
+          value={state.remark}
+          onChange={(e) => {
+            state.remark = e.target.value;
+            rebuild();
+          }}
+        />
+      </div>
+      <div className="card-dialog-buttons">
+        <IonButton fill="clear" data-testid="save-cancel" onClick={() => props.close('kept')}>
+          {t('dialog.cancel')}
+        </IonButton>
+        <IonButton data-testid="save-confirm" onClick={() => void confirm()}>
+          {t('dialog.confirm')}
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+export function appSaveDialogServices(): SaveDialogServices {
+  return { api: new API(), store: new WoodDao() };
+}
+
+/**
+ * The detail screen's check-mark: runs the opening checks (an in-photo, a mobile or Wi-Fi
+ * connection, the wood types for a cc user, loaded once per detail screen), then shows the
+ * save dialog. After a successful upload the record is gone from the store and the detail
+ * screen is closed; in every other case the measurement stays as it was on the device.
+ */
+export async function openSaveDialog(
+  request: SaveDialogRequest,
+  services: SaveDialogServices = appSaveDialogServices(),
+): Promise<SaveOutcome> {
+  const { wood } = request;
+  if ((wood.imageIn ?? []).length === 0) {
+    await showMessage(translate('dialog.atleast_one'));
+    return 'kept';
+  }
+  const state = detailStateIn(request.detailState);
+  const progress = await showProgress(translate('progress_dialog.loading'));
+  let userType: UserType;
+  try {
+    userType = await storedUserType();
+    const connection = await platform()
+      .network.connection()
+      .catch(() => 'none' as const);
+    if (!isUsable(connection)) {
+      await progress.close();
+      await showMessage(translate('dialog.no_internet'));
+      return 'kept';
+    }
+    resetTypeChoice(state, userType, typeTexts());
+    if (userType === UserType.CC && !state.woodType) {
+      let types;
+      try {
+        types = await services.api.getWoodType(CONTEXT);
+      } catch (error) {
+        console.error('save-dialog: wood types not loaded', error);
+        await progress.close();
+        await showMessage(translate('dialog.server_error'));
+        return 'kept';
+      }
+      state.woodTypes = types;
+      state.woodType = defaultWoodType(types);
+    }
+  } finally {
+    await progress.close();
+  }
+  const outcome = await presentCardDialog<SaveOutcome>(
+    (close) => (
+      <SaveDialogBody
+        wood={wood}
+        state={state}
+        userType={userType}
+        services={services}
+        close={close}
+      />
+    ),
+    { backdropDismiss: true, testId: 'save-dialog', className: 'save-dialog' },
+  );
+  if (outcome === 'uploaded') {
+    request.close();
+    return 'uploaded';
+  }
+  return 'kept';
+}

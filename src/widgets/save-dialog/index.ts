@@ -1,0 +1,8 @@
+export {
+  appSaveDialogServices,
+  openSaveDialog,
+  type SaveDialogRequest,
+  type SaveDialogServices,
+  type SaveOutcome,
+} from './SaveDialog';
+export { SaveDetailState, detailStateIn } from './detail-state';

@@ -1,0 +1,78 @@
+import { API, BadRequestException, UnauthorizedException, type ScreenContext } from '../../api';
+import { isJsonMap } from '../../core/json-read';
+import { UserType, type WoodData } from '../../core/wood-data';
+import { translate } from '../../i18n';
+import { WoodDao } from '../../store';
+import { askConfirmation, showMessage, showProgress } from '../dialogs';
+
+/** The server and the store the upload works with; tests hand in their own. */
+export interface UploadServices {
+  api: Pick<API, 'uploadWoodData'>;
+  store: Pick<WoodDao, 'delete'>;
+}
+
+export function appUploadServices(): UploadServices {
+  return { api: new API(), store: new WoodDao() };
+}
+
+/**
+ * The message of a refused transaction: the translation of "dialog.cant_upload" and the
+ * reply's integer "code" in parentheses, or the translation alone when the body carries none.
+ */
+export function cantUploadMessage(replyBody: string, cantUpload: string): string {
+  let code: unknown;
+  try {
+    const body: unknown = JSON.parse(replyBody);
+    code = isJsonMap(body) ? body.code : undefined;
+  } catch {
+    code = undefined;
+  }
+  return typeof code === 'number' && Number.isInteger(code)
+    ? `${cantUpload} (${code})`
+    : cantUpload;
+}
+
+/**
+ * How the upload dialog ended: `cancelled` leaves the user in the save dialog; `uploaded`
+ * after the record was deleted from the store; `failed` after the user read the message (the
+ * record stays); `session-lost` when every screen has already been replaced by the log-in screen.
+ */
+export type UploadOutcome = 'cancelled' | 'uploaded' | 'failed' | 'session-lost';
+
+/**
+ * The upload dialog: asks for confirmation, uploads the record (its upload type, none meaning
+ * agent) behind the progress dialog, and on success deletes it from the store. Nothing is
+ * deleted unless the server accepted photos and transaction.
+ */
+export async function openUploadDialog(
+  context: ScreenContext,
+  wood: WoodData,
+  uploadType: UserType | undefined,
+  services: UploadServices = appUploadServices(),
+): Promise<UploadOutcome> {
+  const confirmed = await askConfirmation({
+    title: translate('dialog.upload_title'),
+    message: translate('dialog.upload_confirm'),
+  });
+  if (!confirmed) return 'cancelled';
+  const progress = await showProgress(translate('dialog.uploading'));
+  try {
+    await services.api.uploadWoodData(context, wood, uploadType ?? UserType.Agent);
+  } catch (error) {
+    await progress.close();
+    if (error instanceof UnauthorizedException) return 'session-lost';
+    if (error instanceof BadRequestException) {
+      await showMessage(cantUploadMessage(error.message, translate('dialog.cant_upload')));
+    } else {
+      console.error('upload: failed', error);
+      await showMessage(translate('dialog.server_error'));
+    }
+    return 'failed';
+  }
+  try {
+    await services.store.delete(wood);
+  } finally {
+    await progress.close();
+  }
+  return 'uploaded';
+}
