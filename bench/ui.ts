@@ -2,15 +2,17 @@
  * Figures of the app in headless Chromium at a phone viewport, against the reference server:
  * the main bundle's gzip size (what the first screen loads), cold start to the first screen,
  * and the time from choosing a photo to the end of its capture (detection stored, progress
- * closed; the editing screen opens from there).
+ * closed) and on to the editing screen once that screen is in the app.
  */
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { build } from 'vite';
 import { startServer } from '../server/app';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { DetailPage } from '../e2e/pages/detail-page';
 
 const RUNS = 5;
 const PHOTOS = '/work/shared/datasets/wood-log-counting/valid/images';
@@ -84,24 +86,28 @@ async function main(): Promise<void> {
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-submit').click();
     await page.getByTestId('new-measurement').click();
-    const detail = page.locator('[data-testid="offline-detail"]:not(.ion-page-hidden)');
-    await detail.getByTestId('detail-rows').waitFor({ timeout: 20000 });
-    const grid = detail.locator('[data-testid="photo-grid-ImageList.ImageIn"]');
-    const photos = (await readdir(PHOTOS)).filter((f) => f.endsWith('.jpg')).slice(0, RUNS + 1);
-    const captures: number[] = [];
-    for (const [i, photo] of photos.entries()) {
-      const chooser = page.waitForEvent('filechooser');
-      await grid.getByTestId('photo-add').click();
-      const fc = await chooser;
-      const t0 = Date.now();
-      await fc.setFiles(join(PHOTOS, photo));
-      await grid.getByTestId('photo-cell').nth(i).waitFor({ timeout: 60000 });
-      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
-      captures.push(Date.now() - t0);
+    const detail = new DetailPage(page);
+    await detail.waitFor();
+    const photos = (await readdir(PHOTOS))
+      .filter((f) => f.endsWith('.jpg'))
+      .slice(0, RUNS + 1)
+      .map((f) => join(PHOTOS, f));
+    // Phone photos arrive at up to 1500 px: the same log piles, enlarged.
+    const large: string[] = [];
+    for (const [i, photo] of photos.slice(1).entries()) {
+      const to = join(data, `large-${i}.jpg`);
+      await sharp(photo).resize(1500, 1500).jpeg({ quality: 90 }).toFile(to);
+      large.push(to);
     }
+    const captures: number[] = [];
+    for (const photo of [...photos, ...large]) captures.push(await detail.addPhoto('in', photo));
+    const small = captures.slice(1, photos.length);
+    const big = captures.slice(photos.length);
     console.log(
-      `photo chosen to capture stored (640 px photos): first, with model loading ${captures[0]} ms; then median ${median(captures.slice(1))} ms (runs: ${captures.slice(1).join(', ')})`,
+      `photo chosen to editing screen (or capture stored, without one): first (640 px), with model loading ${captures[0]} ms`,
     );
+    console.log(`  later 640 px photos: median ${median(small)} ms (runs: ${small.join(', ')})`);
+    console.log(`  1500 px photos: median ${median(big)} ms (runs: ${big.join(', ')})`);
     await context.close();
   } finally {
     await browser.close();

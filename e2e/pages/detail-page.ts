@@ -38,11 +38,34 @@ export class DetailPage {
     return this.root.getByTestId(`section-${LIST[list]}`);
   }
 
-  /** Taps the add cell and picks `file` in the camera's file input. */
-  async addPhoto(list: PhotoList, file: string): Promise<void> {
+  /**
+   * Taps the add cell, picks `file` in the camera's file input and waits for the capture to
+   * end. An in or out photo opens the editing screen next; it is left with Cancel, which keeps
+   * what the capture stored. Gives the milliseconds from the pick to the editing screen (or to
+   * the end of the capture when no editing screen opened).
+   */
+  async addPhoto(list: PhotoList, file: string): Promise<number> {
     const chooser = this.page.waitForEvent('filechooser', { timeout: 20000 });
     await this.grid(list).getByTestId('photo-add').click();
-    await (await chooser).setFiles(file);
+    const picker = await chooser;
+    const start = Date.now();
+    await picker.setFiles(file);
+    await this.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
+    let end = Date.now();
+    if (list !== 'additional') {
+      const editor = this.page.locator('[data-testid="editing-screen"]:not(.ion-page-hidden)');
+      const opened = await editor
+        .getByTestId('editing-cancel')
+        .waitFor({ timeout: 4000 })
+        .then(() => true)
+        .catch(() => false);
+      if (opened) {
+        end = Date.now();
+        await editor.getByTestId('editing-cancel').click();
+        await this.waitFor();
+      }
+    }
+    return end - start;
   }
 
   /** Taps the add cell only (for captures refused before the camera opens). */
