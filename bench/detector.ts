@@ -1,7 +1,9 @@
 /**
  * Detector figures on the validation photos, and its speed in Node and in Chromium's worker.
  *
- *   npm run bench:detector            (WOOD_DATASET=<folder> to use another copy of the photos)
+ *   npm run bench:detector
+ *   WOOD_DATASET=<folder>     another copy of the photos
+ *   DETECTOR_ASSETS=<folder>  another yolo.cfg + yolo.weights pair (Node figures only)
  *
  * Accuracy at IoU 0.5 on every photo of valid/, once at its own size (640 px, whole-photo pass
  * only) and once enlarged to 1500 px (whole photo plus tiles, as camera photos go): precision,
@@ -10,6 +12,7 @@
  * Speed: the channel call on one 1500 × 1125 photo, median of 10 after one warm-up run.
  */
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { MODEL_INPUT_SIZE } from '../src/analysis/image-processing';
@@ -99,9 +102,10 @@ async function enlarged(
 }
 
 async function main(): Promise<void> {
-  const configText = await readFile('public/assets/yolo.cfg', 'utf8');
+  const assets = process.env.DETECTOR_ASSETS ?? 'public/assets';
+  const configText = await readFile(join(assets, 'yolo.cfg'), 'utf8');
   const config = JSON.parse(configText) as { scoreThreshold: number };
-  const model = new Uint8Array(await readFile('public/assets/yolo.weights'));
+  const model = new Uint8Array(await readFile(join(assets, 'yolo.weights')));
   console.log(
     `detector benchmark: ${model.length} bytes of weights, threshold ${config.scoreThreshold}`,
   );
@@ -164,6 +168,7 @@ async function main(): Promise<void> {
   console.log(`\nspeed on a 1500 x 1125 photo (${passes} passes), median of ${RUNS}:`);
   console.log(`  Node (onnxruntime-web wasm, 4 threads): ${median(nodeTimes).toFixed(0)} ms`);
 
+  if (process.env.DETECTOR_ASSETS) return; // the page serves the app's own model only
   await build({ logLevel: 'warn' });
   const app = await startAppServer();
   const browser = await launchBrowser();
