@@ -3,7 +3,8 @@
  *
  *   npm run bench:detector
  *   WOOD_DATASET=<folder>     another copy of the photos
- *   DETECTOR_ASSETS=<folder>  another yolo.cfg + yolo.weights pair (Node figures only)
+ *   DETECTOR_ASSETS=<folder>  another yolo.cfg + yolo.weights pair (served to the page too)
+ *   DETECTOR_BENCH=speed      the speed figures only
  *
  * Accuracy at IoU 0.5 on every photo of valid/, once at its own size (640 px, whole-photo pass
  * only) and once enlarged to 1500 px (whole photo plus tiles, as camera photos go): precision,
@@ -101,16 +102,11 @@ async function enlarged(
   return { image: await decodeUpright(new Uint8Array(jpeg), sharpPixelDecoder), jpeg };
 }
 
-async function main(): Promise<void> {
-  const assets = process.env.DETECTOR_ASSETS ?? 'public/assets';
-  const configText = await readFile(join(assets, 'yolo.cfg'), 'utf8');
-  const config = JSON.parse(configText) as { scoreThreshold: number };
-  const model = new Uint8Array(await readFile(join(assets, 'yolo.weights')));
-  console.log(
-    `detector benchmark: ${model.length} bytes of weights, threshold ${config.scoreThreshold}`,
-  );
-  console.log(`photos: ${datasetDir()}/valid`);
-
+async function accuracy(
+  photos: LabelledPhoto[],
+  config: { scoreThreshold: number },
+  model: Uint8Array,
+): Promise<void> {
   // Scores down to AP_FLOOR for AP50; the figures at the threshold filter those (NMS keeps the
   // same boxes either way, since weaker boxes never suppress stronger ones).
   const engine = createNodeEngine();
@@ -119,7 +115,6 @@ async function main(): Promise<void> {
     model,
     inputSize: MODEL_INPUT_SIZE,
   });
-  const photos: LabelledPhoto[] = await labelledPhotos();
   const native: PhotoRun[] = [];
   const large: PhotoRun[] = [];
   for (const photo of photos) {
@@ -145,6 +140,20 @@ async function main(): Promise<void> {
   }
   print('valid/ at 640 px (whole photo)', figures(native, config.scoreThreshold));
   print('valid/ enlarged to 1500 px (whole photo + tiles)', figures(large, config.scoreThreshold));
+}
+
+async function main(): Promise<void> {
+  const assets = process.env.DETECTOR_ASSETS ?? 'public/assets';
+  const configText = await readFile(join(assets, 'yolo.cfg'), 'utf8');
+  const config = JSON.parse(configText) as { scoreThreshold: number };
+  const model = new Uint8Array(await readFile(join(assets, 'yolo.weights')));
+  console.log(
+    `detector benchmark: ${model.length} bytes of weights, threshold ${config.scoreThreshold}`,
+  );
+  console.log(`photos: ${datasetDir()}/valid`);
+
+  const photos: LabelledPhoto[] = await labelledPhotos();
+  if (process.env.DETECTOR_BENCH !== 'speed') await accuracy(photos, config, model);
 
   // Speed on one camera-sized photo, with the committed configuration.
   const speedEngine = createNodeEngine();
@@ -168,7 +177,6 @@ async function main(): Promise<void> {
   console.log(`\nspeed on a 1500 x 1125 photo (${passes} passes), median of ${RUNS}:`);
   console.log(`  Node (onnxruntime-web wasm, 4 threads): ${median(nodeTimes).toFixed(0)} ms`);
 
-  if (process.env.DETECTOR_ASSETS) return; // the page serves the app's own model only
   await build({ logLevel: 'warn' });
   const app = await startAppServer();
   const browser = await launchBrowser();
@@ -177,6 +185,15 @@ async function main(): Promise<void> {
     await page.route(/\/fixture\/photo\.jpg$/, (route) =>
       route.fulfill({ body: sample.jpeg, contentType: 'image/jpeg' }),
     );
+    if (process.env.DETECTOR_ASSETS) {
+      const files: Record<string, Uint8Array | string> = {
+        'yolo.cfg': configText,
+        'yolo.weights': model,
+      };
+      await page.route(/\/assets\/yolo\.(cfg|weights)$/, (route) =>
+        route.fulfill({ body: Buffer.from(files[route.request().url().split('/').pop()!]) }),
+      );
+    }
     await page.goto(`${app.url}/detect.html`);
     await page.waitForFunction(() => 'detectPage' in window);
     const isolated = await page.evaluate(() => window.detectPage.crossOriginIsolated);
