@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { Blob as NodeBlob } from 'node:buffer';
 import { join } from 'node:path';
 import { fireEvent, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +26,7 @@ import {
 } from '../../platform/testing';
 import { AppDatabase, WoodDao } from '../../store';
 import { dismissAllOverlays } from '../dialogs';
+import { nodeFetch, unreachableAddress } from '../testing/node-fetch';
 import { detailStateIn } from './detail-state';
 import { openSaveDialog, type SaveDialogServices } from './SaveDialog';
 
@@ -39,29 +39,6 @@ let store: WoodDao;
 let network: TestingNetwork;
 let scanner: TestingQrScanner;
 let services: SaveDialogServices;
-
-/**
- * jsdom replaces FormData and Blob but leaves Node's fetch, which cannot send jsdom's forms:
- * the photo form is rebuilt with Node's own classes (Request is Node's, jsdom has none).
- */
-const NodeFormData = (
-  await new Request('http://127.0.0.1/', {
-    method: 'POST',
-    body: new URLSearchParams('a=1'),
-  }).formData()
-).constructor as typeof FormData;
-const nodeFetch: typeof fetch = async (input, init) => {
-  const body = init?.body;
-  if (body instanceof FormData) {
-    const form = new NodeFormData();
-    for (const [key, value] of body.entries()) {
-      if (typeof value === 'string') form.append(key, value);
-      else form.append(key, new NodeBlob([await value.arrayBuffer()]) as Blob, value.name);
-    }
-    return fetch(input, { ...init, body: form });
-  }
-  return fetch(input, init);
-};
 
 beforeAll(async () => {
   await initTranslations('en', (name) => readFile(join('public/assets/i18n', name), 'utf8'));
@@ -216,7 +193,7 @@ describe('save dialog as an agent', () => {
     const state = detailStateIn(holder);
     state.factory = new Factory('โรงงานไม้ชลบุรี', 'F002');
     [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
-    services.api = new API({ baseAddress: 'http://127.0.0.1:9', fetch: nodeFetch });
+    services.api = new API({ baseAddress: await unreachableAddress(), fetch: nodeFetch });
     const { close, outcome } = open(wood, holder);
     (await byTestId('save-confirm')).click();
     await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));

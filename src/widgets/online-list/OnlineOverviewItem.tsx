@@ -1,0 +1,58 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { thumbnailName } from '../../api';
+import { avgSize, logCount } from '../../core/diameter';
+import { fixed } from '../../core/diameter-classes';
+import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
+import { UserType, type WoodData } from '../../core/wood-data';
+import { RemotePhoto } from './remote-photo';
+
+/** The average size with its unit, as the settings' metric asks. */
+export function averageSizeText(
+  wood: WoodData,
+  setting: Setting | null | undefined,
+  t: (key: 'detail_screen.table.cm' | 'detail_screen.table.inch') => string,
+): string {
+  const average = avgSize(wood);
+  return showsCentimeters(setting?.metric)
+    ? `${fixed(average * CENTIMETERS_PER_INCH, 2)} ${t('detail_screen.table.cm')}`
+    : `${fixed(average, 2)} ${t('detail_screen.table.inch')}`;
+}
+
+/**
+ * One transaction of an online list: the thumbnail of its first in-photo (the placeholder when
+ * it has none), its id, for a cc list its log count and average size, and an arrow.
+ */
+export function OnlineOverviewItem(props: {
+  setting: Setting | null;
+  record: WoodData;
+  userType: UserType;
+  onTap: () => void;
+}): ReactElement {
+  const { t } = useTranslation();
+  const first = props.record.imageIn?.[0];
+  return (
+    <button type="button" className="online-item" data-testid="online-item" onClick={props.onTap}>
+      <RemotePhoto name={first ? thumbnailName(first) : undefined} className="online-item-thumb" />
+      <span className="online-item-text">
+        <span className="online-item-id">{props.record.id}</span>
+        {props.userType === UserType.CC && (
+          <>
+            <span className="online-item-line">
+              {t('online_overview.number')}
+              {logCount(props.record)}
+            </span>
+            <span className="online-item-line">
+              {t('online_overview.average_size')}
+              {averageSizeText(props.record, props.setting, t)}
+            </span>
+          </>
+        )}
+      </span>
+      <IonIcon className="online-item-chevron" icon={chevronForward} />
+    </button>
+  );
+}

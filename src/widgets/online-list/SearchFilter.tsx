@@ -1,0 +1,168 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { calendarOutline, chevronDown, searchOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { NetworkException } from '../../api';
+import type { Account } from '../../core/account';
+import { DateTimeHelper } from '../../core/date-time-helper';
+import { currentLanguage } from '../../i18n';
+import { presentCardDialog } from '../card-dialog';
+import { DateRangePicker } from './DateRangePicker';
+import { accountName, matchesSearch } from './filter-logic';
+import { localMidnight } from './list-query';
+import { useOnlineApi } from './remote-photo';
+
+type Subordinates =
+  | { state: 'loading' }
+  | { state: 'failed'; message: 'dialog.no_internet' | 'dialog.server_error' }
+  | { state: 'ready'; accounts: Account[] };
+
+function UserChoice(props: {
+  accounts: Account[];
+  selected: Account;
+  choose: (account: Account) => void;
+}): ReactElement {
+  const { t } = useTranslation();
+  const [search, setSearch] = useState('');
+  const shown = props.accounts.filter((a) => matchesSearch(a, search));
+  return (
+    <div className="card-dialog-content">
+      <div className="supplier-search-box">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <input
+          className="dialog-input"
+          type="search"
+          data-testid="user-search-input"
+          aria-label={t('dialog.search')}
+          placeholder={t('dialog.search')}
+          autoComplete="off"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </div>
+      <div className="supplier-search-list" role="listbox" data-testid="user-search-list">
+        {shown.map((account, i) => {
+          const selected = account.equals(props.selected);
+          return (
+            <button
+              type="button"
+              role="option"
+              key={i}
+              aria-selected={selected}
+              className={`dropdown-option${selected ? ' selected' : ''}`}
+              onClick={() => props.choose(account)}
+            >
+              {accountName(account)}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** Whose transactions and which days: the user selector over the subordinates, and the range. */
+export function SearchFilter(props: {
+  account: Account;
+  from: Date;
+  to: Date;
+  onRangeChanged: (from: Date, to: Date) => void;
+  onUserChanged: (account: Account) => void;
+}): ReactElement {
+  const { t } = useTranslation();
+  const api = useOnlineApi();
+  const [selected, setSelected] = useState(props.account);
+  const [range, setRange] = useState({ from: props.from, to: props.to });
+  const [subordinates, setSubordinates] = useState<Subordinates>({ state: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    api.getUserSubordinate('search-filter').then(
+      (accounts) => live && setSubordinates({ state: 'ready', accounts }),
+      (error: unknown) => {
+        console.warn('search-filter: subordinates not read', error);
+        if (live) {
+          setSubordinates({
+            state: 'failed',
+            message:
+              error instanceof NetworkException ? 'dialog.no_internet' : 'dialog.server_error',
+          });
+        }
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
+  const chooseUser = async (accounts: Account[]) => {
+    const chosen = await presentCardDialog<Account>(
+      (close) => <UserChoice accounts={accounts} selected={selected} choose={close} />,
+      { backdropDismiss: true, testId: 'user-choice-dialog' },
+    );
+    if (!chosen) return;
+    setSelected(chosen);
+    props.onUserChanged(chosen);
+  };
+  const [picking, setPicking] = useState(false);
+  const rangePicked = (first: string, last: string) => {
+    setPicking(false);
+    const from = localMidnight(first);
+    const to = localMidnight(last);
+    if (!from || !to) return;
+    setRange({ from, to });
+    props.onRangeChanged(from, to);
+  };
+
+  const language = currentLanguage();
+  const user = (): ReactElement => {
+    if (subordinates.state === 'failed') {
+      return <div className="search-filter-message">{t(subordinates.message)}</div>;
+    }
+    if (subordinates.state === 'loading' || subordinates.accounts.length === 0) {
+      return (
+        <div className="search-filter-loading" data-testid="user-selector-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      );
+    }
+    const { accounts } = subordinates;
+    return (
+      <button
+        type="button"
+        className="dropdown-button dialog-input"
+        data-testid="user-selector"
+        onClick={() => void chooseUser(accounts)}
+      >
+        <span className="dropdown-value">{accountName(selected)}</span>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
+      </button>
+    );
+  };
+
+  return (
+    <div className="search-filter" data-testid="search-filter">
+      <label className="dialog-label">{t('search_filter.username')}</label>
+      {user()}
+      <label className="dialog-label">{t('search_filter.date')}</label>
+      <button
+        type="button"
+        className="dropdown-button dialog-input"
+        data-testid="date-range"
+        onClick={() => setPicking(true)}
+      >
+        <span className="dropdown-value">
+          {DateTimeHelper.translateToThaiDate(range.from, language)} -{' '}
+          {DateTimeHelper.translateToThaiDate(range.to, language)}
+        </span>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+      </button>
+      <DateRangePicker
+        isOpen={picking}
+        onConfirm={rangePicked}
+        onCancel={() => setPicking(false)}
+      />
+    </div>
+  );
+}
