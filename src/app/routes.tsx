@@ -1,6 +1,13 @@
 import type { ReactElement } from 'react';
 import type { Account } from '../core/account';
+import { EditingImageScreen } from '../screens/image-editing/EditingImageScreen';
+import { EDITING_PATH } from '../screens/image-editing/open';
+import { OFFLINE_VIEWER_PATH, ONLINE_VIEWER_PATH } from '../screens/image-viewer/open';
+import { OfflineImageViewScreen } from '../screens/image-viewer/OfflineImageViewScreen';
+import { OnlineImageViewScreen } from '../screens/image-viewer/OnlineImageViewScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
+import { OnlineDetailScreen } from '../screens/online-detail/OnlineDetailScreen';
+import { ONLINE_DETAIL_PATH } from '../screens/online-detail/open';
 import { OfflineDetailScreen } from '../screens/offline-detail/OfflineDetailScreen';
 import { OFFLINE_DETAIL_PATH } from '../screens/offline-detail/open';
 import { OverviewScreen } from '../screens/overview/OverviewScreen';
@@ -31,4 +38,8 @@ export const firstScreens: FirstScreens = {
 export const routes: AppRoute[] = [
   { path: OFFLINE_DETAIL_PATH, element: <OfflineDetailScreen /> },
   { path: SETTINGS_PATH, element: <SettingScreen /> },
+  { path: ONLINE_DETAIL_PATH, element: <OnlineDetailScreen /> },
+  { path: EDITING_PATH, element: <EditingImageScreen /> },
+  { path: OFFLINE_VIEWER_PATH, element: <OfflineImageViewScreen /> },
+  { path: ONLINE_VIEWER_PATH, element: <OnlineImageViewScreen /> },
 ];

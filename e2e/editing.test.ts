@@ -1,0 +1,224 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startAppServer } from './support/app-server';
+import { LOG_PHOTO, logIn, text } from './support/journey';
+import { DetailPage } from './pages/detail-page';
+import { Dialogs } from './pages/dialogs';
+import { EditingPage } from './pages/editing-page';
+import { ViewerPage } from './pages/viewer-page';
+import { TAG_FIXTURE, TAG_FIXTURE_UPRIGHT, TAG_PLACEMENT } from './fixtures/make-editing-fixtures';
+
+const SHOTS = process.env.E2E_SHOTS;
+
+describe('image editing screen', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('sets a region, moves the reference, types 25 cm and saves: count and table change', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk',
+      app.demoPassword,
+    );
+    const dialogs = new Dialogs(page);
+    const detail = new DetailPage(page);
+    const editing = new EditingPage(page);
+    const viewer = new ViewerPage(page, 'offline');
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+
+    // The capture opens the editing screen on the new photo, at its upright pixel size.
+    await editing.openFromCapture(detail.grid('in'), LOG_PHOTO);
+    const meta = await sharp(LOG_PHOTO).metadata();
+    expect(await editing.canvasSize()).toEqual({ width: meta.width, height: meta.height });
+    expect(await editing.lengthText()).toBe('100.00');
+    expect(await editing.handleCount()).toBe(2);
+    const boxes = await editing.boxCount();
+    expect(boxes).toBeGreaterThan(3);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-open.png` });
+
+    // No tag in this photo: a notice, and the reference stays where it was.
+    const before = await editing.referenceEnds();
+    await editing.tagButton.click();
+    expect(await dialogs.closeNotice()).toBe(text('editing_screen.tag_notfound_title'));
+    await dialogs.noProgress();
+    expect(await editing.referenceEnds()).toEqual(before);
+
+    // Region points added and then cancelled are gone, also from the record in memory.
+    const { width: W, height: H } = await editing.canvasSize();
+    await editing.cropButton.click();
+    expect(await editing.hint.textContent()).toBe(text('editing_screen.create_region_hint'));
+    await editing.tap({ x: 0.05 * W, y: 0.05 * H });
+    await editing.tap({ x: 0.5 * W, y: 0.05 * H });
+    expect(await editing.regionVertexCount()).toBe(2);
+    await editing.cancel();
+    await detail.waitFor();
+    const count = Number(await detail.value(text('detail_screen.count')));
+    expect(count).toBe(boxes);
+    const table = await detail.tableCells();
+
+    // Through the viewer's edit action to the same photo: no region.
+    await detail.photos('in').first().locator('button').first().click();
+    await viewer.waitFor();
+    await viewer.edit.click();
+    await editing.waitFor();
+    expect(await editing.regionVertexCount()).toBe(0);
+    expect(await editing.mode()).toBe('_EditingMode.Editing');
+
+    // Three taps make a triangle; a long press inside deletes it while cropping.
+    await editing.cropButton.click();
+    expect(await editing.cropping()).toBe(true);
+    const triangle = [
+      { x: 0.02 * W, y: 0.02 * H },
+      { x: 0.98 * W, y: 0.02 * H },
+      { x: 0.02 * W, y: 0.98 * H },
+    ];
+    for (const p of triangle) await editing.tap(p);
+    expect(await editing.regionVertexCount()).toBe(3);
+    expect(await editing.hint.textContent()).toBe(text('editing_screen.delete_region_hint'));
+    // The handles went with the first tap on the photo.
+    expect(await editing.handleCount()).toBe(0);
+    await editing.longPress({ x: 0.2 * W, y: 0.2 * H });
+    expect(await editing.regionVertexCount()).toBe(0);
+    expect(await editing.hint.textContent()).toBe(text('editing_screen.create_region_hint'));
+
+    // The region that stays: the upper left half, which leaves out the boxes below its diagonal.
+    for (const p of triangle) await editing.tap(p);
+    await editing.cropButton.click();
+    expect(await editing.hint.count()).toBe(0);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-region.png` });
+
+    // In editing mode a long press inside the region does nothing.
+    await editing.longPress({ x: 0.2 * W, y: 0.2 * H });
+    expect(await editing.regionVertexCount()).toBe(3);
+
+    // Select the line, then drag its end by 40 screen pixels to the right.
+    const [start, end] = await editing.referenceEnds();
+    await editing.tap({ x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 });
+    expect(await editing.handleCount()).toBe(2);
+    const scale = Number((await editing.canvas.getAttribute('data-view'))?.split(' ')[2]);
+    await editing.drag(end, 40, 0);
+    const [, moved] = await editing.referenceEnds();
+    expect(moved.x - end.x).toBeCloseTo(40 / scale, 0);
+    expect(moved.y).toBeCloseTo(end.y, 5);
+
+    // Typing keeps what was typed; a text that breaks the pattern empties the field.
+    await editing.typeLength('25');
+    expect(await editing.lengthText()).toBe('25');
+    await editing.pasteLength('1.2.3');
+    expect(await editing.lengthText()).toBe('');
+    // The length kept 25 cm: a redraw (the mode switched twice) writes it back.
+    await editing.cropButton.click();
+    await editing.cropButton.click();
+    expect(await editing.lengthText()).toBe('25.00');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-edited.png` });
+    await editing.save();
+
+    await viewer.waitFor();
+    await viewer.back();
+    await detail.waitFor();
+    const after = Number(await detail.value(text('detail_screen.count')));
+    expect(after).toBeGreaterThan(0);
+    expect(after).toBeLessThan(count);
+    expect(await detail.tableCells()).not.toEqual(table);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-detail-after.png` });
+
+    // Opened again, the photo shows what was stored; the field reads 25.00.
+    await detail.photos('in').first().locator('button').first().click();
+    await viewer.waitFor();
+    await viewer.edit.click();
+    await editing.waitFor();
+    expect(await editing.lengthText()).toBe('25.00');
+    expect(await editing.regionVertexCount()).toBe(3);
+    const [, stored] = await editing.referenceEnds();
+    expect(stored.x).toBeCloseTo(moved.x, 3);
+    await editing.cancel();
+    await viewer.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('places a 10 cm line on the AprilTag of a photo stored sideways (orientation 6)', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk2',
+      app.demoPassword,
+    );
+    const dialogs = new Dialogs(page);
+    const detail = new DetailPage(page);
+    const editing = new EditingPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await editing.openFromCapture(detail.grid('in'), TAG_FIXTURE);
+
+    // Upright, at the size the decoder gives: 600 × 800 from a file stored 800 × 600.
+    expect(await editing.canvasSize()).toEqual(TAG_FIXTURE_UPRIGHT);
+    expect(
+      await editing.photo.evaluate((img: HTMLImageElement) => [
+        img.naturalWidth,
+        img.naturalHeight,
+      ]),
+    ).toEqual([TAG_FIXTURE_UPRIGHT.width, TAG_FIXTURE_UPRIGHT.height]);
+    // And drawn upright: the photo's pixels match the upright decoding, block by block.
+    const { width, height } = TAG_FIXTURE_UPRIGHT;
+    const upright = await sharp(TAG_FIXTURE).rotate().raw().toBuffer();
+    const shown = await editing.photo.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context2d = canvas.getContext('2d');
+      context2d?.drawImage(img, 0, 0);
+      return Array.from(context2d?.getImageData(0, 0, canvas.width, canvas.height).data ?? []);
+    });
+    const block = 100;
+    for (let by = 0; by < height; by += block) {
+      for (let bx = 0; bx < width; bx += block) {
+        let a = 0;
+        let b = 0;
+        for (let y = by; y < by + block; y++) {
+          for (let x = bx; x < bx + block; x++) {
+            a += upright[(y * width + x) * 3];
+            b += shown[(y * width + x) * 4];
+          }
+        }
+        expect(Math.abs(a - b) / (block * block)).toBeLessThan(6);
+      }
+    }
+
+    await editing.tagButton.click();
+    await dialogs.noProgress();
+    expect(await editing.lengthText()).toBe('10.00');
+    const [start, end] = await editing.referenceEnds();
+    const [cx, cy] = TAG_PLACEMENT.centre;
+    expect(Math.hypot((start.x + end.x) / 2 - cx, (start.y + end.y) / 2 - cy)).toBeLessThan(1.5);
+    expect(Math.hypot(end.x - start.x, end.y - start.y)).toBeCloseTo(
+      (TAG_PLACEMENT.side * 9) / 5,
+      -0.5,
+    );
+    expect((Math.atan2(end.y - start.y, end.x - start.x) * 180) / Math.PI).toBeCloseTo(
+      TAG_PLACEMENT.degrees,
+      0,
+    );
+    // The handles show as they did: the selection is not changed by the tag.
+    expect(await editing.handleCount()).toBe(2);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-tag.png` });
+    await editing.save();
+    await detail.waitFor();
+    expect(Number(await detail.value(text('detail_screen.count')))).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,147 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** A point in pixels of the upright photo (the editing canvas's own frame). */
+export interface PhotoPoint {
+  x: number;
+  y: number;
+}
+
+/** Held longer than the canvas's long press (500 ms). */
+const LONG_PRESS_HOLD_MS = 700;
+
+/** The image editing screen: the photo with its layers, the tool bar and Cancel / Save. */
+export class EditingPage {
+  readonly root: Locator;
+  readonly canvas: Locator;
+  readonly spinner: Locator;
+  readonly length: Locator;
+  readonly hint: Locator;
+  readonly tagButton: Locator;
+  readonly cropButton: Locator;
+  readonly photo: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('[data-testid="editing-screen"]:not(.ion-page-hidden)');
+    this.canvas = this.root.getByTestId('editing-canvas');
+    this.spinner = this.root.getByTestId('editing-photo').locator('ion-spinner');
+    this.length = this.root.getByTestId('editing-length');
+    this.hint = this.root.getByTestId('editing-hint');
+    this.tagButton = this.root.getByTestId('editing-tag');
+    this.cropButton = this.root.getByTestId('editing-crop');
+    this.photo = this.canvas.locator('img.annotation-canvas__photo');
+  }
+
+  /**
+   * Takes a photo into list `list` of the detail screen (`grid` is that list's photo grid) and
+   * waits for the editing screen the capture opens on it.
+   */
+  async openFromCapture(grid: Locator, file: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser', { timeout: 20000 });
+    await grid.getByTestId('photo-add').click();
+    await (await chooser).setFiles(file);
+    await this.waitFor();
+  }
+
+  /** Waits until the photo is up in its fitted view. */
+  async waitFor(): Promise<void> {
+    await this.canvas.and(this.page.locator('[data-view]')).waitFor({ timeout: 30000 });
+    await this.photo.evaluate((img: HTMLImageElement) => img.decode());
+  }
+
+  /** The canvas size W × H (the photo's upright pixel size). */
+  async canvasSize(): Promise<{ width: number; height: number }> {
+    const [w, h] = await Promise.all([
+      this.canvas.getAttribute('data-width'),
+      this.canvas.getAttribute('data-height'),
+    ]);
+    return { width: Number(w), height: Number(h) };
+  }
+
+  async mode(): Promise<string | null> {
+    return this.canvas.getAttribute('data-mode');
+  }
+
+  /** Where photo pixel `p` is on the page now. */
+  async toPage(p: PhotoPoint): Promise<{ x: number; y: number }> {
+    const view = (await this.canvas.getAttribute('data-view')) ?? '0 0 1';
+    const [vx, vy, scale] = view.split(' ').map(Number);
+    const box = await this.canvas.boundingBox();
+    if (!box) throw new Error('e2e: the editing canvas is not on screen');
+    return { x: box.x + vx + p.x * scale, y: box.y + vy + p.y * scale };
+  }
+
+  async tap(p: PhotoPoint): Promise<void> {
+    const at = await this.toPage(p);
+    await this.page.mouse.click(at.x, at.y);
+  }
+
+  async longPress(p: PhotoPoint): Promise<void> {
+    const at = await this.toPage(p);
+    await this.page.mouse.move(at.x, at.y);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(LONG_PRESS_HOLD_MS);
+    await this.page.mouse.up();
+  }
+
+  /** Drags from photo point `from` by (dx, dy) page pixels in `steps` moves. */
+  async drag(from: PhotoPoint, dx: number, dy: number, steps = 10): Promise<void> {
+    const at = await this.toPage(from);
+    await this.page.mouse.move(at.x, at.y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(at.x + dx, at.y + dy, { steps });
+    await this.page.mouse.up();
+  }
+
+  /** The reference line's two ends in photo pixels, as drawn. */
+  async referenceEnds(): Promise<[PhotoPoint, PhotoPoint]> {
+    return this.canvas.locator('[data-layer="reference"]').evaluate((g) => {
+      const line = g.querySelector('line');
+      const m = /translate\(([-\d.e]+)[ ,]+([-\d.e]+)\)/.exec(g.getAttribute('transform') ?? '');
+      const [tx, ty] = m ? [Number(m[1]), Number(m[2])] : [0, 0];
+      const n = (a: string) => Number(line?.getAttribute(a));
+      return [
+        { x: tx + n('x1'), y: ty + n('y1') },
+        { x: tx + n('x2'), y: ty + n('y2') },
+      ] as [PhotoPoint, PhotoPoint];
+    });
+  }
+
+  async handleCount(): Promise<number> {
+    return this.canvas.locator('[data-layer="reference"] circle').count();
+  }
+
+  async regionVertexCount(): Promise<number> {
+    return this.canvas.locator('[data-layer="region"] circle').count();
+  }
+
+  async boxCount(): Promise<number> {
+    return this.canvas.locator('[data-layer="box"]').count();
+  }
+
+  async lengthText(): Promise<string> {
+    return this.length.inputValue();
+  }
+
+  /** Types into the length field key by key, as a user does. */
+  async typeLength(text: string): Promise<void> {
+    await this.length.fill('');
+    await this.length.pressSequentially(text);
+  }
+
+  /** Puts `text` into the length field as one edit (a paste). */
+  async pasteLength(text: string): Promise<void> {
+    await this.length.fill(text);
+  }
+
+  async cropping(): Promise<boolean> {
+    return (await this.cropButton.getAttribute('aria-pressed')) === 'true';
+  }
+
+  async cancel(): Promise<void> {
+    await this.root.getByTestId('editing-cancel').click();
+  }
+
+  async save(): Promise<void> {
+    await this.root.getByTestId('editing-save').click();
+  }
+}

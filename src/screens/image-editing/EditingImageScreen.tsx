@@ -1,0 +1,219 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { cropOutline, scanOutline } from 'ionicons/icons';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Navigate } from 'react-router-dom';
+
+import { goBack, paths, useScreenParams } from '../../app/navigation';
+import { calculateResult } from '../../core/diameter';
+import type { WoodData } from '../../core/wood-data';
+import { translate, type TranslationKey } from '../../i18n';
+import { WoodDao } from '../../store';
+import { _EditingMode, EditingImageModel, type ViewTransform } from '../../widgets/annotation';
+import { AnnotationCanvas } from '../../widgets/annotation/react';
+import { showMessage, showNotice, showProgress } from '../../widgets/dialogs';
+import type { PhotoScreenParams } from '../../widgets/photo-grid/photo-screens';
+import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
+import { appSizeReader } from '../../widgets/photo-grid/services';
+import { readTags } from './tag-detection';
+import './image-editing.css';
+
+/** `_showDialog`: the notice dialog with a translated title and message. */
+function _showDialog(title: TranslationKey, message: TranslationKey): Promise<void> {
+  return showNotice(translate(title), translate(message));
+}
+
+/**
+ * Places the reference from the one AprilTag in the photo, behind the progress dialog. No tag,
+ * several tags, or a reader that fails: a notice, and the reference stays as it was.
+ */
+async function _detectTag(model: EditingImageModel): Promise<void> {
+  const path = model.imagePath;
+  const progress = await showProgress(translate('editing_screen.finding_tag'));
+  let read: Awaited<ReturnType<typeof readTags>>;
+  try {
+    if (path === undefined) throw new Error('image-editing: the photo has no file');
+    read = await readTags(path);
+  } catch (error) {
+    console.error('image-editing: tag detection failed', error);
+    await progress.close();
+    await _showDialog('editing_screen.tag_error_title', 'editing_screen.tag_error_msg');
+    return;
+  }
+  await progress.close();
+  const placed = model.placeReferenceFromTags(read.tags, read.width, read.height);
+  if (placed === 'not-found') {
+    await _showDialog('editing_screen.tag_notfound_title', 'editing_screen.tag_notfound_msg');
+  } else if (placed === 'too-many') {
+    await _showDialog('editing_screen.tag_toomany_title', 'editing_screen.tag_toomany_msg');
+  }
+}
+
+/** Save: the changes go into the record, which is recomputed and stored; then the screen closes. */
+async function save(model: EditingImageModel, wood: WoodData): Promise<void> {
+  model.commit(wood);
+  await calculateResult(wood, appSizeReader());
+  await new WoodDao().update(wood);
+  goBack();
+}
+
+function useRevision(model: EditingImageModel): number {
+  return useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.revision,
+  );
+}
+
+function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
+  const { t } = useTranslation();
+  const [model] = useState(() => EditingImageModel.open(wood, list, index));
+  const revision = useRevision(model);
+  const photoUrl = usePhotoUrl(model.imagePath);
+  const [view, setView] = useState<ViewTransform>();
+  const [busy, setBusy] = useState(false);
+  // What the user typed, kept until the next redraw writes the length anew.
+  const [typed, setTyped] = useState<{ revision: number; text: string }>();
+
+  // The canvas is the photo's upright pixel size, as the detector and the tag reader see it.
+  useEffect(() => {
+    const path = model.imagePath;
+    if (path === undefined) return;
+    let live = true;
+    appSizeReader()(path).then(
+      (size) => {
+        if (live) model.setSize(size);
+      },
+      (error: unknown) => console.error('image-editing: photo size not read', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [model]);
+
+  const lengthText = typed?.revision === revision ? typed.text : model.lengthText;
+  const size = model.size;
+  const hint = model.hint;
+  const cropping = model.mode === _EditingMode.Croping;
+
+  const step = (run: () => Promise<void>) => () => {
+    if (busy) return;
+    setBusy(true);
+    run()
+      .catch((error: unknown) => {
+        console.error('image-editing: step failed', error);
+        return showMessage(t('dialog.server_error'));
+      })
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <IonPage data-testid="editing-screen">
+      <IonContent scrollY={false}>
+        <div className="image-editing">
+          <div className="image-editing__photo" data-testid="editing-photo">
+            {size === undefined || photoUrl === undefined ? (
+              <IonSpinner className="image-editing__spinner" name="crescent" />
+            ) : (
+              <div
+                className="image-editing__canvas"
+                data-testid="editing-canvas"
+                data-width={size.width}
+                data-height={size.height}
+                data-mode={model.mode}
+                data-view={view ? `${view.x} ${view.y} ${view.scale}` : undefined}
+              >
+                <AnnotationCanvas
+                  photoUrl={photoUrl}
+                  size={size}
+                  boxes={model.boxes}
+                  region={model.region}
+                  reference={model.reference}
+                  mode={model.mode}
+                  actions={model.gestureActions}
+                  revision={revision}
+                  onViewChange={setView}
+                />
+              </div>
+            )}
+          </div>
+          {hint !== undefined && (
+            <div className="image-editing__hint" data-testid="editing-hint">
+              {t(hint)}
+            </div>
+          )}
+          <div className="image-editing__tools">
+            <span>{t('editing_screen.reference')}</span>
+            <input
+              className="image-editing__length"
+              data-testid="editing-length"
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              value={lengthText}
+              onChange={(e) =>
+                setTyped({ revision, text: model.typeLength(e.currentTarget.value) })
+              }
+            />
+            <span>{t('editing_screen.cm')}</span>
+            <button
+              type="button"
+              className="image-editing__tool"
+              data-testid="editing-tag"
+              aria-label={t('editing_screen.finding_tag')}
+              onClick={step(() => _detectTag(model))}
+            >
+              <IonIcon icon={scanOutline} />
+            </button>
+            <button
+              type="button"
+              className={`image-editing__tool${cropping ? ' image-editing__tool--on' : ''}`}
+              data-testid="editing-crop"
+              aria-pressed={cropping}
+              aria-label={t('editing_screen.create_region_hint')}
+              onClick={() => model.toggleMode()}
+            >
+              <IonIcon icon={cropOutline} />
+            </button>
+          </div>
+          <div className="image-editing__bottom">
+            <button type="button" data-testid="editing-cancel" onClick={() => goBack()}>
+              {t('dialog.cancel')}
+            </button>
+            <button
+              type="button"
+              data-testid="editing-save"
+              disabled={size === undefined}
+              onClick={step(() => save(model, wood))}
+            >
+              {t('dialog.save')}
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const openings = new WeakMap<PhotoScreenParams, number>();
+let nextOpening = 1;
+function openingKey(params: PhotoScreenParams): number {
+  let key = openings.get(params);
+  if (key === undefined) {
+    key = nextOpening++;
+    openings.set(params, key);
+  }
+  return key;
+}
+
+/**
+ * `EditingImageScreen`: one photo of a measurement with its boxes, region and reference line;
+ * Save writes the changes into the record and stores it, Cancel and the back action drop them.
+ */
+export function EditingImageScreen(): ReactElement {
+  const params = useScreenParams<PhotoScreenParams>();
+  // A reloaded web page has lost the record it was opened with: start again.
+  if (!params) return <Navigate to={paths.start} replace />;
+  const { wood, list, index } = params;
+  // Every opening starts from the record as it is now, also for the same photo again.
+  return <Editing key={openingKey(params)} wood={wood} list={list} index={index} />;
+}

@@ -1,0 +1,105 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { pencil } from 'ionicons/icons';
+import { type ReactElement, useState } from 'react';
+import { Navigate } from 'react-router-dom';
+
+import { paths, useScreenParams } from '../../app/navigation';
+import type { ImageList, WoodData } from '../../core/wood-data';
+import { AnnotationCanvas } from '../../widgets/annotation/react';
+import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
+import { openEditingImage } from '../image-editing/open';
+import type { ImageViewerParams } from './open';
+import { type PageGestures, Pager } from './Pager';
+import { isMeasuredList, photosOf } from './photo-lists';
+import { usePhotoSize } from './photo-size';
+
+/** One photo file, fitted to the page at first, to zoom and pan. */
+function PhotoPage({ path, gestures }: { path: string; gestures: PageGestures }): ReactElement {
+  const url = usePhotoUrl(path);
+  const size = usePhotoSize(url);
+  if (url === undefined || size === undefined) {
+    return <IonSpinner className="image-viewer__spinner" name="crescent" />;
+  }
+  return (
+    <AnnotationCanvas
+      photoUrl={url}
+      size={size}
+      boxes={[]}
+      showOverlays={false}
+      onOverpan={gestures.onOverpan}
+      onPanEnd={gestures.onPanEnd}
+    />
+  );
+}
+
+function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index: number }) {
+  const [current, setCurrent] = useState(index);
+  const photos = photosOf(wood, list);
+  return (
+    <IonPage data-testid="offline-viewer">
+      <IonHeader>
+        <IonToolbar className="image-viewer__toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.start} text="" color="light" />
+          </IonButtons>
+          {/* The stored id, not its localized form. */}
+          <IonTitle className="image-viewer__title">{wood.id}</IonTitle>
+          <IonButtons slot="end">
+            {isMeasuredList(list) ? (
+              <IonButton
+                data-testid="viewer-edit"
+                color="light"
+                onClick={() => openEditingImage(wood, list, current)}
+              >
+                <IonIcon slot="icon-only" icon={pencil} />
+              </IonButton>
+            ) : (
+              // Keeps the title centred where there is no action.
+              <IonButton disabled aria-hidden="true" />
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="image-viewer">
+          <Pager
+            count={photos.length}
+            index={current}
+            onIndexChange={setCurrent}
+            renderPage={(i, gestures) => <PhotoPage path={photos[i]} gestures={gestures} />}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** `OfflineImageViewScreen`: the photo files of one list of a measurement on the device. */
+export function OfflineImageViewScreen(): ReactElement {
+  const params = useScreenParams<ImageViewerParams>();
+  if (!params) return <Navigate to={paths.start} replace />;
+  return <Viewer key={viewerKey(params)} {...params} />;
+}
+
+const keys = new WeakMap<ImageViewerParams, number>();
+let nextKey = 1;
+/** Each opening is a new viewer at its own first position. */
+export function viewerKey(params: ImageViewerParams): number {
+  let key = keys.get(params);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(params, key);
+  }
+  return key;
+}

@@ -1,0 +1,130 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Navigate } from 'react-router-dom';
+
+import { API } from '../../api';
+import { paths, useScreenParams } from '../../app/navigation';
+import type { ImageList, WoodData } from '../../core/wood-data';
+import { AnnotationCanvas } from '../../widgets/annotation/react';
+import { viewerKey } from './OfflineImageViewScreen';
+import { OnlineViewerModel, type PhotoLoader } from './online-viewer-model';
+import type { ImageViewerParams } from './open';
+import { type PageGestures, Pager } from './Pager';
+import { loadPhotoSize } from './photo-size';
+
+/** A photo of the server, fetched with the session's token and shown from an object URL. */
+function serverPhotoLoader(api: API, screen: unknown): PhotoLoader {
+  return async (name) => {
+    const blob = await api.getPhoto(screen, name);
+    const url = URL.createObjectURL(blob);
+    try {
+      const size = await loadPhotoSize(url);
+      return { url, size, release: () => URL.revokeObjectURL(url) };
+    } catch (error) {
+      URL.revokeObjectURL(url);
+      throw error;
+    }
+  };
+}
+
+function Page({
+  model,
+  index,
+  gestures,
+}: {
+  model: OnlineViewerModel;
+  index: number;
+  gestures: PageGestures;
+}): ReactElement {
+  const photo = model.photo;
+  if (index !== model.current || model.loading || photo === undefined) {
+    return <IonSpinner className="image-viewer__spinner" name="crescent" />;
+  }
+  return (
+    <AnnotationCanvas
+      photoUrl={photo.url}
+      size={photo.size}
+      boxes={model.woodList}
+      boxLabels={model.diameterTexts()}
+      reference={model.reference}
+      showOverlays={model.hasOverlays && model.showOverlays}
+      revision={model.revision}
+      onOverpan={gestures.onOverpan}
+      onPanEnd={gestures.onPanEnd}
+    />
+  );
+}
+
+function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index: number }) {
+  const { t } = useTranslation();
+  const [model] = useState(
+    () => new OnlineViewerModel(wood, list, index, serverPhotoLoader(new API(), undefined)),
+  );
+  useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.revision,
+  );
+  useEffect(() => {
+    model._onPageChange(model.current);
+    return () => model.close();
+  }, [model]);
+
+  return (
+    <IonPage data-testid="online-viewer">
+      <IonHeader>
+        <IonToolbar className="image-viewer__toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.start} text="" color="light" />
+          </IonButtons>
+          <IonTitle className="image-viewer__title">{wood.id}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div
+          className="image-viewer"
+          data-testid="online-viewer-body"
+          data-loading={model.loading}
+          data-current={model.current}
+        >
+          <Pager
+            count={model.photos.length}
+            index={model.current}
+            onIndexChange={(i) => model._onPageChange(i)}
+            renderPage={(i, gestures) => <Page model={model} index={i} gestures={gestures} />}
+          />
+          {model.hasOverlays && (
+            <div className="image-viewer__strip" data-testid="viewer-strip">
+              <label>
+                <input
+                  type="checkbox"
+                  className="image-viewer__check"
+                  data-testid="viewer-overlay"
+                  checked={model.showOverlays}
+                  onChange={(e) => model.setShowOverlays(e.currentTarget.checked)}
+                />
+                {t('image_view.enable_button')}
+              </label>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** `OnlineImageViewScreen`: a server transaction's photos with their detections, read-only. */
+export function OnlineImageViewScreen(): ReactElement {
+  const params = useScreenParams<ImageViewerParams>();
+  if (!params) return <Navigate to={paths.start} replace />;
+  return <Viewer key={viewerKey(params)} {...params} />;
+}

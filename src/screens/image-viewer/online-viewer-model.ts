@@ -1,0 +1,130 @@
+/**
+ * The online viewer's data without its widgets: the current position, the current photo's
+ * boxes and reference, its size once loaded, the loading flag and the overlay switch.
+ */
+import type { ReferenceObjectInfo, WoodLogInfo } from '../../core/annotations';
+import { measurementInAsInch, measurementOutAsInch } from '../../core/diameter';
+import { ImageList, type WoodData } from '../../core/wood-data';
+import {
+  type CanvasSize,
+  diameterLabels,
+  referenceInfo,
+  woodLogInfos,
+} from '../../widgets/annotation';
+import { isMeasuredList, photosOf } from './photo-lists';
+
+/** A server photo made ready to show: its address, upright size, and how to let it go. */
+export interface LoadedPhoto {
+  url: string;
+  size: CanvasSize;
+  release(): void;
+}
+
+export type PhotoLoader = (name: string) => Promise<LoadedPhoto>;
+
+export class OnlineViewerModel {
+  current: number;
+  woodList: WoodLogInfo[] = [];
+  reference: ReferenceObjectInfo | undefined;
+  /** Set from a page change until that page's photo has been loaded. */
+  loading = true;
+  /** The current photo, once loaded. */
+  photo: LoadedPhoto | undefined;
+  showOverlays: boolean;
+  readonly photos: readonly string[];
+
+  private revisionCount = 0;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(
+    readonly wood: WoodData,
+    readonly list: ImageList,
+    index: number,
+    private readonly load: PhotoLoader,
+  ) {
+    this.current = index;
+    this.photos = photosOf(wood, list);
+    this.showOverlays = isMeasuredList(list);
+  }
+
+  get revision(): number {
+    return this.revisionCount;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    this.revisionCount++;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Whether the strip with the overlay check box is shown. */
+  get hasOverlays(): boolean {
+    return isMeasuredList(this.list);
+  }
+
+  /** The user paged to `index` (also run with the first position when the viewer opens). */
+  _onPageChange(index: number): void {
+    this.current = index;
+    if (this.hasOverlays) {
+      this.updateWoodList();
+      this.updateReference();
+    }
+    this.loading = true;
+    this.photo?.release();
+    this.photo = undefined;
+    this.changed();
+    const name = this.photos[index];
+    if (name === undefined) return;
+    this.load(name).then(
+      (photo) => {
+        // Paged on meanwhile, or closed: this photo is not shown.
+        if (this.closed || this.current !== index || !this.loading) {
+          photo.release();
+          return;
+        }
+        this.photo = photo;
+        this.loading = false;
+        this.changed();
+      },
+      // The page keeps its spinner until the user pages to a photo that loads.
+      (error: unknown) => console.warn(`image-viewer: photo ${name} not loaded`, error),
+    );
+  }
+
+  updateWoodList(): void {
+    const lists =
+      this.list === ImageList.ImageIn ? this.wood.measurementIn : this.wood.measurementOut;
+    this.woodList = woodLogInfos(lists?.[this.current]);
+  }
+
+  updateReference(): void {
+    const refs = this.list === ImageList.ImageIn ? this.wood.referenceIn : this.wood.referenceOut;
+    const map = refs?.[this.current];
+    this.reference = map === undefined ? undefined : referenceInfo(map, false);
+  }
+
+  setShowOverlays(on: boolean): void {
+    this.showOverlays = on;
+    this.changed();
+  }
+
+  /** The diameters written in the current photo's boxes, by box. */
+  diameterTexts(): string[] {
+    if (this.photo === undefined || !this.hasOverlays) return [];
+    const { width, height } = this.photo.size;
+    const of = this.list === ImageList.ImageIn ? measurementInAsInch : measurementOutAsInch;
+    return diameterLabels(of(this.wood, this.current, width, height), this.woodList.length);
+  }
+
+  /** The viewer has closed: the shown photo is let go, loads still running are dropped. */
+  close(): void {
+    this.closed = true;
+    this.photo?.release();
+    this.photo = undefined;
+  }
+}
