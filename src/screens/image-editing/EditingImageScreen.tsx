@@ -15,7 +15,7 @@ import { showMessage, showNotice, showProgress } from '../../widgets/dialogs';
 import type { PhotoScreenParams } from '../../widgets/photo-grid/photo-screens';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
 import { appSizeReader } from '../../widgets/photo-grid/services';
-import { readTags } from './tag-detection';
+import { _detectTag, readTags, type TagDetectionDeps } from './tag-detection';
 import './image-editing.css';
 
 /** `_showDialog`: the notice dialog with a translated title and message. */
@@ -23,31 +23,11 @@ function _showDialog(title: TranslationKey, message: TranslationKey): Promise<vo
   return showNotice(translate(title), translate(message));
 }
 
-/**
- * Places the reference from the one AprilTag in the photo, behind the progress dialog. No tag,
- * several tags, or a reader that fails: a notice, and the reference stays as it was.
- */
-async function _detectTag(model: EditingImageModel): Promise<void> {
-  const path = model.imagePath;
-  const progress = await showProgress(translate('editing_screen.finding_tag'));
-  let read: Awaited<ReturnType<typeof readTags>>;
-  try {
-    if (path === undefined) throw new Error('image-editing: the photo has no file');
-    read = await readTags(path);
-  } catch (error) {
-    console.error('image-editing: tag detection failed', error);
-    await progress.close();
-    await _showDialog('editing_screen.tag_error_title', 'editing_screen.tag_error_msg');
-    return;
-  }
-  await progress.close();
-  const placed = model.placeReferenceFromTags(read.tags, read.width, read.height);
-  if (placed === 'not-found') {
-    await _showDialog('editing_screen.tag_notfound_title', 'editing_screen.tag_notfound_msg');
-  } else if (placed === 'too-many') {
-    await _showDialog('editing_screen.tag_toomany_title', 'editing_screen.tag_toomany_msg');
-  }
-}
+const tagDetection: TagDetectionDeps = {
+  readTags,
+  showProgress: (text) => showProgress(translate(text)),
+  showNotice: _showDialog,
+};
 
 /** Save: the changes go into the record, which is recomputed and stored; then the screen closes. */
 async function save(model: EditingImageModel, wood: WoodData): Promise<void> {
@@ -160,7 +140,7 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
               className="image-editing__tool"
               data-testid="editing-tag"
               aria-label={t('editing_screen.finding_tag')}
-              onClick={step(() => _detectTag(model))}
+              onClick={step(() => _detectTag(model, tagDetection))}
             >
               <IonIcon icon={scanOutline} />
             </button>
