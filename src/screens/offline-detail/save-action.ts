@@ -1,5 +1,6 @@
 import type { Account } from '../../core/account';
 import type { WoodData } from '../../core/wood-data';
+import { openSaveDialog } from '../../widgets/save-dialog';
 
 /** What the save dialog is opened with by the detail screen's check-mark. */
 export interface SaveDialogContext {
@@ -18,4 +19,8 @@ export interface SaveDialogContext {
  * The save dialog, one line once it exists (e.g. `saveAction.open = openSaveDialog`). Until
  * then the check-mark runs only the checks that need no server.
  */
-export const saveAction: { open?: (context: SaveDialogContext) => Promise<void> } = {};
+export const saveAction: { open?: (context: SaveDialogContext) => Promise<void> } = {
+  open: async (context) => {
+    await openSaveDialog(context);
+  },
+};

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startAppServer } from './support/app-server';
+import { LOG_PHOTO, logIn, text } from './support/journey';
+import { DetailPage } from './pages/detail-page';
+import { Dialogs } from './pages/dialogs';
+import { SaveDialogPage } from './pages/save-dialog-page';
+
+const SHOTS = process.env.E2E_SHOTS ?? '/tmp/upload-shots';
+
+describe('save and upload', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('uploads a cc measurement with a searched supplier, a typed slip id and a scanned origin id', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk',
+      app.demoPassword,
+    );
+    const dialogs = new Dialogs(page);
+    const detail = new DetailPage(page);
+    const save = new SaveDialogPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await detail.addPhoto('in', LOG_PHOTO);
+    await detail.addPhoto('additional', LOG_PHOTO);
+
+    await detail.save();
+    await save.waitFor();
+    expect(await save.menuEntries('save-type')).toEqual([text('dialog.cc'), text('dialog.agent')]);
+    expect(await save.field('wood-type-button').textContent()).toBe('ยูคาลิปตัส');
+    await save.chooseSupplier('ทองคำ', 'สวนป่าทองคำ');
+    await save.field('slip-id').fill('ab12.34567890');
+    expect(await save.field('slip-id').inputValue()).toBe('AB1234567890');
+    await save.field('origin-id').fill('km-1234');
+    expect(await save.field('origin-id-error').textContent()).toBe(text('dialog.invalid_originid'));
+    expect(await save.scan('origin-id-scan', 'KM-123456789')).toBe(
+      text('appbar.kesmet_qr_scanning'),
+    );
+    expect(await save.field('origin-id').inputValue()).toBe('KM-123456789');
+    await page.screenshot({ path: `${SHOTS}/save-dialog-cc.png` });
+
+    // The server refuses the transaction once: its code is shown and nothing is lost.
+    await page.route('**/api/transactions/cc', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: '{"code":12}' }),
+    );
+    await save.confirm();
+    expect((await dialogs.answer(true)).title).toBe(text('dialog.upload_title'));
+    expect(await dialogs.closeMessage()).toBe(`${text('dialog.cant_upload')} (12)`);
+    await save.root.waitFor({ state: 'detached' });
+    await detail.waitFor();
+    await page.unroute('**/api/transactions/cc');
+
+    // The photos cannot be sent: a server error, and the measurement stays.
+    await page.route('**/api/images/upload', (route) => route.abort('connectionreset'));
+    await detail.save();
+    await save.waitFor();
+    expect(await save.field('slip-id').inputValue()).toBe('AB1234567890');
+    await save.confirm();
+    await dialogs.answer(true);
+    expect(await dialogs.closeMessage()).toBe(text('dialog.server_error'));
+    await detail.waitFor();
+    await page.unroute('**/api/images/upload');
+
+    // A later attempt sends everything; the measurement leaves the phone.
+    await detail.save();
+    await save.waitFor();
+    await save.confirm();
+    await dialogs.answer(true);
+    await overview.waitFor();
+    expect(await overview.emptyText()).toBe(text('database.no_data'));
+
+    await overview.tab('online').click();
+    const item = page.getByTestId('online-item');
+    await item.first().waitFor({ timeout: 20000 });
+    expect(await item.count()).toBe(1);
+    await item.first().getByTestId('remote-photo').waitFor({ timeout: 20000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('uploads an agent transaction with its factory and plates', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'agent',
+      app.demoPassword,
+    );
+    const dialogs = new Dialogs(page);
+    const detail = new DetailPage(page);
+    const save = new SaveDialogPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await detail.addPhoto('in', LOG_PHOTO);
+    await detail.save();
+    await save.waitFor();
+    expect(await save.menuEntries('save-type')).toEqual([text('dialog.agent')]);
+    await save.confirm();
+    expect(await dialogs.closeMessage()).toBe(text('dialog.missing_factory'));
+    await save.choose('factory', 'โรงงานไม้ชลบุรี');
+    await save.plate(['กข', '12345']);
+    expect(await save.field('plate-frontPlate2').inputValue()).toBe('12345');
+    await save.confirm();
+    expect(await dialogs.closeMessage()).toBe(text('dialog.missing_license'));
+    await save.plate(['กข', '1234'], ['ค', '56']);
+    await page.screenshot({ path: `${SHOTS}/save-dialog-agent.png` });
+    await save.confirm();
+    await dialogs.answer(true);
+    await overview.waitFor();
+    expect(await overview.emptyText()).toBe(text('database.no_data'));
+
+    await overview.tab('factory').click();
+    await page.getByTestId('online-item').first().waitFor({ timeout: 20000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
