@@ -4,6 +4,7 @@ import { launchBrowser } from './support/browser';
 import { startAppServer } from './support/app-server';
 import { LOG_PHOTO, logIn, text } from './support/journey';
 import { DetailPage } from './pages/detail-page';
+import { LoginPage } from './pages/login-page';
 import { Dialogs } from './pages/dialogs';
 import { SaveDialogPage } from './pages/save-dialog-page';
 
@@ -123,6 +124,44 @@ describe('save and upload', () => {
 
     await overview.tab('factory').click();
     await page.getByTestId('online-item').first().waitFor({ timeout: 20000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a stored credential that no longer works brings the log-in screen and keeps the measurement', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'agent',
+      app.demoPassword,
+    );
+    const detail = new DetailPage(page);
+    const save = new SaveDialogPage(page);
+    const dialogs = new Dialogs(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await detail.addPhoto('in', LOG_PHOTO);
+    await detail.save();
+    await save.waitFor();
+    await save.choose('factory', 'โรงงานไม้ชลบุรี');
+    await save.plate(['กข', '1234']);
+
+    // The session is refused and so is the stored credential.
+    const refused = { status: 401, contentType: 'application/json', body: '{"code":40101}' };
+    await page.route('**/api/images/upload', (route) => route.fulfill(refused));
+    await page.route('**/auth/user/login', (route) => route.fulfill(refused));
+    await save.confirm();
+    await dialogs.answer(true);
+    const login = new LoginPage(page);
+    await login.username.waitFor({ timeout: 20000 });
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
+
+    await page.unrouteAll();
+    await login.logIn('agent', app.demoPassword);
+    await overview.waitFor();
+    await overview.items.first().waitFor();
+    expect(await overview.items.count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

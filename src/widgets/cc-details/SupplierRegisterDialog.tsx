@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import type { ScreenContext } from '../../api';
+import { UnauthorizedException, type ScreenContext } from '../../api';
 import { translate } from '../../i18n';
 import { presentCardDialog } from '../card-dialog';
 import { showMessage, showProgress } from '../dialogs';
@@ -24,8 +24,10 @@ function RegisterForm(props: {
     try {
       accepted = await props.api.registerSupplier(props.context, name, idCard);
     } catch (error) {
-      console.error('supplier-register: failed', error);
       await progress.close();
+      // A lost session has already put the log-in screen in place of everything.
+      if (error instanceof UnauthorizedException) return;
+      console.error('supplier-register: failed', error);
       await showMessage(translate('dialog.no_internet'));
       return;
     }

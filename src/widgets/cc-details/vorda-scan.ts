@@ -1,4 +1,4 @@
-import type { API, ScreenContext } from '../../api';
+import { UnauthorizedException, type API, type ScreenContext } from '../../api';
 import type { Supplier, VordaMaterialType } from '../../core/master-data';
 import { validateKesmetId } from '../../core/validation';
 import { parseVordaQr } from '../../core/vorda-qr';
@@ -50,6 +50,8 @@ export async function scanVordaQr(
     }
     return { slipId: code.ticketNo, supplier: suppliers[0], material };
   } catch (error) {
+    // A lost session has already put the log-in screen in place of everything.
+    if (error instanceof UnauthorizedException) return undefined;
     console.error('vorda-scan: lookup failed', error);
     await showMessage(translate('dialog.no_internet'));
     return undefined;

@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useReducer, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { API, storedUserType, type ScreenContext } from '../../api';
+import { storedUserType, UnauthorizedException, type API, type ScreenContext } from '../../api';
 import type { Account } from '../../core/account';
 import { UserType, type WoodData } from '../../core/wood-data';
 import { translate } from '../../i18n';
@@ -14,6 +14,7 @@ import { presentCardDialog } from '../card-dialog';
 import { CcFields } from '../cc-details/CcFields';
 import type { MasterDataApi } from '../cc-details/vorda-scan';
 import { showMessage, showProgress } from '../dialogs';
+import { SessionWatch } from '../upload-dialog/session-watch';
 import { openUploadDialog, type UploadServices } from '../upload-dialog/upload-dialog';
 import { AgentFields } from './AgentFields';
 import {
@@ -42,9 +43,8 @@ export interface SaveDialogRequest {
 export type SaveDialogApi = MasterDataApi &
   Pick<API, 'getFactory' | 'getWoodType' | 'uploadWoodData'>;
 
-export interface SaveDialogServices {
+export interface SaveDialogServices extends UploadServices {
   api: SaveDialogApi;
-  store: UploadServices['store'];
 }
 
 /** How the save dialog ended: measurement uploaded (and deleted here), or still on the device. */
@@ -142,7 +142,8 @@ function SaveDialogBody(props: {
 }
 
 export function appSaveDialogServices(): SaveDialogServices {
-  return { api: new API(), store: new WoodDao() };
+  const watch = new SessionWatch();
+  return { api: watch.api(), store: new WoodDao(), sessionLost: () => watch.lost };
 }
 
 /**
@@ -179,8 +180,10 @@ export async function openSaveDialog(
       try {
         types = await services.api.getWoodType(CONTEXT);
       } catch (error) {
-        console.error('save-dialog: wood types not loaded', error);
         await progress.close();
+        // A lost session has already put the log-in screen in place of everything.
+        if (error instanceof UnauthorizedException) return 'kept';
+        console.error('save-dialog: wood types not loaded', error);
         await showMessage(translate('dialog.server_error'));
         return 'kept';
       }

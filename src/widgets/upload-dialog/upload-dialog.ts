@@ -1,18 +1,27 @@
-import { API, BadRequestException, UnauthorizedException, type ScreenContext } from '../../api';
+import {
+  BadRequestException,
+  UnauthorizedException,
+  type API,
+  type ScreenContext,
+} from '../../api';
 import { isJsonMap } from '../../core/json-read';
 import { UserType, type WoodData } from '../../core/wood-data';
 import { translate } from '../../i18n';
 import { WoodDao } from '../../store';
 import { askConfirmation, showMessage, showProgress } from '../dialogs';
+import { SessionWatch } from './session-watch';
 
 /** The server and the store the upload works with; tests hand in their own. */
 export interface UploadServices {
   api: Pick<API, 'uploadWoodData'>;
   store: Pick<WoodDao, 'delete'>;
+  /** True once the session was lost (every screen then is the log-in screen). */
+  sessionLost?: () => boolean;
 }
 
 export function appUploadServices(): UploadServices {
-  return { api: new API(), store: new WoodDao() };
+  const watch = new SessionWatch();
+  return { api: watch.api(), store: new WoodDao(), sessionLost: () => watch.lost };
 }
 
 /**
@@ -60,7 +69,7 @@ export async function openUploadDialog(
     await services.api.uploadWoodData(context, wood, uploadType ?? UserType.Agent);
   } catch (error) {
     await progress.close();
-    if (error instanceof UnauthorizedException) return 'session-lost';
+    if (error instanceof UnauthorizedException || services.sessionLost?.()) return 'session-lost';
     if (error instanceof BadRequestException) {
       await showMessage(cantUploadMessage(error.message, translate('dialog.cant_upload')));
     } else {
