@@ -21,8 +21,16 @@ export class ViewerPage {
     this.overlay = this.root.getByTestId('viewer-overlay');
   }
 
+  /** Waits until the viewer is up and its page transition has come to rest. */
   async waitFor(): Promise<void> {
     await this.pager.waitFor({ timeout: 20000 });
+    let last = '';
+    for (let i = 0; i < 50; i++) {
+      const box = JSON.stringify(await this.pager.boundingBox());
+      if (box === last) return;
+      last = box;
+      await this.page.waitForTimeout(120);
+    }
   }
 
   /** The position of the page shown. */
@@ -72,7 +80,9 @@ export class ViewerPage {
     await this.page.waitForTimeout(400);
   }
 
+  /** Leaves the viewer with its back button and waits until it has gone. */
   async back(): Promise<void> {
     await this.root.locator('ion-back-button').click();
+    await this.root.waitFor({ state: 'detached', timeout: 10000 });
   }
 }

@@ -31,6 +31,8 @@ export function Pager({ count, index, onIndexChange, renderPage }: PagerProps): 
   const [width, setWidth] = useState(0);
   const [drag, setDrag] = useState(0);
   const dragRef = useRef(0);
+  // The strip glides only when a swipe lets go, not when it is first laid out or resized.
+  const [settling, setSettling] = useState(false);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -52,18 +54,19 @@ export function Pager({ count, index, onIndexChange, renderPage }: PagerProps): 
       const moved = dragRef.current;
       dragRef.current = 0;
       setDrag(0);
+      setSettling(moved !== 0);
       if (atEdge(moved) || Math.abs(moved) < width * TURN_SHARE) return;
       onIndexChange(moved < 0 ? index + 1 : index - 1);
     },
   };
 
   const shown = atEdge(drag) ? drag * EDGE_RESISTANCE : drag;
-  const dragging = drag !== 0;
   return (
     <div className="pager" ref={ref} data-testid="pager" data-index={index}>
       <div
-        className={`pager__strip${dragging ? '' : ' pager__strip--settling'}`}
+        className={`pager__strip${settling && drag === 0 ? ' pager__strip--settling' : ''}`}
         style={{ transform: `translateX(${-index * width + shown}px)` }}
+        onTransitionEnd={() => setSettling(false)}
       >
         {Array.from({ length: count }, (_, i) => (
           <div

@@ -35,7 +35,8 @@ export class OnlineViewerModel {
 
   private revisionCount = 0;
   private readonly listeners = new Set<() => void>();
-  private closed = false;
+  /** Names the load that may still show its photo; any other completing load is dropped. */
+  private loadTurn = 0;
 
   constructor(
     readonly wood: WoodData,
@@ -78,12 +79,13 @@ export class OnlineViewerModel {
     this.photo?.release();
     this.photo = undefined;
     this.changed();
+    const turn = ++this.loadTurn;
     const name = this.photos[index];
     if (name === undefined) return;
     this.load(name).then(
       (photo) => {
         // Paged on meanwhile, or closed: this photo is not shown.
-        if (this.closed || this.current !== index || !this.loading) {
+        if (turn !== this.loadTurn) {
           photo.release();
           return;
         }
@@ -123,7 +125,7 @@ export class OnlineViewerModel {
 
   /** The viewer has closed: the shown photo is let go, loads still running are dropped. */
   close(): void {
-    this.closed = true;
+    this.loadTurn++;
     this.photo?.release();
     this.photo = undefined;
   }

@@ -1,0 +1,273 @@
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { ccBody } from '../server/test-support';
+import { ccWoodDataFromJson } from '../src/api';
+import { measurementInAsInch } from '../src/core/diameter';
+import type { WoodData } from '../src/core/wood-data';
+import { repoRoot } from '../server/config';
+import { launchBrowser } from './support/browser';
+import { startAppServer } from './support/app-server';
+import { LOG_PHOTO, LOG_PHOTOS, logIn } from './support/journey';
+import { DetailPage } from './pages/detail-page';
+import { EditingPage } from './pages/editing-page';
+import { SettingsPage } from './pages/settings-page';
+import { ViewerPage } from './pages/viewer-page';
+import { TAG_FIXTURE, TAG_FIXTURE_UPRIGHT } from './fixtures/make-editing-fixtures';
+
+const SHOTS = process.env.E2E_SHOTS;
+const SECOND_PHOTO = `${LOG_PHOTOS}/IMG_0005_JPG.rf.c907f4828b2f8af6841d09e052060122.jpg`;
+
+describe('offline image viewer', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('titles with the stored id in English too, pages with a bounce, and edits in/out photos only', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk',
+      app.demoPassword,
+    );
+    const settings = new SettingsPage(page);
+    await overview.settings.click();
+    await settings.waitFor();
+    await settings.choice('language-en').click();
+    await settings.back();
+    await overview.waitFor();
+
+    const detail = new DetailPage(page);
+    const editing = new EditingPage(page);
+    const viewer = new ViewerPage(page, 'offline');
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    for (const photo of [LOG_PHOTO, SECOND_PHOTO]) {
+      await editing.openFromCapture(detail.grid('in'), photo);
+      await editing.cancel();
+      await detail.waitFor();
+    }
+    await detail.addPhoto('additional', LOG_PHOTO);
+    await detail.photos('additional').first().locator('img').waitFor();
+    // The detail screen shows the English form of the id; the viewer the stored one.
+    expect(await detail.title.textContent()).not.toBe('การวัดรออัปโหลด-1');
+
+    await detail.photos('in').first().locator('button').first().click();
+    await viewer.waitFor();
+    expect(await viewer.title.textContent()).toBe('การวัดรออัปโหลด-1');
+    expect(await viewer.edit.count()).toBe(1);
+    await viewer.photoShown(0);
+    expect(await viewer.index()).toBe(0);
+    // At the first page a swipe to the right bounces back.
+    await viewer.swipe(200);
+    expect(await viewer.index()).toBe(0);
+    await viewer.swipe(-200);
+    expect(await viewer.index()).toBe(1);
+    await viewer.photoShown(1);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-offline.png` });
+    // A short swipe springs back; at the last page a swipe on bounces back.
+    await viewer.swipe(-40);
+    expect(await viewer.index()).toBe(1);
+    await viewer.swipe(-200);
+    expect(await viewer.index()).toBe(1);
+
+    // The edit action opens the photo being shown.
+    await viewer.edit.click();
+    await editing.waitFor();
+    const second = await sharp(SECOND_PHOTO).metadata();
+    expect(await editing.canvasSize()).toEqual({ width: second.width, height: second.height });
+    await editing.cancel();
+    await viewer.waitFor();
+    await viewer.back();
+    await detail.waitFor();
+
+    await detail.photos('additional').first().locator('button').first().click();
+    await viewer.waitFor();
+    await viewer.photoShown(0);
+    expect(await viewer.edit.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/**
+ * The online viewer is opened by the online detail screen. Here the app runs from Vite's dev
+ * server (its API requests passed on to the reference server), so that the test can call the
+ * app's own `openOnlineViewer` with a transaction read through the app's own API client.
+ */
+describe('online image viewer', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+  let vite: ViteDevServer;
+  let viteUrl: string;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    const target = { target: app.url, changeOrigin: true };
+    vite = await createServer({
+      root: repoRoot,
+      configFile: `${repoRoot}/vite.config.ts`,
+      logLevel: 'error',
+      server: {
+        host: '127.0.0.1',
+        port: 0,
+        strictPort: false,
+        hmr: false,
+        proxy: { '/api': target, '/auth': target, '/images': target },
+      },
+    });
+    await vite.listen();
+    viteUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+    await app?.close();
+  });
+
+  /** Uploads the photos and a cc transaction over them as `clerk`; returns its id. */
+  async function seedTransaction(): Promise<{ id: string; stored: WoodData }> {
+    const login = await fetch(`${app.url}/auth/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'clerk', password: app.demoPassword }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const upload = async (file: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(await readFile(file))]), 'photo.jpg');
+      const reply = await fetch(`${app.url}/api/images/upload`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      expect(reply.status).toBe(200);
+      return reply.text();
+    };
+    const [a, b, c] = [await upload(LOG_PHOTO), await upload(TAG_FIXTURE), await upload(LOG_PHOTO)];
+    const ref = (sx: number, ex: number) => ({
+      start_point: { x: sx, y: 0.5 },
+      end_point: { x: ex, y: 0.5 },
+      actual_length: 39.37,
+    });
+    const sent = ccBody([a, b], [c], {
+      measurement_in: [
+        [
+          { x: 0.1, y: 0.1, w: 0.1, h: 0.1 },
+          { x: 0.4, y: 0.4, w: 0.2, h: 0.15 },
+          { x: 0.7, y: 0.6, w: 0.12, h: 0.12 },
+        ],
+        [
+          { x: 0.2, y: 0.3, w: 0.1, h: 0.08 },
+          { x: 0.5, y: 0.5, w: 0.1, h: 0.08 },
+        ],
+      ],
+      // The second photo's reference has both ends on one point: no scale, no diameters.
+      reference_in: [ref(0.2, 0.8), ref(0.5, 0.5)],
+      measurement_out: [[{ x: 0.3, y: 0.3, w: 0.2, h: 0.2 }]],
+      reference_out: [ref(0.1, 0.6)],
+      additional_images: [b],
+    });
+    const reply = await fetch(`${app.url}/api/transactions/cc`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(sent),
+    });
+    expect(reply.status).toBe(201);
+    const { id } = (await reply.json()) as { id: string };
+    const read = await fetch(
+      `${app.url}/api/transactions?transactionsid=${encodeURIComponent(id)}`,
+      {
+        headers: { authorization: `Bearer ${token}` },
+      },
+    );
+    const { data } = (await read.json()) as { data: unknown };
+    return { id, stored: ccWoodDataFromJson(data) };
+  }
+
+  it('pages a transaction’s in-photos with diameters shown and hidden; additional photos bare', async () => {
+    const { id, stored } = await seedTransaction();
+    const { context, page, errors } = await logIn(browser, viteUrl, 'clerk', app.demoPassword);
+    const viewer = new ViewerPage(page, 'online');
+    const open = async (list: string, index: number) => {
+      // Modules of the running app, by the addresses Vite serves them under. Written as text:
+      // the test runner would rewrite an import() in a function.
+      await page.evaluate(`(async () => {
+        const { API } = await import('/src/api/index.ts');
+        const { openOnlineViewer } = await import('/src/screens/image-viewer/open.ts');
+        const wood = await new API().getWoodDataById(undefined, ${JSON.stringify(id)});
+        if (!wood) throw new Error('e2e: the transaction was not read');
+        openOnlineViewer(wood, ${JSON.stringify(list)}, ${index});
+      })()`);
+      await viewer.waitFor();
+    };
+
+    // Opened at the second photo, whose reference gives no scale.
+    await open('ImageList.ImageIn', 1);
+    expect(await viewer.title.textContent()).toBe(id);
+    expect(await viewer.index()).toBe(1);
+    await viewer.photoShown(1);
+    expect(await viewer.labels(1)).toEqual(['NaN', 'NaN']);
+    expect(await viewer.reference(1).count()).toBe(1);
+    expect(await viewer.reference(1).locator('circle').count()).toBe(0);
+
+    // The first photo: three boxes with diameters of two decimals.
+    await viewer.swipe(200);
+    expect(await viewer.index()).toBe(0);
+    await viewer.photoShown(0);
+    const labels = await viewer.labels(0);
+    expect(labels).toHaveLength(3);
+    for (const label of labels) expect(label).toMatch(/^\d+\.\d\d$/);
+    // The diameters the app computes for this photo at its pixel size.
+    const meta = await sharp(LOG_PHOTO).metadata();
+    expect(labels).toEqual(
+      measurementInAsInch(stored, 0, meta.width, meta.height).map((d) => d.toFixed(2)),
+    );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-online.png` });
+
+    // Switched off, boxes, diameters and the line go, and stay gone on the next page.
+    await viewer.overlay.uncheck();
+    expect(await viewer.boxes(0).count()).toBe(0);
+    expect(await viewer.reference(0).count()).toBe(0);
+    await viewer.swipe(-200);
+    await viewer.photoShown(1);
+    expect(await viewer.boxes(1).count()).toBe(0);
+    expect(await viewer.overlay.isChecked()).toBe(false);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-online-off.png` });
+    await viewer.overlay.check();
+    expect(await viewer.boxes(1).count()).toBe(2);
+    // The photo stored sideways is shown upright at its upright size.
+    const shown = await viewer
+      .page_(1)
+      .locator('img.annotation-canvas__photo')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(shown).toEqual([TAG_FIXTURE_UPRIGHT.width, TAG_FIXTURE_UPRIGHT.height]);
+    await viewer.back();
+
+    // A photo that cannot be loaded leaves the spinner.
+    await page.route('**/images/**', (route) => route.abort('connectionrefused'));
+    await open('ImageList.ImageOut', 0);
+    await page.waitForTimeout(1000);
+    expect(await viewer.spinner(0).count()).toBe(1);
+    await page.unroute('**/images/**');
+    await viewer.back();
+
+    await open('ImageList.AdditionalImage', 0);
+    await viewer.photoShown(0);
+    expect(await viewer.strip.count()).toBe(0);
+    expect(await viewer.page_(0).locator('svg').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
