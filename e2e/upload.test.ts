@@ -23,6 +23,19 @@ describe('save and upload', () => {
     await app?.close();
   });
 
+  /** Logged in as `username`, a new measurement with a log in-photo, its save dialog open. */
+  async function saveDialogOfNewMeasurement(username: string) {
+    const session = await logIn(browser, app.url, username, app.demoPassword);
+    const detail = new DetailPage(session.page);
+    const save = new SaveDialogPage(session.page);
+    await session.overview.newMeasurement.click();
+    await detail.waitFor();
+    await detail.addPhoto('in', LOG_PHOTO);
+    await detail.save();
+    await save.waitFor();
+    return { ...session, detail, save, dialogs: new Dialogs(session.page) };
+  }
+
   it('uploads a cc measurement with a searched supplier, a typed slip id and a scanned origin id', async () => {
     const { context, page, overview, errors } = await logIn(
       browser,
@@ -93,20 +106,8 @@ describe('save and upload', () => {
   });
 
   it('uploads an agent transaction with its factory and plates', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'agent',
-      app.demoPassword,
-    );
-    const dialogs = new Dialogs(page);
-    const detail = new DetailPage(page);
-    const save = new SaveDialogPage(page);
-    await overview.newMeasurement.click();
-    await detail.waitFor();
-    await detail.addPhoto('in', LOG_PHOTO);
-    await detail.save();
-    await save.waitFor();
+    const { context, page, overview, errors, save, dialogs } =
+      await saveDialogOfNewMeasurement('agent');
     expect(await save.menuEntries('save-type')).toEqual([text('dialog.agent')]);
     await save.confirm();
     expect(await dialogs.closeMessage()).toBe(text('dialog.missing_factory'));
@@ -129,20 +130,8 @@ describe('save and upload', () => {
   });
 
   it('a stored credential that no longer works brings the log-in screen and keeps the measurement', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'agent',
-      app.demoPassword,
-    );
-    const detail = new DetailPage(page);
-    const save = new SaveDialogPage(page);
-    const dialogs = new Dialogs(page);
-    await overview.newMeasurement.click();
-    await detail.waitFor();
-    await detail.addPhoto('in', LOG_PHOTO);
-    await detail.save();
-    await save.waitFor();
+    const { context, page, overview, errors, save, dialogs } =
+      await saveDialogOfNewMeasurement('agent');
     await save.choose('factory', 'โรงงานไม้ชลบุรี');
     await save.plate(['กข', '1234']);
 

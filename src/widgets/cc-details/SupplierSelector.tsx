@@ -1,11 +1,12 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { chevronDown, searchOutline } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { ScreenContext } from '../../api';
 import type { Supplier } from '../../core/master-data';
 import { presentCardDialog } from '../card-dialog';
+import { SearchChoice } from '../card-dialog/SearchChoice';
 import type { MasterDataApi } from './vorda-scan';
 
 /** Typing pauses this long before the server is asked, so a word is one request, not five. */
@@ -49,44 +50,15 @@ function SupplierSearch(props: {
 
   return (
     <>
-      <div className="card-dialog-content supplier-search">
-        <div className="supplier-search-box">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <input
-            className="dialog-input"
-            data-testid="supplier-search-input"
-            type="search"
-            autoComplete="off"
-            aria-label={t('dialog.search')}
-            placeholder={t('dialog.search')}
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </div>
-        <div className="supplier-search-list" role="listbox" data-testid="supplier-search-list">
-          {found.state === 'loading' ? (
-            <div className="dropdown-loading">
-              <IonSpinner name="crescent" />
-            </div>
-          ) : (
-            found.suppliers.map((supplier, i) => {
-              const selected = props.chosen?.equals(supplier) ?? false;
-              return (
-                <button
-                  type="button"
-                  role="option"
-                  key={i}
-                  aria-selected={selected}
-                  className={`dropdown-option${selected ? ' selected' : ''}`}
-                  onClick={() => props.choose(supplier)}
-                >
-                  {supplier.name}
-                </button>
-              );
-            })
-          )}
-        </div>
-      </div>
+      <SearchChoice
+        testId="supplier-search"
+        search={search}
+        onSearch={setSearch}
+        entries={found.state === 'loading' ? 'loading' : found.suppliers}
+        labelOf={(supplier) => supplier.name ?? ''}
+        isChosen={(supplier) => props.chosen?.equals(supplier) ?? false}
+        onChoose={props.choose}
+      />
       <div className="card-dialog-buttons">
         <IonButton fill="clear" onClick={props.close}>
           {t('dialog.cancel')}

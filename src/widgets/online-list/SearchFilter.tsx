@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { calendarOutline, chevronDown, searchOutline } from 'ionicons/icons';
+import { calendarOutline, chevronDown } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -8,6 +8,7 @@ import type { Account } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { currentLanguage } from '../../i18n';
 import { presentCardDialog } from '../card-dialog';
+import { SearchChoice } from '../card-dialog/SearchChoice';
 import { DateRangePicker } from './DateRangePicker';
 import { accountName, matchesSearch } from './filter-logic';
 import { localMidnight } from './list-query';
@@ -23,42 +24,17 @@ function UserChoice(props: {
   selected: Account;
   choose: (account: Account) => void;
 }): ReactElement {
-  const { t } = useTranslation();
   const [search, setSearch] = useState('');
-  const shown = props.accounts.filter((a) => matchesSearch(a, search));
   return (
-    <div className="card-dialog-content">
-      <div className="supplier-search-box">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
-        <input
-          className="dialog-input"
-          type="search"
-          data-testid="user-search-input"
-          aria-label={t('dialog.search')}
-          placeholder={t('dialog.search')}
-          autoComplete="off"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-        />
-      </div>
-      <div className="supplier-search-list" role="listbox" data-testid="user-search-list">
-        {shown.map((account, i) => {
-          const selected = account.equals(props.selected);
-          return (
-            <button
-              type="button"
-              role="option"
-              key={i}
-              aria-selected={selected}
-              className={`dropdown-option${selected ? ' selected' : ''}`}
-              onClick={() => props.choose(account)}
-            >
-              {accountName(account)}
-            </button>
-          );
-        })}
-      </div>
-    </div>
+    <SearchChoice
+      testId="user-search"
+      search={search}
+      onSearch={setSearch}
+      entries={props.accounts.filter((a) => matchesSearch(a, search))}
+      labelOf={accountName}
+      isChosen={(account) => account.equals(props.selected)}
+      onChoose={props.choose}
+    />
   );
 }
 

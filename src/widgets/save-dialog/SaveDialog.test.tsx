@@ -252,4 +252,55 @@ describe('save dialog as a cc user', () => {
     expect((await byTestId<HTMLInputElement>('slip-id')).value).toBe('W33-W2123-1234567-1');
     expect((await byTestId('supplier-selector')).textContent).toBe('');
   });
+
+  it('keeps slip id and supplier when the material of a QR is unknown', async () => {
+    await logIn('clerk');
+    scanner.queue.push(
+      JSON.stringify({ SupplierName: 'สวนป่าทองคำ', TicketNo: '1234-123456-12', MaterialID: 999 }),
+    );
+    open(await storedMeasurement());
+    await type('slip-id', 'AB1234567890');
+    (await byTestId('slip-id-scan')).click();
+    await alertSaying(translate('dialog.vorda_invalid_material_id'), translate('dialog.ok'));
+    expect((await byTestId<HTMLInputElement>('slip-id')).value).toBe('AB1234567890');
+    expect((await byTestId('supplier-selector')).textContent).toBe('');
+    expect(document.querySelector('[data-testid="vorda-material"]')).toBeNull();
+  });
+
+  it('refuses a duplicate supplier and keeps the registration dialog open with its values', async () => {
+    await logIn('clerk');
+    open(await storedMeasurement());
+    (await byTestId('supplier-register')).click();
+    await type('supplier-register-name', 'สวนป่าทองคำ');
+    await type('supplier-register-id-card', '31-001 00123456x');
+    expect((await byTestId<HTMLInputElement>('supplier-register-id-card')).value).toBe(
+      '3100100123456',
+    );
+    (await byTestId('supplier-register-confirm')).click();
+    await alertSaying(translate('dialog.duplicate_supplier'), translate('dialog.ok'));
+    expect((await byTestId<HTMLInputElement>('supplier-register-name')).value).toBe('สวนป่าทองคำ');
+  });
+
+  it('asks the server once for a word typed quickly into the supplier search', async () => {
+    await logIn('clerk');
+    const asked: string[] = [];
+    const api = services.api;
+    services.api = Object.assign(Object.create(api) as typeof api, {
+      getSupplierByName: (context: unknown, name: string) => {
+        asked.push(name);
+        return api.getSupplierByName(context, name);
+      },
+    });
+    open(await storedMeasurement());
+    (await byTestId('supplier-selector')).click();
+    await waitFor(() => expect(asked).toEqual(['']));
+    for (const typed of ['ส', 'สว', 'สวน']) await type('supplier-search-input', typed);
+    // The list of the whole word: the suppliers without it are gone.
+    await waitFor(() => {
+      const list = document.querySelector('[data-testid="supplier-search-list"]')?.textContent;
+      expect(list).toContain('สวนป่าทองคำ');
+      expect(list).not.toContain('Green Forest');
+    });
+    expect(asked).toEqual(['', 'สวน']);
+  });
 });
