@@ -1,0 +1,75 @@
+/**
+ * The editing canvas as the editing screen lays it out (photo area above a tool bar and the
+ * 80 px bottom bar), on the photo given in the address (`?photo=`, served beside this page)
+ * with `?boxes=` boxes, for the handle-drag benchmark (drag-frames.ts). Built in production
+ * mode like the app.
+ */
+import { useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WoodData, ImageList } from '../src/core/wood-data';
+import { EditingImageModel } from '../src/widgets/annotation';
+import { AnnotationCanvas } from '../src/widgets/annotation/react';
+
+const query = new URLSearchParams(location.search);
+const count = Number(query.get('boxes') ?? '150');
+const width = Number(query.get('width'));
+const height = Number(query.get('height'));
+const photo = query.get('photo') ?? '';
+
+// A grid of boxes over the photo, as a dense pile gives.
+const columns = Math.ceil(Math.sqrt(count));
+const boxes = Array.from({ length: count }, (_, i) => ({
+  x: 0.02 + (i % columns) * (0.96 / columns),
+  y: 0.02 + Math.floor(i / columns) * (0.96 / columns),
+  w: 0.8 / columns,
+  h: 0.8 / columns,
+}));
+const wood = new WoodData({
+  id: 'bench',
+  imageIn: ['bench.jpg'],
+  measurementIn: [boxes],
+  referenceIn: [
+    { start_point: { x: 0.25, y: 0.25 }, end_point: { x: 0.75, y: 0.75 }, actual_length: 39.37 },
+  ],
+  detectionRegionIn: [[]],
+});
+
+function Bench() {
+  const [model] = useState(() => {
+    const m = EditingImageModel.open(wood, ImageList.ImageIn, 0);
+    m.setSize({ width, height });
+    return m;
+  });
+  const revision = useSyncExternalStore(
+    (l) => model.subscribe(l),
+    () => model.revision,
+  );
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <AnnotationCanvas
+          photoUrl={photo}
+          size={{ width, height }}
+          boxes={model.boxes}
+          region={model.region}
+          reference={model.reference}
+          mode={model.mode}
+          actions={model.gestureActions}
+          revision={revision}
+          onViewChange={(v) => {
+            (window as unknown as { benchView: unknown }).benchView = {
+              x: v.x,
+              y: v.y,
+              scale: v.scale,
+            };
+          }}
+        />
+      </div>
+      <div style={{ height: 50 }}>{model.lengthText}</div>
+      <div style={{ height: 80 }} />
+    </div>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<Bench />);

@@ -1,0 +1,145 @@
+/**
+ * Frame times while a reference handle is dragged on a photo with 150 boxes, in headless
+ * Chromium at a phone viewport: the editing canvas built in production mode, the finger moved
+ * one step per frame for 3 s. Prints the frame intervals (requestAnimationFrame) and the long
+ * animation frames Chromium reports; the target is no frame over 32 ms.
+ * Run: npx tsx bench/drag-frames.ts [boxes]
+ */
+import { createServer } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { launchBrowser, phoneContext } from '../e2e/support/browser';
+
+const BOXES = Number(process.argv[2] ?? '150');
+const PHOTO =
+  '/work/shared/datasets/wood-log-counting/valid/images/IMG_0000_jpg.rf.278f19fc478b77ce2149e5a4cb02bcd4.jpg';
+const STEPS = 180;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.jpg': 'image/jpeg',
+};
+
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+async function main(): Promise<void> {
+  const dist = await mkdtemp(join(tmpdir(), 'bench-drag-'));
+  await build({
+    logLevel: 'silent',
+    root: join(import.meta.dirname, '..'),
+    base: './',
+    build: {
+      outDir: dist,
+      emptyOutDir: true,
+      rollupOptions: { input: { drag: join(import.meta.dirname, 'drag-frames.html') } },
+    },
+  });
+  // The photo at twice its size, as a phone photo is larger than the data set's.
+  const meta = await sharp(PHOTO).metadata();
+  const width = (meta.width ?? 0) * 2;
+  const height = (meta.height ?? 0) * 2;
+  await sharp(PHOTO)
+    .resize(width, height)
+    .jpeg({ quality: 85 })
+    .toFile(join(dist, 'bench', 'bench.jpg'));
+
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    readFile(join(dist, path)).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(
+      `http://127.0.0.1:${port}/bench/drag-frames.html?boxes=${BOXES}&width=${width}&height=${height}&photo=bench.jpg`,
+    );
+    await page.locator('img.annotation-canvas__photo').waitFor();
+    await page.waitForFunction(() => 'benchView' in window);
+    const view = (await page.evaluate(
+      () => (window as unknown as { benchView: unknown }).benchView,
+    )) as {
+      x: number;
+      y: number;
+      scale: number;
+    };
+    const end = { x: view.x + 0.75 * width * view.scale, y: view.y + 0.75 * height * view.scale };
+    console.log(
+      `photo ${width} x ${height}, ${BOXES} boxes, ${await page.locator('[data-layer="box"]').count()} drawn, view scale ${view.scale.toFixed(3)}`,
+    );
+
+    // As text: the script runner would add helpers to a function that the page does not have.
+    await page.evaluate(`(() => {
+      window.frames_ = [];
+      window.long_ = [];
+      const tick = (t) => {
+        window.frames_.push(t);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      try {
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.long_.push(e.duration);
+        }).observe({ type: 'long-animation-frame', buffered: false });
+      } catch {
+        // Older Chromium: the frame intervals alone.
+      }
+    })()`);
+    await page.mouse.move(end.x, end.y);
+    await page.mouse.down();
+    await page.evaluate(() => {
+      (window as unknown as { frames_: number[] }).frames_.length = 0;
+    });
+    for (let i = 1; i <= STEPS; i++) {
+      // A finger circling about the handle's start, 60 px across.
+      const a = (i / STEPS) * 4 * Math.PI;
+      await page.mouse.move(end.x - 30 + 30 * Math.cos(a), end.y + 30 * Math.sin(a));
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    }
+    await page.mouse.up();
+    const { frames, long } = await page.evaluate(() => {
+      const w = window as unknown as { frames_: number[]; long_: number[] };
+      return { frames: w.frames_, long: w.long_ };
+    });
+    const intervals = frames.slice(1).map((t, i) => t - frames[i]);
+    const over = intervals.filter((d) => d > 32).length;
+    console.log(
+      `frames while dragging: ${intervals.length}; interval median ${quantile(intervals, 0.5).toFixed(1)} ms, ` +
+        `p95 ${quantile(intervals, 0.95).toFixed(1)} ms, max ${Math.max(...intervals).toFixed(1)} ms; ` +
+        `over 32 ms: ${over}`,
+    );
+    console.log(
+      `long animation frames (> 50 ms) reported: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(1)} ms` : ''}`,
+    );
+    const moved = await page.locator('[data-layer="reference"] line').getAttribute('x2');
+    console.log(`reference end after the drag (layer x2): ${moved}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    server.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
