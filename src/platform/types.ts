@@ -9,7 +9,7 @@ export type { Camera, CapturedPhoto, PhotoRequest } from './camera/contract';
 export type { DeviceIntegrity } from './integrity/contract';
 export type { GeoPosition, Location, LocationPermission } from './location/contract';
 export type { ExternalLink } from './external-link/contract';
-export { isUsable, type ConnectionKind, type Network } from './network/contract';
+export type { ConnectionKind, Network } from './network/contract';
 export type { QrScanner, QrScanRequest } from './qr-scan/contract';
 
 /**

@@ -132,14 +132,16 @@ export function webQrScanner(doc: Document = document, decode: QrDecoder = lazyD
           const file = input.files?.[0];
           input.value = '';
           if (!file) return;
+          // A photo without a readable code leaves the scanner open, its photo button tinted.
+          const noCode = () => {
+            root.dataset.photo = 'no-code';
+            photo.style.background = '#ffcdd2';
+          };
           decode(file).then(
-            (text) => {
-              if (text !== null) finish(text);
-              else root.dataset.photo = 'no-code';
-            },
+            (text) => (text !== null ? finish(text) : noCode()),
             (error: unknown) => {
               console.warn('qr-scan: photo not read', error);
-              root.dataset.photo = 'no-code';
+              noCode();
             },
           );
         });
