@@ -1,6 +1,6 @@
 import type { Account } from '../../core/account';
 import type { UserType, WoodData } from '../../core/wood-data';
-import { openScreen, replaceScreen } from '../../app/navigation';
+import { openScreen } from '../../app/navigation';
 
 /** Where the detail screen of a server transaction is registered. */
 export const ONLINE_DETAIL_PATH = '/online-detail';
@@ -14,9 +14,4 @@ export interface OnlineDetailParams {
 
 export function openOnlineDetail(wood: WoodData, account: Account, userType: UserType): void {
   openScreen(ONLINE_DETAIL_PATH, { wood, account, userType } satisfies OnlineDetailParams);
-}
-
-/** The screen in place of itself, for the same transaction read anew. */
-export function reopenOnlineDetail(params: OnlineDetailParams): void {
-  replaceScreen(ONLINE_DETAIL_PATH, params);
 }

@@ -111,7 +111,8 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
       return <OfflineTabContent account={account} refresh={refresh} onOpen={openDetail} />;
     }
     const content = current === 'online' ? overviewParts.online : overviewParts.factory;
-    return content ? <div key={refresh}>{content(account)}</div> : null;
+    // A server list is made anew when its tab is chosen, and kept (filter and list) on rebuilds.
+    return content ? <div key={tab}>{content(account)}</div> : null;
   };
 
   return (

@@ -1,0 +1,206 @@
+import { mkdirSync } from 'node:fs';
+import QRCode from 'qrcode';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DateTimeHelper } from '../src/core/date-time-helper';
+import { startAppServer } from './support/app-server';
+import { launchBrowser } from './support/browser';
+import { logIn, text } from './support/journey';
+import { Dialogs } from './pages/dialogs';
+import { OnlineDetailPage, OnlineListPage } from './pages/online-page';
+import { OnlineSeed } from './pages/online-seed';
+import { ViewerPage } from './pages/viewer-page';
+
+const SHOTS = process.env.E2E_SHOTS ?? '/tmp/online-shots';
+
+/** Today's date on a phone in Thailand, as the lists and the detail screen write it. */
+function bangkokToday(): string {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
+}
+
+/** Scans `payload` from the overview: the QR scanner's photo choice is given a QR image. */
+async function scanFromOverview(page: Page, payload: string): Promise<void> {
+  await page
+    .locator('[data-testid="overview"]:not(.ion-page-hidden)')
+    .getByTestId('overview-qr')
+    .click();
+  const png = await QRCode.toBuffer(payload, { type: 'png', width: 320, margin: 4 });
+  await page
+    .getByTestId('qr-scan-photo-input')
+    .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+}
+
+describe('online and factory lists, online detail', () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof startAppServer>>;
+  let seed: OnlineSeed;
+  let ccId: string;
+  let agentId: string;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    app = await startAppServer();
+    browser = await launchBrowser();
+    seed = new OnlineSeed(app.url, app.demoPassword);
+    // Captured two days before it was saved: the day header names the save day.
+    ccId = await seed.cc('clerk', {
+      capture_time: new Date(Date.now() - 2 * 86400_000).toISOString(),
+    });
+    agentId = await seed.agent('agent', { remark: 'ท่อนใหญ่' });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it("lists the clerk's cc transaction with its thumbnail and opens its detail", async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk',
+      app.demoPassword,
+    );
+    await overview.tab('online').click();
+    const list = new OnlineListPage(page, 'online');
+    await list.waitFor();
+    await list.settled();
+    const item = list.item(ccId);
+    await item.waitFor();
+    await item.getByTestId('remote-photo').waitFor({ timeout: 20000 });
+    expect(await list.dayHeaders.allTextContents()).toEqual([bangkokToday()]);
+    expect(await item.innerText()).toContain(`${text('online_overview.number')}1`);
+    expect(await item.innerText()).toContain(
+      `${text('online_overview.average_size')}8.00 ${text('detail_screen.table.inch')}`,
+    );
+    await page.screenshot({ path: `${SHOTS}/online-list.png` });
+
+    await item.click();
+    const detail = new OnlineDetailPage(page);
+    await detail.waitFor(ccId);
+    expect(await detail.value(text('detail_screen.id'))).toBe(ccId);
+    expect(await detail.value(text('detail_screen.slip_id'))).toBe('A112345678901');
+    expect(await detail.value(text('detail_screen.wood_type'))).toBe('ยูคาลิปตัส');
+    expect(await detail.value(text('detail_screen.supplier_name'))).toBeTruthy();
+    expect(await detail.value(text('detail_screen.count'))).toBe('1');
+    await detail.grid('in').getByTestId('remote-photo').first().waitFor({ timeout: 20000 });
+    expect(await detail.grid('out').getByTestId('online-grid-cell').count()).toBe(1);
+    await detail.table.waitFor();
+    expect(await detail.factory.count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/online-detail-cc.png` });
+    await detail.table.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/online-detail-cc-table.png` });
+
+    // A photo of the grid opens in the online viewer.
+    await detail.grid('out').getByTestId('online-grid-cell').first().click();
+    const viewer = new ViewerPage(page, 'online');
+    await viewer.waitFor();
+    expect(await viewer.title.textContent()).toBe(ccId);
+    await page.goBack();
+    await detail.waitFor(ccId);
+
+    // Back on the list the filter and the list are as they were.
+    await detail.back();
+    await list.item(ccId).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows an agent's list in the factory tab; the clerk creates slip numbers, an admin deletes them", async () => {
+    const clerk = await logIn(browser, app.url, 'clerk', app.demoPassword);
+    const dialogs = new Dialogs(clerk.page);
+    await clerk.overview.tab('factory').click();
+    const list = new OnlineListPage(clerk.page, 'factory');
+    await list.waitFor();
+    await list.settled();
+    await list.chooseUser('ใจดี', 'สมชาย ใจดี');
+    await list.item(agentId).waitFor({ timeout: 20000 });
+    await clerk.page.screenshot({ path: `${SHOTS}/factory-list.png` });
+
+    await list.item(agentId).click();
+    const detail = new OnlineDetailPage(clerk.page);
+    await detail.waitFor(agentId);
+    // Opened for a subordinate (no role): counts and the slip row, but no delete button.
+    expect(await detail.value(text('detail_screen.count'))).toBe('2');
+    expect(await detail.value(text('detail_screen.remark'))).toBe('ท่อนใหญ่');
+    await detail.createSplit.waitFor();
+    expect(await detail.qrId.textContent()).toBe(agentId);
+    await detail.factory.scrollIntoViewIfNeeded();
+    await clerk.page.screenshot({ path: `${SHOTS}/factory-detail-before.png` });
+
+    await detail.createSplit.click();
+    expect(await dialogs.closeMessage()).toBe(text('detail_screen.success_create_factory_slip_id'));
+    await detail.slipIds.waitFor();
+    expect(await detail.slipIds.textContent()).toMatch(/^KK\d+, KK\d+$/);
+    expect(await detail.remove.count()).toBe(0);
+    await detail.factory.scrollIntoViewIfNeeded();
+    await clerk.page.screenshot({ path: `${SHOTS}/factory-detail-slips.png` });
+    // Back on the overview the list still shows the chosen user's transactions.
+    await detail.back();
+    await list.item(agentId).waitFor();
+    expect(await list.userSelector.textContent()).toContain('สมชาย ใจดี');
+    expect(clerk.errors).toEqual([]);
+    await clerk.context.close();
+
+    // The admin scans the transaction's QR code from the overview and deletes the numbers.
+    const admin = await logIn(browser, app.url, 'admin', app.demoPassword);
+    const adminDialogs = new Dialogs(admin.page);
+    await scanFromOverview(admin.page, agentId);
+    const adminDetail = new OnlineDetailPage(admin.page);
+    await adminDetail.waitFor(agentId);
+    await adminDetail.remove.waitFor();
+    await adminDetail.factory.scrollIntoViewIfNeeded();
+    await admin.page.screenshot({ path: `${SHOTS}/admin-detail.png` });
+    await adminDetail.remove.click();
+    expect(await adminDialogs.closeMessage()).toBe(
+      text('detail_screen.success_delete_factory_slip_id'),
+    );
+    await adminDetail.create.waitFor();
+    await adminDetail.create.click();
+    expect(await adminDialogs.closeMessage()).toBe(
+      text('detail_screen.success_create_factory_slip_id'),
+    );
+    await adminDetail.slipIds.waitFor();
+    expect(await adminDetail.slipIds.textContent()).toMatch(/^KK\d+$/);
+
+    // Going back from the reopened screen returns to the overview.
+    await adminDetail.back();
+    await admin.overview.waitFor();
+    await scanFromOverview(admin.page, 'AG-00000000-000000');
+    expect(await adminDialogs.closeNotice()).toBe(text('qr_dialog.invalid_qr_title'));
+    expect(admin.errors).toEqual([]);
+    await admin.context.close();
+  });
+
+  it('shows an agent their own transaction without counts or slip row, with the QR code', async () => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'agent',
+      app.demoPassword,
+    );
+    expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
+    await overview.tab('factory').click();
+    const list = new OnlineListPage(page, 'factory');
+    await list.waitFor();
+    await list.item(agentId).waitFor({ timeout: 20000 });
+    // The agent has no subordinates: the selector keeps turning, the range still works.
+    await list.userSelectorLoading.waitFor();
+    await list.item(agentId).click();
+    const detail = new OnlineDetailPage(page);
+    await detail.waitFor(agentId);
+    const labels = (await detail.rowTexts()).map(([l]) => l);
+    expect(labels).not.toContain(text('detail_screen.count'));
+    expect(labels).not.toContain(text('detail_screen.factory_slip_id'));
+    expect(labels).toContain(text('detail_screen.checkpoint_name'));
+    expect(await detail.table.count()).toBe(0);
+    await detail.qr.waitFor();
+    await detail.factory.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/agent-detail.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,304 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { documentTextOutline, mapOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Navigate } from 'react-router-dom';
+
+import { API } from '../../api';
+import { DateTimeHelper } from '../../core/date-time-helper';
+import { logCount } from '../../core/diameter';
+import type { Setting } from '../../core/setting';
+import { UserType, type WoodData } from '../../core/wood-data';
+import { paths, useScreenParams } from '../../app/navigation';
+import { currentLanguage, translate } from '../../i18n';
+import { MapUtils } from '../../platform/external-link/map-utils';
+import { SettingDao } from '../../store';
+import { showMessage, showProgress } from '../../widgets/dialogs';
+import { averageSizeText, OnlineDetailImage, onlinePhotoViewer } from '../../widgets/online-list';
+import { QrCode } from '../../widgets/qr-code/QrCode';
+import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
+import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
+import { openOnlineViewer } from '../image-viewer/open';
+import type { OnlineDetailParams } from './open';
+import { changeSlip, type SlipResult } from './slips';
+import './online-detail.css';
+
+// A tap on a photo of the grids opens it in the online viewer.
+onlinePhotoViewer.open = openOnlineViewer;
+
+/** Shown, in Thai whatever the language, when the transaction's details cannot be read. */
+export const DATA_UNAVAILABLE_TEXT = 'ไม่สามารถแสดงข้อมูลได้ในขณะนี้ กรุณาลองใหม่อีกครั้งหนึ่ง';
+
+type Loaded =
+  | { state: 'loading' }
+  | { state: 'failed' }
+  | { state: 'ready'; setting: Setting | null; counterpart?: string };
+
+function Row({ label, children }: { label?: string; children?: ReactNode }): ReactElement {
+  return (
+    <div className="online-detail-row" data-testid="online-detail-row">
+      <span className="online-detail-label">{label}</span>
+      <span className="online-detail-value">{children}</span>
+    </div>
+  );
+}
+
+/** A coordinate text as a number; an empty or missing one is none. */
+function coordinate(text: string | undefined): number {
+  return text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+}
+
+function Detail({
+  wood,
+  account,
+  userType,
+  reopen,
+}: OnlineDetailParams & { reopen: (params: OnlineDetailParams) => void }): ReactElement {
+  const { t } = useTranslation();
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const api = useMemo(() => new API(), []);
+  const language = currentLanguage();
+  const role = account.role;
+  const isCC = userType === UserType.CC;
+
+  useEffect(() => {
+    let live = true;
+    const counterpart = isCC
+      ? api.getSupplierById('online-detail', wood.vendorId ?? '').then((s) => s.name)
+      : api.getFactoryById('online-detail', wood.factoryId ?? '').then((f) => f.name);
+    Promise.all([new SettingDao().getLastRecord(), counterpart]).then(
+      ([setting, name]) => live && setLoaded({ state: 'ready', setting, counterpart: name }),
+      (error: unknown) => {
+        console.warn('online-detail: details not read', error);
+        if (live) setLoaded({ state: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, isCC, wood]);
+
+  const openMap = async () => {
+    const opened = await MapUtils.openMap(coordinate(wood.latitude), coordinate(wood.longitude));
+    if (!opened) await showMessage(t('detail_screen.cant_open_map'));
+  };
+
+  const slip = async (change: { create: boolean; split?: boolean }) => {
+    const progress = await showProgress(
+      translate(change.create ? 'progress_dialog.createSlip' : 'progress_dialog.deleteSlip'),
+    );
+    let result: SlipResult;
+    try {
+      result = await changeSlip(api, 'online-detail', wood.id ?? '', change);
+    } finally {
+      await progress.close();
+    }
+    const failure = change.create
+      ? t('detail_screen.cant_create_factory_slip_id')
+      : t('detail_screen.cant_delete_factory_slip_id');
+    switch (result.kind) {
+      case 'changed':
+        await showMessage(
+          change.create
+            ? t('detail_screen.success_create_factory_slip_id')
+            : t('detail_screen.success_delete_factory_slip_id'),
+        );
+        reopen({
+          wood: result.wood,
+          account,
+          userType: result.wood.userType ?? userType,
+        });
+        return;
+      case 'lost':
+        await showMessage(t('qr_dialog.unknown_title'));
+        return;
+      case 'refused':
+        await showMessage(result.code === undefined ? failure : `${failure} (${result.code})`);
+        return;
+      case 'failed':
+        console.warn('online-detail: slip change failed', result.error);
+        await showMessage(failure);
+    }
+  };
+
+  const guarded = (step: () => Promise<void>) => () => {
+    step().catch((error: unknown) => console.error('online-detail: step failed', error));
+  };
+
+  const slipRow = (): ReactElement => {
+    const first = wood.factorySlipId;
+    if (first) {
+      const second = wood.factorySlipId2;
+      return (
+        <Row label={t('detail_screen.factory_slip_id')}>
+          <span data-testid="factory-slip-id">{second ? `${first}, ${second}` : first}</span>
+          {role === 'ADMIN' && (
+            <IonButton
+              className="online-detail-slip-button"
+              data-testid="slip-delete"
+              onClick={guarded(() => slip({ create: false }))}
+            >
+              <IonIcon slot="start" icon={trashOutline} />
+              {t('detail_screen.delete_factory_slip_id')}
+            </IonButton>
+          )}
+        </Row>
+      );
+    }
+    return (
+      <Row label={t('detail_screen.factory_slip_id')}>
+        <div className="online-detail-slip-buttons">
+          <IonButton
+            data-testid="slip-create"
+            onClick={guarded(() => slip({ create: true, split: false }))}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} />
+            {t('detail_screen.new_factory_slip_id')}
+          </IonButton>
+          <IonButton
+            data-testid="slip-create-split"
+            onClick={guarded(() => slip({ create: true, split: true }))}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} />
+            {t('detail_screen.new_factory_slip_id2')}
+          </IonButton>
+        </div>
+      </Row>
+    );
+  };
+
+  const body = (): ReactElement => {
+    if (loaded.state === 'loading') {
+      return (
+        <div className="online-detail-center">
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      );
+    }
+    if (loaded.state === 'failed') {
+      return (
+        <div className="online-detail-center" data-testid="online-detail-unavailable">
+          {DATA_UNAVAILABLE_TEXT}
+        </div>
+      );
+    }
+    const { setting, counterpart } = loaded;
+    const when = (date: WoodData['saveTime'] | WoodData['captureTime']) =>
+      date instanceof Date ? DateTimeHelper.translateToThaiDateAndTime(date, language) : date;
+    const counts = role !== 'AGENT';
+    return (
+      <>
+        <UpperDetail wood={wood} userType={userType} mode="Online" grid={OnlineDetailImage} />
+        <div className="online-detail-rows" data-testid="online-detail-rows">
+          <Row label={t('detail_screen.id')}>{wood.id}</Row>
+          <Row label={t('detail_screen.username')}>{wood.userName}</Row>
+          {counts && (
+            <>
+              <Row label={t('detail_screen.count')}>{logCount(wood)}</Row>
+              <Row label={t('detail_screen.average_size')}>{averageSizeText(wood, setting, t)}</Row>
+            </>
+          )}
+          {isCC ? (
+            <>
+              <Row label={t('detail_screen.supplier_name')}>{counterpart}</Row>
+              <Row label={t('detail_screen.slip_id')}>{wood.slipId}</Row>
+              <Row label={t('detail_screen.origin_id')}>{wood.originId}</Row>
+              <Row label={t('detail_screen.wood_type')}>{wood.woodType?.nameTh ?? ''}</Row>
+            </>
+          ) : (
+            <>
+              <Row label={t('detail_screen.factory')}>{counterpart}</Row>
+              <Row label={t('detail_screen.license_plate')}>{wood.licensePlate}</Row>
+            </>
+          )}
+          <Row label={t('detail_screen.created_date')}>{when(wood.captureTime)}</Row>
+          <Row label={t('detail_screen.saved_date')}>{when(wood.saveTime)}</Row>
+          <Row label={t('detail_screen.fsc_type')}>{wood.fscType}</Row>
+          <Row label={t('detail_screen.remark')}>{wood.remark}</Row>
+          <Row label={t('detail_screen.location')}>
+            <IonButton size="small" data-testid="online-detail-map" onClick={guarded(openMap)}>
+              <IonIcon slot="start" icon={mapOutline} />
+              {t('detail_screen.map')}
+            </IonButton>
+          </Row>
+        </div>
+        {counts && (
+          <div className="online-detail-table" data-testid="online-detail-table">
+            <WoodDiameterHistogram woodData={wood} />
+          </div>
+        )}
+        {!isCC && (
+          <div className="online-detail-factory" data-testid="online-detail-factory">
+            <h3>{t('detail_screen.for_factory')}</h3>
+            <Row label={t('detail_screen.checkpoint_name')}>{wood.checkpointName ?? '-'}</Row>
+            {counts && slipRow()}
+            <div className="online-detail-qr">
+              <QrCode text={wood.id ?? ''} />
+              <strong data-testid="online-detail-qr-id">{wood.id}</strong>
+            </div>
+          </div>
+        )}
+      </>
+    );
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.start} text="" />
+          </IonButtons>
+          <IonTitle>{wood.id}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="online-detail-body">{body()}</div>
+      </IonContent>
+    </>
+  );
+}
+
+const screenKeys = new WeakMap<object, number>();
+let nextKey = 1;
+
+/** A number per opening, so that every opening gets a fresh screen with its own reads. */
+function keyOf(params: object): number {
+  let key = screenKeys.get(params);
+  if (key === undefined) screenKeys.set(params, (key = nextKey++));
+  return key;
+}
+
+/**
+ * The detail screen of a transaction stored on the server. After a slip change it shows the
+ * transaction read anew as a fresh screen in the same place of the history, so going back
+ * leaves to where the first one was opened from.
+ */
+export function OnlineDetailScreen(): ReactElement {
+  const opened = useScreenParams<OnlineDetailParams>();
+  const [reopened, setReopened] = useState<{ from: object; params: OnlineDetailParams }>();
+  // A reloaded web page has lost the transaction it was opened with: start again.
+  if (!opened) return <Navigate to={paths.start} replace />;
+  const params = reopened?.from === opened ? reopened.params : opened;
+  // The page stays; only its content is made anew, which the router knows nothing of.
+  return (
+    <IonPage data-testid="online-detail">
+      <Detail
+        key={keyOf(params)}
+        {...params}
+        reopen={(next) => setReopened({ from: opened, params: next })}
+      />
+    </IonPage>
+  );
+}
