@@ -303,4 +303,31 @@ describe('save dialog as a cc user', () => {
     });
     expect(asked).toEqual(['', 'สวน']);
   });
+
+  it('sends an agent transaction when a cc user chooses the agent type', async () => {
+    const account = await logIn('clerk');
+    const wood = await storedMeasurement();
+    const { outcome } = open(wood);
+    await byTestId('cc-fields');
+    await choose('save-type', translate('dialog.agent'));
+    await byTestId('agent-fields');
+    await choose('factory', 'โรงงานไม้ชลบุรี');
+    await type('plate-frontPlate1', 'กข');
+    await type('plate-frontPlate2', '1234');
+    (await byTestId('save-confirm')).click();
+    // Cancelling the upload goes back to the save dialog as it was.
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.cancel'));
+    expect((await byTestId<HTMLInputElement>('plate-frontPlate2')).value).toBe('1234');
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+    expect(await outcome).toBe('uploaded');
+    const day = 86_400_000;
+    const agents = await new API({ baseAddress: server.url }).getAgentWoodData(
+      'test',
+      account.accountId!,
+      new Date(Date.now() - day).toISOString(),
+      new Date(Date.now() + day).toISOString(),
+    );
+    expect(agents.map((w) => w.licensePlate)).toEqual(['กข-1234']);
+  });
 });
