@@ -88,6 +88,7 @@ describe('image editing screen', () => {
     for (const p of triangle) await editing.tap(p);
     expect(await editing.regionVertexCount()).toBe(3);
     expect(await editing.hint.textContent()).toBe(text('editing_screen.delete_region_hint'));
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-cropping.png` });
     // The handles went with the first tap on the photo.
     expect(await editing.handleCount()).toBe(0);
     await editing.longPress({ x: 0.2 * W, y: 0.2 * H });
