@@ -203,4 +203,56 @@ describe('online and factory lists, online detail', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('tells what went wrong: a refused slip with its code, a failed lookup, an unreachable server on a scan', async () => {
+    const lateId = await seed.agent('agent', { latitude: '13.0', longitude: '100.5' });
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'admin',
+      app.demoPassword,
+    );
+    const dialogs = new Dialogs(page);
+    await scanFromOverview(page, lateId);
+    const detail = new OnlineDetailPage(page);
+    await detail.waitFor(lateId);
+
+    // The map opens the search page of the point, whole numbers with ".0".
+    // (the page itself is refused: nothing leaves the machine).
+    const asked = context.waitForEvent('request', (r) => r.url().includes('/maps/search/'));
+    const tab = context.waitForEvent('page');
+    await detail.map.click();
+    // The app's own tab goes on working once the map's tab is closed.
+    await (await tab).close();
+    expect((await asked).url()).toMatch(/\/maps\/search\/\?api=1&query=13\.0,100\.5$/);
+
+    // Someone else issued the numbers meanwhile: the server refuses with its code.
+    await seed.slip('clerk', lateId);
+    await detail.create.click();
+    expect(await dialogs.closeMessage()).toBe(
+      `${text('detail_screen.cant_create_factory_slip_id')} (40020)`,
+    );
+    await detail.create.waitFor();
+    await detail.back();
+    await overview.waitFor();
+
+    // The factory's name cannot be read: only the fixed Thai text.
+    await context.route('**/api/factory/**', (route) => route.abort('connectionrefused'));
+    await scanFromOverview(page, lateId);
+    await detail.unavailable.waitFor();
+    expect(await detail.unavailable.textContent()).toBe(
+      'ไม่สามารถแสดงข้อมูลได้ในขณะนี้ กรุณาลองใหม่อีกครั้งหนึ่ง',
+    );
+    await page.screenshot({ path: `${SHOTS}/detail-unavailable.png` });
+    await detail.back();
+    await overview.waitFor();
+
+    // The transaction cannot be read at all: the scan's notice.
+    await context.route('**/api/transactions?**', (route) => route.abort('connectionrefused'));
+    await scanFromOverview(page, lateId);
+    expect(await dialogs.closeNotice()).toBe(text('qr_dialog.unknown_title'));
+    await overview.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

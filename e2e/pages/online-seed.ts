@@ -65,4 +65,13 @@ export class OnlineSeed {
   async agent(username: string, extra: Record<string, unknown> = {}): Promise<string> {
     return this.post(username, 'agent', agentBody([await this.photo(username)], extra));
   }
+
+  /** Has the server issue a transaction's factory slip number (split false) as `username`. */
+  async slip(username: string, id: string): Promise<void> {
+    const res = await fetch(
+      `${this.url}/api/kk/slipid?transactionsid=${encodeURIComponent(id)}&split=false`,
+      { method: 'POST', headers: { authorization: `Bearer ${await this.token(username)}` } },
+    );
+    if (res.status !== 200) throw new Error(`seed: slip gave ${res.status}`);
+  }
 }
