@@ -13,12 +13,18 @@ import { ViewerPage } from './pages/viewer-page';
 
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp/online-shots';
 
-/** Today's date on a phone in Thailand, as the lists and the detail screen write it. */
-function bangkokToday(): string {
+/** Today on a phone in Thailand: year, month 1 to 12, day. */
+function bangkokDay(): [number, number, number] {
   const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
     .format(new Date())
     .split('-')
     .map(Number);
+  return [y, m, d];
+}
+
+/** Today as the lists and the detail screen write it. */
+function bangkokToday(): string {
+  const [y, m, d] = bangkokDay();
   return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
 }
 
@@ -189,6 +195,14 @@ describe('online and factory lists, online detail', () => {
     await list.item(agentId).waitFor({ timeout: 20000 });
     // The agent has no subordinates: the selector keeps turning, the range still works.
     await list.userSelectorLoading.waitFor();
+    const [year, month, today] = bangkokDay();
+    const [a, b] = today > 2 ? [2, 1] : [28, 27];
+    await list.pickDays(year, month, a, b);
+    expect(await list.empty.textContent()).toBe(text('database.no_data'));
+    await list.pickDays(year, month, today, today);
+    await list.item(agentId).waitFor();
+    expect(await list.range.textContent()).toBe(`${bangkokToday()} - ${bangkokToday()}`);
+    await page.screenshot({ path: `${SHOTS}/agent-list-range.png` });
     await list.item(agentId).click();
     const detail = new OnlineDetailPage(page);
     await detail.waitFor(agentId);

@@ -52,6 +52,23 @@ export class OnlineListPage {
     await dialog.waitFor({ state: 'detached' });
   }
 
+  /**
+   * Picks a range of two days of the month the calendar opens on (the phone's current month,
+   * `year` and `month` 1 to 12) and confirms it.
+   */
+  async pickDays(year: number, month: number, first: number, last: number): Promise<void> {
+    await this.range.click();
+    const picker = this.page.getByTestId('date-range-picker');
+    const day = (d: number) =>
+      picker.locator(
+        `ion-datetime .calendar-day[data-day="${d}"][data-month="${month}"][data-year="${year}"]`,
+      );
+    await day(first).click();
+    await day(last).click();
+    await picker.getByTestId('range-confirm').click();
+    await picker.waitFor({ state: 'hidden' });
+  }
+
   /** The names the selector's dialog lists for a search; the dialog is left open. */
   async searchUsers(search: string): Promise<string[]> {
     await this.userSelector.click();
