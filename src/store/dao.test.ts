@@ -218,4 +218,27 @@ describe('WoodDao', () => {
     await Promise.all([dao.update(screenA), dao.update(screenB)]);
     expect((await dao.findByID(wood(1)))?.result).toEqual([2]);
   });
+
+  it('writes the record as it was at the call, whatever the caller changes before it ends', async () => {
+    const dao = new WoodDao(source);
+    const screen = wood(1, { result: [1] });
+    const inserting = dao.insert(screen);
+    screen.result = [2];
+    const updating = dao.update(screen);
+    screen.result = [3];
+    screen.id = 'การวัดรออัปโหลด-2';
+    await Promise.all([inserting, updating]);
+    expect((await dao.getAllData()).map((w) => [w.id, w.result])).toEqual([
+      ['การวัดรออัปโหลด-1', [2]],
+    ]);
+
+    const deleting = dao.delete(wood(1));
+    const settings = new SettingDao(source);
+    const setting = Setting.defaults();
+    const storing = settings.insert(setting);
+    setting.language = Language.English;
+    await Promise.all([deleting, storing]);
+    expect(await dao.getAllData()).toEqual([]);
+    expect((await settings.getLastRecord())?.language).toBe(Language.Thai);
+  });
 });

@@ -13,7 +13,9 @@ export class SettingDao {
   }
 
   async insert(setting: Setting): Promise<void> {
-    await (await this.store()).add(setting.toMap());
+    // Taken at the call, so later changes of the caller's copy do not reach this write.
+    const map = setting.toMap();
+    await (await this.store()).add(map);
   }
 
   /**
@@ -23,7 +25,8 @@ export class SettingDao {
    * updates still find it.
    */
   async update(setting: Setting): Promise<void> {
-    await (await this.store()).update({ ...setting.toMap(), id: SETTING_ID }, { id: SETTING_ID });
+    const map = { ...setting.toMap(), id: SETTING_ID };
+    await (await this.store()).update(map, { id: SETTING_ID });
   }
 
   /** The first record in descending order of "id" (the one settings record), or null. */

@@ -14,7 +14,10 @@ export class WoodDao {
 
   /** Adds the record under a new store key; an existing record with the same id is not checked. */
   async insert(wood: WoodData): Promise<void> {
-    await (await this.store()).add(wood.toMap());
+    // The map is taken at the call: a caller that goes on changing its copy without waiting
+    // must not change what this call writes.
+    const map = wood.toMap();
+    await (await this.store()).add(map);
   }
 
   /**
@@ -22,11 +25,13 @@ export class WoodDao {
    * No such record: nothing changes, nothing is reported.
    */
   async update(wood: WoodData): Promise<void> {
-    await (await this.store()).update(wood.toMap(), { id: wood.id ?? null });
+    const map = wood.toMap();
+    await (await this.store()).update(map, { id: map.id });
   }
 
   async delete(wood: WoodData): Promise<void> {
-    await (await this.store()).delete({ id: wood.id ?? null });
+    const id = wood.id ?? null;
+    await (await this.store()).delete({ id });
   }
 
   async deleteAll(): Promise<void> {
@@ -35,7 +40,8 @@ export class WoodDao {
 
   /** The first record (in store-key order) with the record's id, or null when none holds it. */
   async findByID(wood: WoodData): Promise<WoodData | null> {
-    const found = await (await this.store()).findFirst({ where: { id: wood.id ?? null } });
+    const id = wood.id ?? null;
+    const found = await (await this.store()).findFirst({ where: { id } });
     return found ? WoodData.fromMapObject(found.value) : null;
   }
 
