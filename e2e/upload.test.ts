@@ -55,6 +55,14 @@ describe('save and upload', () => {
     await save.waitFor();
     expect(await save.menuEntries('save-type')).toEqual([text('dialog.cc'), text('dialog.agent')]);
     expect(await save.field('wood-type-button').textContent()).toBe('ยูคาลิปตัส');
+    // A material the server does not know: the message can be closed, nothing changes.
+    await save.scan(
+      'slip-id-scan',
+      JSON.stringify({ SupplierName: 'สวนป่าทองคำ', TicketNo: 'AB1234567890', MaterialID: 999 }),
+    );
+    expect(await dialogs.closeMessage()).toBe(text('dialog.vorda_invalid_material_id'));
+    await dialogs.noProgress();
+    expect(await save.field('slip-id').inputValue()).toBe('');
     await save.chooseSupplier('ทองคำ', 'สวนป่าทองคำ');
     await save.field('slip-id').fill('ab12.34567890');
     expect(await save.field('slip-id').inputValue()).toBe('AB1234567890');

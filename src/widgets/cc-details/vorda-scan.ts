@@ -1,8 +1,8 @@
 import { UnauthorizedException, type API, type ScreenContext } from '../../api';
 import type { Supplier, VordaMaterialType } from '../../core/master-data';
 import { validateKesmetId } from '../../core/validation';
-import { parseVordaQr } from '../../core/vorda-qr';
-import { translate } from '../../i18n';
+import { parseVordaQr, type VordaQr } from '../../core/vorda-qr';
+import { translate, type TranslationKey } from '../../i18n';
 import { showMessage, showProgress } from '../dialogs';
 import { scanQrText } from '../qr-code/scan';
 
@@ -32,32 +32,43 @@ export async function scanVordaQr(
     await showMessage(translate('dialog.vorda_qr_error'));
     return undefined;
   }
+  // Ionic keeps a progress dialog above every message: the progress is closed before any
+  // message is shown, or the message's button would sit under it out of reach.
   const progress = await showProgress(translate('progress_dialog.loading'));
+  let found: VordaScan | TranslationKey;
   try {
-    let suppliers = await api.getSupplierByName(context, code.supplierName);
-    if (suppliers.length === 0) {
-      const accepted = await api.registerSupplier(context, code.supplierName, '');
-      if (accepted) suppliers = await api.getSupplierByName(context, code.supplierName);
-    }
-    if (suppliers.length === 0) {
-      await showMessage(translate('dialog.vorda_cant_register_supplier'));
-      return undefined;
-    }
-    const material = await api.getMaterialById(context, code.materialId);
-    if (!material) {
-      await showMessage(translate('dialog.vorda_invalid_material_id'));
-      return undefined;
-    }
-    return { slipId: code.ticketNo, supplier: suppliers[0], material };
+    found = await lookUp(context, api, code);
   } catch (error) {
+    await progress.close();
     // A lost session has already put the log-in screen in place of everything.
     if (error instanceof UnauthorizedException) return undefined;
     console.error('vorda-scan: lookup failed', error);
     await showMessage(translate('dialog.no_internet'));
     return undefined;
-  } finally {
-    await progress.close();
   }
+  await progress.close();
+  if (typeof found === 'string') {
+    await showMessage(translate(found));
+    return undefined;
+  }
+  return found;
+}
+
+/** The supplier (registered when missing) and the material of a code, or the message why not. */
+async function lookUp(
+  context: ScreenContext,
+  api: MasterDataApi,
+  code: VordaQr,
+): Promise<VordaScan | TranslationKey> {
+  let suppliers = await api.getSupplierByName(context, code.supplierName);
+  if (suppliers.length === 0) {
+    const accepted = await api.registerSupplier(context, code.supplierName, '');
+    if (accepted) suppliers = await api.getSupplierByName(context, code.supplierName);
+  }
+  if (suppliers.length === 0) return 'dialog.vorda_cant_register_supplier';
+  const material = await api.getMaterialById(context, code.materialId);
+  if (!material) return 'dialog.vorda_invalid_material_id';
+  return { slipId: code.ticketNo, supplier: suppliers[0], material };
 }
 
 /** The origin-id QR scan: the text as scanned when it is a valid origin id, else undefined. */
