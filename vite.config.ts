@@ -17,6 +17,17 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 4096,
     // detect.html: the detector's check page (browser tests and the detector benchmark).
-    rollupOptions: { input: { main: 'index.html', detect: 'detect.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', detect: 'detect.html' },
+      // Ionic's component modules wrap their classes in a call the bundler cannot prove pure,
+      // so every component (menus, pickers, accordions, ...) stayed in the bundle. A module of
+      // which nothing is used can go: the React wrappers of the components the app renders
+      // import theirs, and each component defines the child elements it needs itself.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
 });

@@ -7,7 +7,7 @@ import { Navigate, Route } from 'react-router-dom';
 import type { Account } from '../core/account';
 import { chooseFirstScreen, type FirstScreen } from './first-screen';
 import { NavigationBridge, paths, useScreenParams } from './navigation';
-import { firstScreens, routes } from './routes';
+import { firstScreens, preloadScreens, routes } from './routes';
 import { SplashView } from './SplashView';
 
 function loginScreen(): ReactElement {
@@ -59,6 +59,22 @@ function useDocumentLanguage(translations: I18n): void {
   }, [translations]);
 }
 
+/**
+ * Fetches the other screens' code once the first screen is up and the page is idle, so that
+ * the start does not wait for it and a screen opened later does not either.
+ */
+function usePreloadedScreens(): void {
+  useEffect(() => {
+    const load = () => void preloadScreens();
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(load, { timeout: 2000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = window.setTimeout(load, 500);
+    return () => window.clearTimeout(id);
+  }, []);
+}
+
 export interface AppProps {
   /** The process-wide translation set, loaded before the first screen is built. */
   translations: I18n;
@@ -67,6 +83,7 @@ export interface AppProps {
 /** The application object's root view: the router with every screen. */
 export function App({ translations }: AppProps): ReactElement {
   useDocumentLanguage(translations);
+  usePreloadedScreens();
   return (
     <I18nextProvider i18n={translations}>
       <IonApp>

@@ -1,18 +1,14 @@
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { Account } from '../core/account';
-import { EditingImageScreen } from '../screens/image-editing/EditingImageScreen';
+// The open.ts modules stay eager: they hold the paths and tell the photo grid that the editing
+// screen and the viewer are routed (photoScreensRegistered), before either screen is loaded.
 import { EDITING_PATH } from '../screens/image-editing/open';
 import { OFFLINE_VIEWER_PATH, ONLINE_VIEWER_PATH } from '../screens/image-viewer/open';
-import { OfflineImageViewScreen } from '../screens/image-viewer/OfflineImageViewScreen';
-import { OnlineImageViewScreen } from '../screens/image-viewer/OnlineImageViewScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { OnlineDetailScreen } from '../screens/online-detail/OnlineDetailScreen';
 import { ONLINE_DETAIL_PATH } from '../screens/online-detail/open';
-import { OfflineDetailScreen } from '../screens/offline-detail/OfflineDetailScreen';
 import { OFFLINE_DETAIL_PATH } from '../screens/offline-detail/open';
 import { OverviewScreen } from '../screens/overview/OverviewScreen';
 import { SETTINGS_PATH } from '../screens/settings/open';
-import { SettingScreen } from '../screens/settings/SettingScreen';
 
 /** One screen reached by path. Its parameters come from `useScreenParams` (navigation.ts). */
 export interface AppRoute {
@@ -33,6 +29,69 @@ export const firstScreens: FirstScreens = {
   login: () => <LoginScreen />,
   overview: (account) => <OverviewScreen account={account} />,
 };
+
+const loaders: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen whose code is loaded apart from the first screen's, so that a start loads only
+ * the log-in screen and the overview. Until the code is there the route renders nothing; the
+ * router waits for the screen's page before it moves (see `preloadScreens`).
+ */
+function lazyScreen<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+): () => ReactElement {
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (module) => ({ default: pick(module) }),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  loaders.push(loadOnce);
+  const Screen = lazy(loadOnce);
+  return () => (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+const OfflineDetailScreen = lazyScreen(
+  () => import('../screens/offline-detail/OfflineDetailScreen'),
+  (m) => m.OfflineDetailScreen,
+);
+const SettingScreen = lazyScreen(
+  () => import('../screens/settings/SettingScreen'),
+  (m) => m.SettingScreen,
+);
+const OnlineDetailScreen = lazyScreen(
+  () => import('../screens/online-detail/OnlineDetailScreen'),
+  (m) => m.OnlineDetailScreen,
+);
+const EditingImageScreen = lazyScreen(
+  () => import('../screens/image-editing/EditingImageScreen'),
+  (m) => m.EditingImageScreen,
+);
+const OfflineImageViewScreen = lazyScreen(
+  () => import('../screens/image-viewer/OfflineImageViewScreen'),
+  (m) => m.OfflineImageViewScreen,
+);
+const OnlineImageViewScreen = lazyScreen(
+  () => import('../screens/image-viewer/OnlineImageViewScreen'),
+  (m) => m.OnlineImageViewScreen,
+);
+
+/**
+ * Loads the code of every lazily loaded screen. Called once the first screen stands, so
+ * that a screen opened later is there at once and the router never waits on the disk or
+ * the network for it. A failed load here is tried again when the screen is opened.
+ */
+export function preloadScreens(): Promise<void> {
+  return Promise.allSettled(loaders.map((load) => load())).then(() => undefined);
+}
 
 /** Every other screen, one line each, e.g. `{ path: '/settings', element: <SettingScreen /> }`. */
 export const routes: AppRoute[] = [
