@@ -16,6 +16,7 @@ import { repoRoot } from '../server/config';
 const password = randomBytes(9).toString('base64url');
 const listClients = 200;
 const listRequests = 6000;
+const listWorkers = 2;
 const uploadClients = 20;
 const uploadRequests = 400;
 const photoBytes = 500 * 1024;
@@ -159,7 +160,7 @@ async function main() {
       timeout: 30,
       // Reading 200 streams of large replies is itself heavy; two threads keep the load
       // generator from being what the latency measures.
-      workers: 2,
+      workers: listWorkers,
       headers: { authorization: `Bearer ${clerk}` },
     });
     let failed = report(`list, as fast as possible (${listClients} clients)`, saturated);
@@ -167,15 +168,22 @@ async function main() {
     // does the same), so the tail says little; a quarter of that rate (sent in bursts, once a
     // second per client) is nearer to what a clerk sees.
     const paced = Math.max(50, Math.floor(saturated.requests.average / 4));
+    // Each worker thread gets the whole overallRate and its share of the connections, and it
+    // never opens more connections than its rate: so the rate is split here, and the label
+    // names the rate and clients that really run.
+    const ratePerWorker = Math.ceil(paced / listWorkers);
+    const pacedClients =
+      listWorkers * Math.min(Math.floor(listClients / listWorkers), ratePerWorker);
+    const pacedRate = ratePerWorker * listWorkers;
     failed += report(
-      `list at ${paced} req/s (${listClients} clients)`,
+      `list at ${pacedRate} req/s (${pacedClients} clients)`,
       await autocannon({
         url: listUrl,
         connections: listClients,
-        amount: Math.min(listRequests, paced * 8),
-        overallRate: paced,
+        amount: Math.min(listRequests, pacedRate * 8),
+        overallRate: ratePerWorker,
         timeout: 30,
-        workers: 2,
+        workers: listWorkers,
         headers: { authorization: `Bearer ${clerk}` },
       }),
     );
