@@ -113,13 +113,11 @@ export function OfflineDetailImage({
   };
 
   const remove = (index: number) =>
-    guarded(async () => {
-      const confirmed = await askConfirmation({
-        title: t('dialog.delete_title'),
-        message: t('dialog.delete_image'),
-      });
-      if (confirmed) await model.removeAt(index);
-    });
+    guarded(() =>
+      model.removeAfterConfirmation(index, () =>
+        askConfirmation({ title: t('dialog.delete_title'), message: t('dialog.delete_image') }),
+      ),
+    );
 
   return (
     <div className="photo-grid" data-testid={`photo-grid-${list}`}>

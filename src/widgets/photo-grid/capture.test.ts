@@ -276,3 +276,45 @@ describe('removing a photo', () => {
     expect(h.stored.at(-1)?.imageIn).toEqual([]);
   });
 });
+
+describe('a second tap while a step of the grid runs (a double tap)', () => {
+  it('starts no second capture', async () => {
+    const h = harness();
+    const grid = h.grid(ImageList.ImageIn);
+    const [first, second] = await Promise.all([grid.getImage(), grid.getImage()]);
+    expect([first, second]).toEqual(['added', 'busy']);
+    expect(h.events.filter((e) => e.startsWith('progress progress_dialog'))).toHaveLength(1);
+    expect(h.wood.imageIn).toHaveLength(1);
+    expect(h.editors).toEqual([[ImageList.ImageIn, 0]]);
+    // Once the capture has ended, the next tap captures again.
+    await expect(grid.getImage()).resolves.toBe('added');
+  });
+
+  it('asks once and removes only the photo that was tapped', async () => {
+    const h = harness();
+    await h.grid(ImageList.ImageIn).getImage();
+    await h.grid(ImageList.ImageIn).getImage();
+    const [, kept] = h.wood.imageIn!;
+    const grid = h.grid(ImageList.ImageIn);
+    let questions = 0;
+    const confirm = async () => {
+      questions += 1;
+      return true;
+    };
+    const removed = await Promise.all([
+      grid.removeAfterConfirmation(0, confirm),
+      grid.removeAfterConfirmation(0, confirm),
+    ]);
+    expect(removed).toEqual([true, false]);
+    expect(questions).toBe(1);
+    expect(h.wood.imageIn).toEqual([kept]);
+  });
+
+  it('keeps the photo when the user does not confirm', async () => {
+    const h = harness();
+    await h.grid(ImageList.AdditionalImage).getImage();
+    const grid = h.grid(ImageList.AdditionalImage);
+    await expect(grid.removeAfterConfirmation(0, async () => false)).resolves.toBe(false);
+    expect(h.wood.additionalImages).toHaveLength(1);
+  });
+});

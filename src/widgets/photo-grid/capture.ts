@@ -53,6 +53,7 @@ export interface PhotoGridDeps {
 /** What `getImage` ended with; the screen needs it only for tests and diagnostics. */
 export type CaptureOutcome =
   | 'added'
+  | 'busy'
   | 'location-failed'
   | 'too-far'
   | 'unsafe'
@@ -117,6 +118,12 @@ export class PhotoGridModel {
   readonly regions: RelativePoint[][];
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  /**
+   * Set while a capture or a removal runs. The progress dialog or the question takes a moment
+   * to appear, and a second tap in that moment (a double tap) would start a second capture
+   * over the first, or remove the next photo once the first one is gone.
+   */
+  private stepRunning = false;
 
   constructor(
     readonly wood: WoodData,
@@ -156,8 +163,26 @@ export class PhotoGridModel {
     );
   }
 
-  /** Adds a photo taken now; see `CaptureOutcome` for how it can end. */
-  async getImage(): Promise<CaptureOutcome> {
+  /** Runs one user step of this grid at a time; a step asked for meanwhile gives `ignored`. */
+  private async oneStep<T>(ignored: T, step: () => Promise<T>): Promise<T> {
+    if (this.stepRunning) return ignored;
+    this.stepRunning = true;
+    try {
+      return await step();
+    } finally {
+      this.stepRunning = false;
+    }
+  }
+
+  /**
+   * Adds a photo taken now; see `CaptureOutcome` for how it can end ('busy': another capture
+   * or removal of this grid is still running, and nothing is done).
+   */
+  getImage(): Promise<CaptureOutcome> {
+    return this.oneStep<CaptureOutcome>('busy', () => this.capture());
+  }
+
+  private async capture(): Promise<CaptureOutcome> {
     const { platform, dialogs } = this.deps;
     await dialogs.showProgress('progress_dialog.processing');
     let progressOpen = true;
@@ -297,6 +322,18 @@ export class PhotoGridModel {
     } catch (error) {
       this.log(error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /**
+   * Asks whether photo `index` is to go and removes it when the user confirms. False when it
+   * stays: not confirmed, or another capture or removal of this grid is still running.
+   */
+  removeAfterConfirmation(index: number, confirm: () => Promise<boolean>): Promise<boolean> {
+    return this.oneStep(false, async () => {
+      if (!(await confirm())) return false;
+      await this.removeAt(index);
+      return true;
+    });
   }
 
   /** Removes photo `index` (after the user confirmed): its file, its path and its entries. */
