@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultSettings, type ServerSettings } from './config';
 import { openDatabase, type Db } from './db';
 import { ApiError, Code, errorBodySchema, type CodeValue } from './errors';
@@ -53,6 +53,11 @@ export function buildApp(
     // No type coercion: a number sent where the wire has a text is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     return503OnClosing: true,
+    // A path that is not valid percent-encoding fails in the router, before any handler: it
+    // is refused in the same form as every other bad request.
+    frameworkErrors: (_error, _req, reply: FastifyReply) => {
+      void reply.code(400).send({ code: Code.malformedRequest, message: 'request refused' });
+    },
   });
 
   app.decorateRequest('user', null);

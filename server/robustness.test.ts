@@ -69,6 +69,15 @@ describe('hostile input', () => {
     expectCalm(await server.call('admin', 'GET', `${route}${encodeURIComponent(value)}`));
   });
 
+  it.each(['/api/supplier/%FF', '/api/factory/%E0%B8', '/images/%', '/auth/user/%C0%AF'])(
+    'a path that is no valid percent-encoding, %s, is a 400 with an integer code',
+    async (route) => {
+      const res = await server.call('admin', 'GET', route);
+      expect(res.status).toBe(400);
+      expect(res.json).toEqual({ code: 40001, message: 'request refused' });
+    },
+  );
+
   it.each(
     [
       '/auth/user/login',
