@@ -14,6 +14,7 @@ import './app/theme.css';
 
 import { setForceLoginHandler } from './api';
 import { App } from './app/App';
+import { installBackAction } from './app/back-action';
 import { resetToLogin } from './app/navigation';
 import { prepareStart } from './app/startup';
 import { StartupFailure } from './app/StartupFailure';
@@ -25,8 +26,11 @@ import { selectPlatform } from './platform/select';
  * its language, then the first screen. Nothing here touches the network.
  */
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The back action has one handler of ours (dialogs, screens, leaving the app); Ionic's own
+  // would close dialogs beside it, so that a press did two things.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   selectPlatform();
+  installBackAction();
   // A session that cannot be renewed sends every screen back to the log-in screen.
   setForceLoginHandler(() => resetToLogin());
 

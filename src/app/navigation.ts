@@ -84,6 +84,11 @@ export function goBack(): void {
   readyRouter().goBack();
 }
 
+/** Whether a screen lies behind the current one (false on the first screen, and before it). */
+export function canGoBack(): boolean {
+  return router?.canGoBack() ?? false;
+}
+
 /** Makes `path` the only screen: every other screen is closed and going back leaves the app. */
 export function openRoot(path: string, params?: unknown): void {
   handed.clear();

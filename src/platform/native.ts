@@ -1,4 +1,5 @@
 import { nativeAppInfo } from './app-info/native';
+import { nativeBackButton } from './back-button/native';
 import { nativeCamera } from './camera/native';
 import { nativeFiles } from './files/native';
 import { nativeIntegrity } from './integrity/native';
@@ -23,5 +24,6 @@ export function nativePlatform(): Platform {
     network: nativeNetwork(),
     qrScanner: nativeQrScanner(),
     externalLink: nativeExternalLink(),
+    backButton: nativeBackButton(),
   } satisfies Platform;
 }

@@ -1,4 +1,5 @@
 import { testingAppInfo } from './app-info/testing';
+import { testingBackButton } from './back-button/testing';
 import { testingCamera } from './camera/testing';
 import { testingFiles } from './files/testing';
 import { testingIntegrity } from './integrity/testing';
@@ -9,6 +10,7 @@ import { testingQrScanner } from './qr-scan/testing';
 import { testingSecureStorage } from './secure-storage/testing';
 import type {
   AppInfo,
+  BackButton,
   Camera,
   DeviceIntegrity,
   ExternalLink,
@@ -19,6 +21,7 @@ import type {
   QrScanner,
 } from './types';
 
+export { testingBackButton, type TestingBackButton } from './back-button/testing';
 export { testingCamera, type TestingCamera } from './camera/testing';
 export { testingIntegrity, type TestingIntegrity } from './integrity/testing';
 export { testingLocation, type TestingLocation } from './location/testing';
@@ -37,6 +40,8 @@ export interface TestingPlatformOptions {
   qrScanner?: QrScanner;
   /** Never opens anything; records the addresses. */
   externalLink?: ExternalLink;
+  /** `testingBackButton()` unless given; keep it to press back and count exits. */
+  backButton?: BackButton;
 }
 
 /** Node-side platform for tests and tools: files in `documentsDirectory`, secrets in memory. */
@@ -56,5 +61,6 @@ export function testingPlatform(
     network: options.network ?? testingNetwork(),
     qrScanner: options.qrScanner ?? testingQrScanner(),
     externalLink: options.externalLink ?? testingExternalLink(),
+    backButton: options.backButton ?? testingBackButton(),
   } satisfies Platform;
 }

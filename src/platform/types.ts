@@ -1,3 +1,4 @@
+import type { BackButton } from './back-button/contract';
 import type { Camera } from './camera/contract';
 import type { DeviceIntegrity } from './integrity/contract';
 import type { ExternalLink } from './external-link/contract';
@@ -5,6 +6,7 @@ import type { Location } from './location/contract';
 import type { Network } from './network/contract';
 import type { QrScanner } from './qr-scan/contract';
 
+export type { BackButton } from './back-button/contract';
 export type { Camera, CapturedPhoto, PhotoRequest } from './camera/contract';
 export type { DeviceIntegrity } from './integrity/contract';
 export type { GeoPosition, Location, LocationPermission } from './location/contract';
@@ -64,4 +66,5 @@ export interface Platform {
   network: Network;
   qrScanner: QrScanner;
   externalLink: ExternalLink;
+  backButton: BackButton;
 }

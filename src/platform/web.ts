@@ -1,4 +1,5 @@
 import { webAppInfo } from './app-info/web';
+import { webBackButton } from './back-button/web';
 import { webCamera } from './camera/web';
 import { webFiles } from './files/web';
 import { webIntegrity } from './integrity/web';
@@ -23,5 +24,6 @@ export function webPlatform(): Platform {
     network: webNetwork(),
     qrScanner: webQrScanner(),
     externalLink: webExternalLink(),
+    backButton: webBackButton(),
   } satisfies Platform;
 }

@@ -150,3 +150,32 @@ export async function dismissAllOverlays(): Promise<void> {
     }
   }
 }
+
+/** What the back action did to the overlays (see `closeTopOverlay`). */
+export type TopOverlayOutcome = 'closed' | 'kept' | 'none';
+
+/**
+ * The back action's share of the dialogs: closes the topmost open overlay as a tap outside
+ * would ('closed'), keeps a progress dialog, which the user cannot dismiss ('kept'), and
+ * answers 'none' when no overlay is open. Toasts are not in the way of the screen and are
+ * left to time out. Stacked overlays are ordered as Ionic stacks them, by z-index.
+ */
+export async function closeTopOverlay(): Promise<TopOverlayOutcome> {
+  const open = Array.from(document.querySelectorAll<Overlay & HTMLElement>(OVERLAY_SELECTOR))
+    .filter((overlay) => overlay.tagName !== 'ION-TOAST')
+    .filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+  const stackedAt = (overlay: HTMLElement) => Number(overlay.style.zIndex) || 0;
+  // Later in the document wins a tie: Ionic appends each overlay it presents.
+  const top = open.reduce<(Overlay & HTMLElement) | undefined>(
+    (best, overlay) => (!best || stackedAt(overlay) >= stackedAt(best) ? overlay : best),
+    undefined,
+  );
+  if (!top) return 'none';
+  if (top.tagName === 'ION-LOADING') return 'kept';
+  try {
+    await top.dismiss?.(undefined, 'backdrop');
+  } catch {
+    // Already closing: the back action has nothing more to do with it.
+  }
+  return 'closed';
+}
