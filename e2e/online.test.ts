@@ -197,6 +197,15 @@ describe('online and factory lists, online detail', () => {
     await list.userSelectorLoading.waitFor();
     const [year, month, today] = bangkokDay();
     const [a, b] = today > 2 ? [2, 1] : [28, 27];
+    // The calendar speaks Thai, with the Buddhist-era year; cancelling it changes nothing.
+    const before = await list.range.textContent();
+    await list.range.click();
+    const picker = page.getByTestId('date-range-picker');
+    const monthYear = picker.locator('ion-datetime .calendar-month-year');
+    expect(await monthYear.innerText()).toContain(String(year + 543));
+    await picker.getByTestId('range-cancel').click();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await list.range.textContent()).toBe(before);
     await list.pickDays(year, month, a, b);
     expect(await list.empty.textContent()).toBe(text('database.no_data'));
     await list.pickDays(year, month, today, today);

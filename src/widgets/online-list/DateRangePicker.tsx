@@ -11,6 +11,7 @@ import {
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { currentLanguage } from '../../i18n';
 import { insideRange, nextRange, type PickedDays } from './filter-logic';
 
 /** The days a range may use. */
@@ -18,6 +19,14 @@ export const FIRST_DAY = '2020-01-01';
 export const LAST_DAY = '2030-01-01';
 
 const INSIDE = { textColor: '#ffffff', backgroundColor: 'rgba(213, 0, 0, 0.55)' };
+
+/**
+ * The calendar speaks the app's language: Thai month and day names with the Buddhist-era year,
+ * as every other date of the app is written; the days themselves are the same in both calendars.
+ */
+function calendarLocale(): string {
+  return currentLanguage() === 'en' ? 'en-US' : 'th-TH';
+}
 
 export interface DateRangePickerProps {
   isOpen: boolean;
@@ -72,7 +81,7 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
       <IonContent className="ion-padding">
         <IonDatetime
           presentation="date"
-          locale="en-US"
+          locale={calendarLocale()}
           multiple
           min={FIRST_DAY}
           max={LAST_DAY}
