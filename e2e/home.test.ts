@@ -39,8 +39,9 @@ describe('home and offline workflow', () => {
     await detail.waitFor();
     expect(await detail.title.textContent()).toBe('การวัดรออัปโหลด-1');
     expect(await detail.value(text('detail_screen.count'))).toBe('0');
-    // A measurement without in-photos cannot be saved.
-    await detail.save();
+    // A measurement without in-photos cannot be saved. A double tap says so once (two
+    // messages would not close with one tap).
+    await detail.save(true);
     expect(await dialogs.closeMessage()).toBe(text('dialog.atleast_one'));
 
     await detail.addPhoto('in', LOG_PHOTO);
@@ -63,12 +64,13 @@ describe('home and offline workflow', () => {
     await detail.waitFor();
     expect(Number(await detail.value(text('detail_screen.count')))).toBe(count);
 
-    await detail.tapRemove('in', 0);
+    // Double taps ask once: the answered question is the only one.
+    await detail.tapRemove('in', 0, true);
     expect((await dialogs.answer(true)).message).toBe(text('dialog.delete_image'));
     await detail.photos('in').first().waitFor({ state: 'detached' });
     expect(await detail.value(text('detail_screen.count'))).toBe('0');
 
-    await detail.delete();
+    await detail.delete(true);
     expect((await dialogs.answer(true)).message).toBe(text('dialog.delete_confirm'));
     await overview.waitFor();
     expect(await overview.emptyText()).toBe(text('database.no_data'));

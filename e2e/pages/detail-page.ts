@@ -73,8 +73,9 @@ export class DetailPage {
     await this.grid(list).getByTestId('photo-add').click();
   }
 
-  async tapRemove(list: PhotoList, index: number): Promise<void> {
-    await this.photos(list).nth(index).getByTestId('photo-remove').click();
+  /** Taps a photo's red cross (twice in quick succession with `double`). */
+  async tapRemove(list: PhotoList, index: number, double = false): Promise<void> {
+    await tap(this.photos(list).nth(index).getByTestId('photo-remove'), double);
   }
 
   /** Label and value of each info row. */
@@ -105,15 +106,22 @@ export class DetailPage {
       );
   }
 
-  async save(): Promise<void> {
-    await this.root.getByTestId('detail-save').click();
+  /** The check-mark (tapped twice in quick succession with `double`). */
+  async save(double = false): Promise<void> {
+    await tap(this.root.getByTestId('detail-save'), double);
   }
 
-  async delete(): Promise<void> {
-    await this.root.getByTestId('detail-delete').click();
+  /** The trash can (tapped twice in quick succession with `double`). */
+  async delete(double = false): Promise<void> {
+    await tap(this.root.getByTestId('detail-delete'), double);
   }
 
   async back(): Promise<void> {
     await this.root.locator('ion-back-button').click();
   }
+}
+
+/** A tap, or the two quick taps of an impatient finger. */
+async function tap(target: Locator, double: boolean): Promise<void> {
+  await (double ? target.dblclick() : target.click());
 }

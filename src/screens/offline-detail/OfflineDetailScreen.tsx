@@ -109,11 +109,21 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     goBack();
   };
 
+  // One action at a time: its dialog takes a moment to appear, and a second tap meanwhile (a
+  // double tap) opened a second save dialog, which could upload the measurement again, or a
+  // second delete question, whose confirmation went back one screen too far.
+  const acting = useRef(false);
   const guarded = (step: () => Promise<void>) => () => {
-    step().catch((error: unknown) => {
-      console.error('offline-detail: step failed', error);
-      void showMessage(t('dialog.server_error'));
-    });
+    if (acting.current) return;
+    acting.current = true;
+    step()
+      .catch((error: unknown) => {
+        console.error('offline-detail: step failed', error);
+        void showMessage(t('dialog.server_error'));
+      })
+      .finally(() => {
+        acting.current = false;
+      });
   };
 
   const body = (): ReactElement => {
