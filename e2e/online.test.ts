@@ -7,6 +7,7 @@ import { startAppServer } from './support/app-server';
 import { launchBrowser } from './support/browser';
 import { logIn, text } from './support/journey';
 import { Dialogs } from './pages/dialogs';
+import { LoginPage } from './pages/login-page';
 import { OnlineDetailPage, OnlineListPage } from './pages/online-page';
 import { OnlineSeed } from './pages/online-seed';
 import { ViewerPage } from './pages/viewer-page';
@@ -275,6 +276,43 @@ describe('online and factory lists, online detail', () => {
     await scanFromOverview(page, lateId);
     expect(await dialogs.closeNotice()).toBe(text('qr_dialog.unknown_title'));
     await overview.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a stored credential that no longer works: a slip change and a scan end on the log-in screen, silent', async () => {
+    const id = await seed.agent('agent');
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk',
+      app.demoPassword,
+    );
+    const login = new LoginPage(page);
+    const refused = { status: 401, contentType: 'application/json', body: '{"code":40101}' };
+    const loseSession = async (route: string) => {
+      await page.route(route, (r) => r.fulfill(refused));
+      await page.route('**/auth/user/login', (r) => r.fulfill(refused));
+    };
+    const silentLogIn = async () => {
+      await login.username.waitFor({ timeout: 20000 });
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
+      await page.unrouteAll();
+      await login.logIn('clerk', app.demoPassword);
+      await overview.waitFor();
+    };
+
+    await scanFromOverview(page, id);
+    const detail = new OnlineDetailPage(page);
+    await detail.waitFor(id);
+    await loseSession('**/api/kk/slipid**');
+    await detail.create.click();
+    await silentLogIn();
+
+    await loseSession('**/api/transactions?**');
+    await scanFromOverview(page, id);
+    await silentLogIn();
     expect(errors).toEqual([]);
     await context.close();
   });

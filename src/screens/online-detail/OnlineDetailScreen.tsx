@@ -15,7 +15,6 @@ import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
-import { API } from '../../api';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { logCount } from '../../core/diameter';
 import type { Setting } from '../../core/setting';
@@ -27,6 +26,7 @@ import { SettingDao } from '../../store';
 import { showMessage, showProgress } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage, onlinePhotoViewer } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
+import { SessionWatch } from '../../widgets/upload-dialog/session-watch';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import { openOnlineViewer } from '../image-viewer/open';
@@ -67,7 +67,10 @@ function Detail({
 }: OnlineDetailParams & { reopen: (params: OnlineDetailParams) => void }): ReactElement {
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const api = useMemo(() => new API(), []);
+  // Once the session is lost the log-in screen has replaced this one: a slip change then says
+  // nothing of its own over it.
+  const watch = useMemo(() => new SessionWatch(), []);
+  const api = useMemo(() => watch.api(), [watch]);
   const language = currentLanguage();
   const role = account.role;
   const isCC = userType === UserType.CC;
@@ -104,6 +107,7 @@ function Detail({
     } finally {
       await progress.close();
     }
+    if (result.kind === 'failed' && watch.lost) return;
     const failure = change.create
       ? t('detail_screen.cant_create_factory_slip_id')
       : t('detail_screen.cant_delete_factory_slip_id');

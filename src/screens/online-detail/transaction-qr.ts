@@ -1,9 +1,10 @@
-import { API } from '../../api';
+import type { API } from '../../api';
 import type { Account } from '../../core/account';
 import { UserType } from '../../core/wood-data';
 import { translate } from '../../i18n';
 import { showNotice } from '../../widgets/dialogs';
 import { scanQrText } from '../../widgets/qr-code/scan';
+import { SessionWatch } from '../../widgets/upload-dialog/session-watch';
 import { openOnlineDetail } from './open';
 
 /**
@@ -11,11 +12,14 @@ import { openOnlineDetail } from './open';
  * and the transaction opens in its detail screen with the logged-in account. Leaving the
  * scanner without a code changes nothing.
  */
-export async function scanTransactionQr(account: Account, api: API = new API()): Promise<void> {
+export async function scanTransactionQr(account: Account, api?: API): Promise<void> {
   const text = await scanQrText();
   if (text === null) return;
+  // Once the session is lost the log-in screen has replaced everything: no notice over it.
+  const watch = new SessionWatch();
   try {
-    const wood = await api.getWoodDataById('transaction-qr', text);
+    const client = api ?? watch.api();
+    const wood = await client.getWoodDataById('transaction-qr', text);
     if (!wood) {
       await showNotice(
         translate('qr_dialog.invalid_qr_title'),
@@ -25,6 +29,7 @@ export async function scanTransactionQr(account: Account, api: API = new API()):
     }
     openOnlineDetail(wood, account, wood.userType ?? UserType.CC);
   } catch (error) {
+    if (watch.lost) return;
     console.warn('transaction-qr: transaction not read', error);
     await showNotice(translate('qr_dialog.unknown_title'), translate('qr_dialog.unknown_message'));
   }
