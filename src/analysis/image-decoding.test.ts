@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { findJpegOrientationEntry } from '../core/image-size';
 import {
   decodeUpright,
   orientPixels,
@@ -64,6 +65,17 @@ describe('withUprightOrientationTag', () => {
     expect(await readOrientation(patched)).toBe(1);
     expect(await readOrientation(bytes)).toBe(6);
     expect(patched.length).toBe(bytes.length);
+  });
+
+  it('also rewrites an orientation stored as a LONG, whole', async () => {
+    // Some writers store the tag as a 4-byte LONG; a 2-byte rewrite left 0x00010006 behind.
+    const bytes = await fixture('orientation-6.jpg');
+    const entry = findJpegOrientationEntry(bytes)!;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    view.setUint16(entry.valueOffset - 6, 4, entry.littleEndian);
+    view.setUint32(entry.valueOffset, 6, entry.littleEndian);
+    expect(await readOrientation(bytes)).toBe(6);
+    expect(await readOrientation(withUprightOrientationTag(bytes))).toBe(1);
   });
 
   it('returns bytes without EXIF orientation unchanged', () => {

@@ -1,5 +1,6 @@
 // The lite build reads orientation as well as the full one and keeps the app bundle smaller.
 import exifr from 'exifr/dist/lite.esm.mjs';
+import { findJpegOrientationEntry } from '../core/image-size';
 
 /** Decoded pixels: 8-bit RGBA, rows top to bottom, `pixels.length === width * height * 4`. */
 export interface DecodedImage {
@@ -13,9 +14,6 @@ export interface DecodedImage {
  * orientation (the caller does that itself, so every decoder gives the same result).
  */
 export type PixelDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
-
-/** EXIF tag 274; 1 or a missing tag means the stored pixels are already upright. */
-export const ORIENTATION_TAG = 0x0112;
 
 /** Reads EXIF orientation (tag 274); undefined when the file has none or no readable EXIF. */
 export async function readOrientation(bytes: Uint8Array): Promise<number | undefined> {
@@ -103,72 +101,9 @@ export function withUprightOrientationTag(bytes: Uint8Array): Uint8Array {
   if (at === undefined) return bytes;
   const copy = bytes.slice();
   const view = new DataView(copy.buffer);
-  view.setUint16(at.valueOffset, 1, at.littleEndian);
+  if (at.type === 3) view.setUint16(at.valueOffset, 1, at.littleEndian);
+  else view.setUint32(at.valueOffset, 1, at.littleEndian);
   return copy;
-}
-
-interface OrientationEntry {
-  valueOffset: number;
-  littleEndian: boolean;
-}
-
-/** Locates the SHORT value of tag 274 in IFD0 of a JPEG's APP1 "Exif" segment. */
-export function findJpegOrientationEntry(bytes: Uint8Array): OrientationEntry | undefined {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < 4 || view.getUint16(0) !== 0xffd8) return undefined;
-  let pos = 2;
-  while (pos + 4 <= bytes.length) {
-    if (bytes[pos] !== 0xff) return undefined;
-    const marker = bytes[pos + 1];
-    if (marker === 0xff) {
-      pos++; // fill byte
-      continue;
-    }
-    if (marker === 0xda || marker === 0xd9) return undefined; // image data starts: no EXIF before
-    const length = view.getUint16(pos + 2);
-    const start = pos + 4;
-    const end = pos + 2 + length;
-    if (length < 2 || end > bytes.length) return undefined;
-    if (marker === 0xe1 && length >= 16 && exifHeader(bytes, start)) {
-      const found = orientationInTiff(view, start + 6, end);
-      if (found) return found;
-    }
-    pos = end;
-  }
-  return undefined;
-}
-
-function exifHeader(bytes: Uint8Array, at: number): boolean {
-  return (
-    bytes[at] === 0x45 &&
-    bytes[at + 1] === 0x78 &&
-    bytes[at + 2] === 0x69 &&
-    bytes[at + 3] === 0x66 &&
-    bytes[at + 4] === 0 &&
-    bytes[at + 5] === 0
-  );
-}
-
-function orientationInTiff(
-  view: DataView,
-  tiff: number,
-  end: number,
-): OrientationEntry | undefined {
-  const order = view.getUint16(tiff);
-  if (order !== 0x4949 && order !== 0x4d4d) return undefined;
-  const littleEndian = order === 0x4949;
-  if (view.getUint16(tiff + 2, littleEndian) !== 42) return undefined;
-  const ifd0 = tiff + view.getUint32(tiff + 4, littleEndian);
-  if (ifd0 + 2 > end) return undefined;
-  const count = view.getUint16(ifd0, littleEndian);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd0 + 2 + i * 12;
-    if (entry + 12 > end) return undefined;
-    if (view.getUint16(entry, littleEndian) !== ORIENTATION_TAG) continue;
-    const type = view.getUint16(entry + 2, littleEndian);
-    return type === 3 ? { valueOffset: entry + 8, littleEndian } : undefined;
-  }
-  return undefined;
 }
 
 /** An offscreen canvas where there is one (workers, current browsers), else a detached element. */
