@@ -91,6 +91,25 @@ describe('photo upload', () => {
     expect(await readdir(photoDir())).toEqual(before);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'garbage'],
+    [
+      'cut short inside the file part',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
+  ])('refuses a multipart body %s with 400 and stores nothing', async (_case, type, body) => {
+    const before = await readdir(photoDir());
+    const res = await fetch(`${server.url}/api/images/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await server.login('agent')}`, 'content-type': type },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 40001 });
+    expect(await readdir(photoDir())).toEqual(before);
+  });
+
   it('refuses a body that is not multipart', async () => {
     const res = await server.call('agent', 'POST', '/api/images/upload', { file: 'x' });
     expect(res.status).toBe(415);

@@ -26,13 +26,20 @@ export function uploadRoute(app: FastifyInstance, photos: PhotoStore, limitBytes
         throw new ApiError(415, Code.unsupportedMediaType, 'expected multipart/form-data');
       }
       let bytes: Buffer | null = null;
-      // Exactly one part, the file "file"; any other part refuses the whole request.
-      for await (const part of req.parts({ limits: { fileSize: limitBytes, parts: 4 } })) {
-        if (part.type !== 'file' || part.fieldname !== 'file' || bytes !== null) {
-          if (part.type === 'file') part.file.resume();
-          throw badRequest(Code.notOneFile, 'send exactly one part, the file "file"');
+      try {
+        // Exactly one part, the file "file"; any other part refuses the whole request.
+        for await (const part of req.parts({ limits: { fileSize: limitBytes, parts: 4 } })) {
+          if (part.type !== 'file' || part.fieldname !== 'file' || bytes !== null) {
+            if (part.type === 'file') part.file.resume();
+            throw badRequest(Code.notOneFile, 'send exactly one part, the file "file"');
+          }
+          bytes = await part.toBuffer();
         }
-        bytes = await part.toBuffer();
+      } catch (e) {
+        // The size and count limits carry their own status; anything else the multipart
+        // parser throws (no boundary, a body cut short) is a malformed request, not a fault.
+        if (e instanceof ApiError || hasStatusCode(e)) throw e;
+        throw badRequest(Code.malformedRequest, 'the multipart body is broken');
       }
       if (bytes === null)
         throw badRequest(Code.notOneFile, 'send exactly one part, the file "file"');
@@ -47,6 +54,10 @@ export function uploadRoute(app: FastifyInstance, photos: PhotoStore, limitBytes
       }
     },
   );
+}
+
+function hasStatusCode(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && typeof Reflect.get(e, 'statusCode') === 'number';
 }
 
 /**
