@@ -26,6 +26,7 @@ import {
 } from '../../platform/testing';
 import { AppDatabase, WoodDao } from '../../store';
 import { dismissAllOverlays } from '../dialogs';
+import { SessionWatch } from '../upload-dialog/session-watch';
 import { nodeFetch, unreachableAddress } from '../testing/node-fetch';
 import { detailStateIn } from './detail-state';
 import { openSaveDialog, type SaveDialogServices } from './SaveDialog';
@@ -199,6 +200,34 @@ describe('save dialog as an agent', () => {
     await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
     await alertSaying(translate('dialog.server_error'), translate('dialog.ok'));
     expect(await outcome).toBe('kept');
+    expect(close).not.toHaveBeenCalled();
+    expect(await store.getAllData()).toHaveLength(1);
+  });
+
+  it('tells of a transaction refused again right after a renewed log-in, and keeps it', async () => {
+    await logIn('agent');
+    const wood = await storedMeasurement();
+    const holder = { current: undefined as unknown };
+    const state = detailStateIn(holder);
+    state.factory = new Factory('โรงงานไม้ชลบุรี', 'F002');
+    [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
+    // The stored credential still logs in, but the transaction is refused every time.
+    const refusing: typeof fetch = (input, init) =>
+      String(input).endsWith('/api/transactions/agent')
+        ? Promise.resolve(new Response('{"code":40101}', { status: 401 }))
+        : nodeFetch(input, init);
+    const watch = new SessionWatch();
+    services = {
+      api: watch.api({ baseAddress: server.url, fetch: refusing }),
+      store,
+      sessionLost: () => watch.lost,
+    };
+    const { close, outcome } = open(wood, holder);
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+    await alertSaying(translate('dialog.server_error'), translate('dialog.ok'));
+    expect(await outcome).toBe('kept');
+    expect(watch.lost).toBe(false);
     expect(close).not.toHaveBeenCalled();
     expect(await store.getAllData()).toHaveLength(1);
   });

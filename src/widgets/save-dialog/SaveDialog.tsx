@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useReducer, useRef, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { storedUserType, UnauthorizedException, type API, type ScreenContext } from '../../api';
+import { storedUserType, type API, type ScreenContext } from '../../api';
 import type { Account } from '../../core/account';
 import { UserType, type WoodData } from '../../core/wood-data';
 import { translate } from '../../i18n';
@@ -15,7 +15,11 @@ import { CcFields } from '../cc-details/CcFields';
 import type { MasterDataApi } from '../cc-details/vorda-scan';
 import { showMessage, showProgress } from '../dialogs';
 import { SessionWatch } from '../upload-dialog/session-watch';
-import { openUploadDialog, type UploadServices } from '../upload-dialog/upload-dialog';
+import {
+  openUploadDialog,
+  sessionWasLost,
+  type UploadServices,
+} from '../upload-dialog/upload-dialog';
 import { AgentFields } from './AgentFields';
 import {
   applyAgentDetails,
@@ -182,7 +186,7 @@ export async function openSaveDialog(
       } catch (error) {
         await progress.close();
         // A lost session has already put the log-in screen in place of everything.
-        if (error instanceof UnauthorizedException) return 'kept';
+        if (sessionWasLost(services, error)) return 'kept';
         console.error('save-dialog: wood types not loaded', error);
         await showMessage(translate('dialog.server_error'));
         return 'kept';

@@ -42,6 +42,15 @@ export function cantUploadMessage(replyBody: string, cantUpload: string): string
 }
 
 /**
+ * Whether the log-in screen has replaced every screen. Where the services watch the client,
+ * that alone decides: a transaction refused again right after a renewed log-in also fails as
+ * `UnauthorizedException`, yet leaves the user here, to be told.
+ */
+export function sessionWasLost(services: Pick<UploadServices, 'sessionLost'>, error: unknown) {
+  return services.sessionLost ? services.sessionLost() : error instanceof UnauthorizedException;
+}
+
+/**
  * How the upload dialog ended: `cancelled` leaves the user in the save dialog; `uploaded`
  * after the record was deleted from the store; `failed` after the user read the message (the
  * record stays); `session-lost` when every screen has already been replaced by the log-in screen.
@@ -69,7 +78,7 @@ export async function openUploadDialog(
     await services.api.uploadWoodData(context, wood, uploadType ?? UserType.Agent);
   } catch (error) {
     await progress.close();
-    if (error instanceof UnauthorizedException || services.sessionLost?.()) return 'session-lost';
+    if (sessionWasLost(services, error)) return 'session-lost';
     if (error instanceof BadRequestException) {
       await showMessage(cantUploadMessage(error.message, translate('dialog.cant_upload')));
     } else {
