@@ -9,6 +9,7 @@ import { UserType, type WoodData } from '../../core/wood-data';
 import { translate } from '../../i18n';
 import { WoodDao } from '../../store';
 import { askConfirmation, showMessage, showProgress } from '../dialogs';
+import { appSizeReader } from '../photo-grid/services';
 import { SessionWatch } from './session-watch';
 
 /** The server and the store the upload works with; tests hand in their own. */
@@ -21,7 +22,10 @@ export interface UploadServices {
 
 export function appUploadServices(): UploadServices {
   const watch = new SessionWatch();
-  return { api: watch.api(), store: new WoodDao(), sessionLost: () => watch.lost };
+  // The upload recomputes the result with the same photo sizes the screens use, full decode
+  // included for a photo whose header cannot be read.
+  const api = watch.api({ imageSizeReader: appSizeReader() });
+  return { api, store: new WoodDao(), sessionLost: () => watch.lost };
 }
 
 /**
