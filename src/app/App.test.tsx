@@ -7,9 +7,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../core/account';
 import { initTranslations } from '../i18n';
 import { choosePlatform } from '../platform';
-import { testingPlatform } from '../platform/testing';
-import { showMessage, showProgress } from '../widgets/dialogs';
+import { testingBackButton, testingPlatform, type TestingBackButton } from '../platform/testing';
+import { askConfirmation, showMessage, showProgress } from '../widgets/dialogs';
 import { App } from './App';
+import { installBackAction, performBackAction } from './back-action';
 import { openScreen, resetToLogin, useScreenParams } from './navigation';
 import { firstScreens, routes } from './routes';
 
@@ -34,13 +35,15 @@ beforeAll(async () => {
   firstScreens.overview = (account: Account) => <Page text={`overview of ${account.firstName}`} />;
   routes.push({ path: '/detail', element: <Detail /> });
 });
+let uninstall = () => {};
 afterEach(() => {
+  uninstall();
   cleanup();
   window.history.replaceState(null, '', '/');
 });
 
-async function start(secrets: Record<string, string>) {
-  choosePlatform(testingPlatform('/nonexistent', { secrets }));
+async function start(secrets: Record<string, string>, backButton = testingBackButton()) {
+  choosePlatform(testingPlatform('/nonexistent', { secrets, backButton }));
   const translations = await initTranslations('th', (name) =>
     readFile(join('public/assets/i18n', name), 'utf8'),
   );
@@ -72,5 +75,62 @@ describe('root view', () => {
     await vi.waitFor(() =>
       expect(document.querySelectorAll('ion-alert, ion-loading')).toHaveLength(0),
     );
+  });
+});
+
+describe('back action', () => {
+  /** The overview of a stored account with a detail screen over it, back action installed. */
+  async function startOnDetail(): Promise<TestingBackButton> {
+    const backButton = testingBackButton();
+    await start({ account: '{"id":"u1","firstname":"Somchai"}' }, backButton);
+    await screen.findByText('overview of Somchai');
+    uninstall = installBackAction(backButton);
+    act(() => openScreen('/detail', { record: 'W-1' }));
+    await screen.findByText('detail of W-1');
+    return backButton;
+  }
+
+  const alerts = () => document.querySelectorAll('ion-alert:not(.overlay-hidden)');
+
+  it('closes the screen on top, and leaves the app on the first screen', async () => {
+    const backButton = await startOnDetail();
+    await act(() => backButton.press());
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
+    expect(backButton.exits).toBe(0);
+
+    await act(() => backButton.press());
+    await vi.waitFor(() => expect(backButton.exits).toBe(1));
+    expect(screen.getByText('overview of Somchai')).toBeTruthy();
+  });
+
+  it('closes the topmost dialog as a tap outside would, and nothing behind it', async () => {
+    const backButton = await startOnDetail();
+    const message = showMessage('under');
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    const question = askConfirmation({ title: 'on top' });
+    await vi.waitFor(() => expect(alerts()).toHaveLength(2));
+
+    expect(await act(() => performBackAction(backButton))).toBe('overlay-closed');
+    expect(await question).toBe(false);
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0].textContent).toContain('under');
+
+    expect(await act(() => performBackAction(backButton))).toBe('overlay-closed');
+    await message;
+    expect(window.location.pathname).toBe('/detail');
+    expect(backButton.exits).toBe(0);
+  });
+
+  it('keeps a progress dialog and the screen under it until the step ends', async () => {
+    const backButton = await startOnDetail();
+    const progress = await showProgress('busy');
+
+    expect(await act(() => performBackAction(backButton))).toBe('progress-kept');
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(1);
+    expect(window.location.pathname).toBe('/detail');
+
+    await progress.close();
+    expect(await act(() => performBackAction(backButton))).toBe('screen-closed');
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
   });
 });
