@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 
 import type { MeasureInterval } from '../../core/setting';
 import type { TranslationKey } from '../../i18n';
+import { CARD_DIALOG_CLASS } from '../../widgets/card-dialog';
 import { showMessage } from '../../widgets/dialogs';
 import {
   acceptedDecimal,
@@ -83,7 +84,11 @@ export function AddIntervalDialog(props: {
   };
 
   return (
-    <IonModal isOpen={props.open} onDidDismiss={close} className="interval-dialog">
+    <IonModal
+      isOpen={props.open}
+      onDidDismiss={close}
+      className={`${CARD_DIALOG_CLASS} interval-dialog`}
+    >
       <div className="interval-dialog-body">
         <h2 className="interval-dialog-title">{t('dialog.interval_title')}</h2>
         <div className="interval-bounds">

@@ -14,6 +14,12 @@ export interface CardDialogOptions {
   testId?: string;
 }
 
+/**
+ * The card's frame (width, rounded corners, height of its content) on an Ionic modal. Given
+ * to every card opened here; a dialog written as an inline `IonModal` takes it as its class.
+ */
+export const CARD_DIALOG_CLASS = 'card-dialog';
+
 /** What a dialog's content gets: `close(value)` closes the dialog and answers `value`. */
 export type CardDialogContent<T> = (close: (value?: T) => void) => ReactNode;
 
@@ -46,7 +52,7 @@ export async function presentCardDialog<T>(
     component: host,
     mode: 'md',
     backdropDismiss: options.backdropDismiss,
-    cssClass: ['card-dialog', ...(options.className ? [options.className] : [])],
+    cssClass: [CARD_DIALOG_CLASS, ...(options.className ? [options.className] : [])],
     htmlAttributes: options.testId ? { 'data-testid': options.testId } : undefined,
   });
   close = (value) => {
