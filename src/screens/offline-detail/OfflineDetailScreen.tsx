@@ -25,7 +25,7 @@ import { goBack, paths, useScreenParams } from '../../app/navigation';
 import { currentLanguage } from '../../i18n';
 import { platform } from '../../platform';
 import { SettingDao, WoodDao } from '../../store';
-import { askConfirmation, showMessage } from '../../widgets/dialogs';
+import { askConfirmation, reportingFailures, showMessage } from '../../widgets/dialogs';
 import { parseCaptureTime } from '../../widgets/offline-list/grouping';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
@@ -116,14 +116,9 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   const guarded = (step: () => Promise<void>) => () => {
     if (acting.current) return;
     acting.current = true;
-    step()
-      .catch((error: unknown) => {
-        console.error('offline-detail: step failed', error);
-        void showMessage(t('dialog.server_error'));
-      })
-      .finally(() => {
-        acting.current = false;
-      });
+    void reportingFailures('offline-detail: step failed', step).then(() => {
+      acting.current = false;
+    });
   };
 
   const body = (): ReactElement => {

@@ -25,7 +25,7 @@ import { openScreen } from '../../app/navigation';
 import type { TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
 import { WoodDao } from '../../store';
-import { showMessage } from '../../widgets/dialogs';
+import { reportingFailures } from '../../widgets/dialogs';
 import { OfflineTabContent } from '../../widgets/offline-list/OfflineTabContent';
 import { openOfflineDetail } from '../offline-detail/open';
 import { SETTINGS_PATH } from '../settings/open';
@@ -86,15 +86,11 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
   const newMeasurement = async () => {
     if (busy) return;
     setBusy(true);
-    try {
+    await reportingFailures('overview: new measurement failed', async () => {
       const wood = await createMeasurement(platform(), new WoodDao());
       if (wood) openDetail(wood);
-    } catch (error) {
-      console.error('overview: new measurement failed', error);
-      await showMessage(t('dialog.server_error'));
-    } finally {
-      setBusy(false);
-    }
+    });
+    setBusy(false);
   };
 
   const tabs = userType ? TABS[userType] : [];

@@ -24,7 +24,7 @@ import { paths, resetToLogin } from '../../app/navigation';
 import { switchLanguage } from '../../i18n';
 import { platform, type AppInfo } from '../../platform';
 import { SettingDao, WoodDao } from '../../store';
-import { askConfirmation, showMessage, withProgress } from '../../widgets/dialogs';
+import { askConfirmation, reportingFailures, withProgress } from '../../widgets/dialogs';
 import { AddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
 import './settings.css';
@@ -112,10 +112,7 @@ export function SettingScreen(): ReactElement {
   };
 
   const guarded = (step: () => Promise<unknown>) => {
-    step().catch((error: unknown) => {
-      console.error('settings: change failed', error);
-      void showMessage(t('dialog.server_error'));
-    });
+    void reportingFailures('settings: change failed', step);
   };
 
   if (!choices || !info) {

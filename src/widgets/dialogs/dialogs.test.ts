@@ -6,6 +6,7 @@ import { initTranslations } from '../../i18n';
 import {
   askConfirmation,
   dismissAllOverlays,
+  reportingFailures,
   showMessage,
   showNotice,
   withProgress,
@@ -131,5 +132,24 @@ describe('dismissAllOverlays', () => {
     await vi.waitFor(() =>
       expect(document.querySelectorAll('ion-alert, ion-loading')).toHaveLength(0),
     );
+  });
+});
+
+describe('reportingFailures', () => {
+  it('logs a failed step under its line and tells it with the server-error message', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new Error('disk full');
+    const done = reportingFailures('screen: step failed', () => Promise.reject(failure));
+    const alert = await presented('ion-alert');
+    expect(texts(alert).header).toBe('Something went wrong. Please try again.');
+    expect(log).toHaveBeenCalledWith('screen: step failed', failure);
+    press(alert, 'OK');
+    await expect(done).resolves.toBeUndefined();
+    log.mockRestore();
+  });
+
+  it('shows nothing for a step that ends well', async () => {
+    await reportingFailures('screen: step failed', async () => 'stored');
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
   });
 });

@@ -59,6 +59,21 @@ export async function showNotice(title: string, message: string): Promise<void> 
   });
 }
 
+/**
+ * Runs a step a screen started, for the failures the step does not tell the user about
+ * itself: one is logged as `what` (a line with the module's prefix) and told with the
+ * server-error message, and the user stays where they are. Never rejects; resolves once the
+ * step has ended, after a failure once its message has closed.
+ */
+export async function reportingFailures(what: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.error(what, error);
+    await showMessage(translate('dialog.server_error')).catch(() => {});
+  }
+}
+
 export interface ConfirmOptions {
   title: string;
   message?: string;
