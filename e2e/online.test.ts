@@ -123,6 +123,13 @@ describe('online and factory lists, online detail', () => {
     const list = new OnlineListPage(clerk.page, 'factory');
     await list.waitFor();
     await list.settled();
+    // The search looks at names and ids, not at the fixed words of an account's text form.
+    expect(await list.searchUsers('a')).toEqual([]);
+    const choice = clerk.page.getByTestId('user-choice-dialog');
+    await choice.getByTestId('user-search-input').fill('1001');
+    expect(await choice.getByRole('option').allTextContents()).toEqual(['สมชาย ใจดี']);
+    await clerk.page.keyboard.press('Escape');
+    await choice.waitFor({ state: 'detached' });
     await list.chooseUser('ใจดี', 'สมชาย ใจดี');
     await list.item(agentId).waitFor({ timeout: 20000 });
     await clerk.page.screenshot({ path: `${SHOTS}/factory-list.png` });
