@@ -1,8 +1,18 @@
-import { useIonRouter, useIonViewWillEnter, type UseIonRouterResult } from '@ionic/react';
-import { useEffect, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import type { Account } from '../core/account';
 import { dismissAllOverlays } from '../widgets/dialogs';
+import { openRoot, openRootOrLoad } from '../widgets/navigation';
+
+// The generic screen stack lives with the widgets, which open screens too; the shell's own
+// paths and its log-in and log-out moves stay here.
+export {
+  canGoBack,
+  goBack,
+  NavigationBridge,
+  openRoot,
+  openScreen,
+  replaceScreen,
+  useScreenParams,
+} from '../widgets/navigation';
 
 /** Paths of the screens the shell itself routes to; other screens add theirs in routes.tsx. */
 export const paths = {
@@ -11,89 +21,6 @@ export const paths = {
   login: '/login',
   overview: '/overview',
 } as const;
-
-/** Query member that names the parameters handed to a screen (see `openScreen`). */
-const PARAMS_QUERY = 'p';
-
-let router: UseIonRouterResult | null = null;
-const handed = new Map<string, unknown>();
-let nextId = 1;
-
-/**
- * Gives the navigation functions below Ionic's router. Rendered once, inside the router and
- * outside the outlet (App.tsx).
- */
-export function NavigationBridge(): null {
-  const current = useIonRouter();
-  useEffect(() => {
-    router = current;
-  }, [current]);
-  return null;
-}
-
-function readyRouter(): UseIonRouterResult {
-  if (!router) throw new Error('navigation: router not mounted yet');
-  return router;
-}
-
-/**
- * Screens take records and accounts, which do not fit in an address: they stay in memory under
- * a number that the address carries. A reloaded web page has lost them; `useScreenParams` then
- * answers undefined and the screen goes back to the start.
- */
-function withParams(path: string, params: unknown): string {
-  if (params === undefined) return path;
-  const id = String(nextId++);
-  handed.set(id, params);
-  return `${path}${path.includes('?') ? '&' : '?'}${PARAMS_QUERY}=${id}`;
-}
-
-function paramsIn<T>(search: string): T | undefined {
-  const id = new URLSearchParams(search).get(PARAMS_QUERY);
-  return id === null ? undefined : (handed.get(id) as T | undefined);
-}
-
-/**
- * The parameters this screen was opened with, or undefined. Read when the screen is created
- * and again each time it comes to the top: screens further back stay mounted while the
- * address names the screen on top, and Ionic shows a closed screen's page again when the same
- * path is opened anew (a second measurement's detail screen), which must get the new ones.
- */
-export function useScreenParams<T>(): T | undefined {
-  const { search } = useLocation();
-  const [params, setParams] = useState(() => paramsIn<T>(search));
-  useIonViewWillEnter(() => {
-    const entered = paramsIn<T>(window.location.search);
-    if (entered !== undefined) setParams(() => entered);
-  });
-  return params;
-}
-
-/** Opens a screen on top of the current one; the back action returns. */
-export function openScreen(path: string, params?: unknown): void {
-  readyRouter().push(withParams(path, params), 'forward', 'push');
-}
-
-/** Replaces the current screen (e.g. a screen that reopens itself with a new record). */
-export function replaceScreen(path: string, params?: unknown): void {
-  readyRouter().push(withParams(path, params), 'none', 'replace');
-}
-
-/** Closes the current screen. */
-export function goBack(): void {
-  readyRouter().goBack();
-}
-
-/** Whether a screen lies behind the current one (false on the first screen, and before it). */
-export function canGoBack(): boolean {
-  return router?.canGoBack() ?? false;
-}
-
-/** Makes `path` the only screen: every other screen is closed and going back leaves the app. */
-export function openRoot(path: string, params?: unknown): void {
-  handed.clear();
-  readyRouter().navigateRoot(withParams(path, params));
-}
 
 /** After a log-in: the overview of `account` becomes the only screen. */
 export function openOverview(account: Account): void {
@@ -106,11 +33,5 @@ export function openOverview(account: Account): void {
  */
 export async function resetToLogin(): Promise<void> {
   await dismissAllOverlays();
-  if (router) {
-    openRoot(paths.login);
-  } else {
-    // Before the first screen is up there is no history to clear; a fresh page is the same.
-    handed.clear();
-    window.location.replace(paths.login);
-  }
+  openRootOrLoad(paths.login);
 }

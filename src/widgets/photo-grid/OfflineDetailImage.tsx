@@ -4,7 +4,7 @@ import { useMemo, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { ImageList, WoodData } from '../../core/wood-data';
-import { openScreen } from '../../app/navigation';
+import { openScreen } from '../navigation';
 import { translate, type TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
 import { askConfirmation, showMessage, showNotice, showProgress } from '../dialogs';

@@ -1,0 +1,105 @@
+import { useIonRouter, useIonViewWillEnter, type UseIonRouterResult } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+
+/**
+ * The screen stack as screens and widgets use it: open a screen with parameters, read them,
+ * close it, make one the only screen. The app shell renders `NavigationBridge` once and owns
+ * the route table and its own paths (src/app/navigation.ts).
+ */
+
+/** Query member that names the parameters handed to a screen (see `openScreen`). */
+const PARAMS_QUERY = 'p';
+
+let router: UseIonRouterResult | null = null;
+const handed = new Map<string, unknown>();
+let nextId = 1;
+
+/**
+ * Gives the navigation functions below Ionic's router. Rendered once, inside the router and
+ * outside the outlet (the app's root view).
+ */
+export function NavigationBridge(): null {
+  const current = useIonRouter();
+  useEffect(() => {
+    router = current;
+  }, [current]);
+  return null;
+}
+
+function readyRouter(): UseIonRouterResult {
+  if (!router) throw new Error('navigation: router not mounted yet');
+  return router;
+}
+
+/**
+ * Screens take records and accounts, which do not fit in an address: they stay in memory under
+ * a number that the address carries. A reloaded web page has lost them; `useScreenParams` then
+ * answers undefined and the screen goes back to the start.
+ */
+function withParams(path: string, params: unknown): string {
+  if (params === undefined) return path;
+  const id = String(nextId++);
+  handed.set(id, params);
+  return `${path}${path.includes('?') ? '&' : '?'}${PARAMS_QUERY}=${id}`;
+}
+
+function paramsIn<T>(search: string): T | undefined {
+  const id = new URLSearchParams(search).get(PARAMS_QUERY);
+  return id === null ? undefined : (handed.get(id) as T | undefined);
+}
+
+/**
+ * The parameters this screen was opened with, or undefined. Read when the screen is created
+ * and again each time it comes to the top: screens further back stay mounted while the
+ * address names the screen on top, and Ionic shows a closed screen's page again when the same
+ * path is opened anew (a second measurement's detail screen), which must get the new ones.
+ */
+export function useScreenParams<T>(): T | undefined {
+  const { search } = useLocation();
+  const [params, setParams] = useState(() => paramsIn<T>(search));
+  useIonViewWillEnter(() => {
+    const entered = paramsIn<T>(window.location.search);
+    if (entered !== undefined) setParams(() => entered);
+  });
+  return params;
+}
+
+/** Opens a screen on top of the current one; the back action returns. */
+export function openScreen(path: string, params?: unknown): void {
+  readyRouter().push(withParams(path, params), 'forward', 'push');
+}
+
+/** Replaces the current screen (e.g. a screen that reopens itself with a new record). */
+export function replaceScreen(path: string, params?: unknown): void {
+  readyRouter().push(withParams(path, params), 'none', 'replace');
+}
+
+/** Closes the current screen. */
+export function goBack(): void {
+  readyRouter().goBack();
+}
+
+/** Whether a screen lies behind the current one (false on the first screen, and before it). */
+export function canGoBack(): boolean {
+  return router?.canGoBack() ?? false;
+}
+
+/** Makes `path` the only screen: every other screen is closed and going back leaves the app. */
+export function openRoot(path: string, params?: unknown): void {
+  handed.clear();
+  readyRouter().navigateRoot(withParams(path, params));
+}
+
+/**
+ * Like `openRoot`, also before the router is up: there is no history to clear then, and a
+ * fresh page at `path` is the same.
+ */
+export function openRootOrLoad(path: string): void {
+  if (router) {
+    openRoot(path);
+  } else {
+    handed.clear();
+    window.location.replace(path);
+  }
+}
