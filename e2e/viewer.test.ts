@@ -10,7 +10,7 @@ import type { WoodData } from '../src/core/wood-data';
 import { repoRoot } from '../server/config';
 import { launchBrowser } from './support/browser';
 import { startAppServer } from './support/app-server';
-import { LOG_PHOTO, LOG_PHOTOS, logIn } from './support/journey';
+import { LOG_PHOTO, LOG_PHOTOS, logIn, text } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { EditingPage } from './pages/editing-page';
 import { SettingsPage } from './pages/settings-page';
@@ -255,10 +255,12 @@ describe('online image viewer', () => {
     expect(shown).toEqual([TAG_FIXTURE_UPRIGHT.width, TAG_FIXTURE_UPRIGHT.height]);
     await viewer.back();
 
-    // A photo that cannot be loaded leaves the spinner.
+    // A photo that cannot be loaded leaves the spinner, and says why it does not end.
     await page.route('**/images/**', (route) => route.abort('connectionrefused'));
     await open('ImageList.ImageOut', 0);
-    await page.waitForTimeout(1000);
+    await expect(viewer.page_(0).getByTestId('viewer-load-error').textContent()).resolves.toBe(
+      text('image_view.load_error'),
+    );
     expect(await viewer.spinner(0).count()).toBe(1);
     await page.unroute('**/images/**');
     await viewer.back();

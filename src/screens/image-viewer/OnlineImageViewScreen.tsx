@@ -46,9 +46,19 @@ function Page({
   index: number;
   gestures: PageGestures;
 }): ReactElement {
+  const { t } = useTranslation();
   const photo = model.photo;
   if (index !== model.current || model.loading || photo === undefined) {
-    return <IonSpinner className="image-viewer__spinner" name="crescent" />;
+    return (
+      <>
+        <IonSpinner className="image-viewer__spinner" name="crescent" />
+        {index === model.current && model.loadFailed && (
+          <div className="image-viewer__message" data-testid="viewer-load-error">
+            {t('image_view.load_error')}
+          </div>
+        )}
+      </>
+    );
   }
   return (
     <AnnotationCanvas

@@ -83,10 +83,21 @@ describe('online viewer', () => {
     const model = new OnlineViewerModel(transaction(), ImageList.ImageIn, 0, loader.load);
     model._onPageChange(0);
     await loader.fail('a.jpg');
-    expect(model.loading).toBe(true);
+    expect([model.loading, model.loadFailed]).toEqual([true, true]);
     model._onPageChange(2);
+    expect(model.loadFailed).toBe(false);
     await loader.finish('c.jpg');
     expect(model.loading).toBe(false);
+  });
+
+  it('says nothing of a failed load the user has paged away from', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = manualLoader();
+    const model = new OnlineViewerModel(transaction(), ImageList.ImageIn, 0, loader.load);
+    model._onPageChange(0);
+    model._onPageChange(1);
+    await loader.fail('a.jpg');
+    expect([model.loading, model.loadFailed]).toEqual([true, false]);
   });
 
   it('writes the out side diameters with two decimals, and NaN where the reference has no scale', async () => {

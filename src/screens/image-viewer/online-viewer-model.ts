@@ -30,6 +30,11 @@ export class OnlineViewerModel {
   loading = true;
   /** The current photo, once loaded. */
   photo: LoadedPhoto | undefined;
+  /**
+   * The current photo could not be loaded. The spinner stays (the next page may load), and
+   * the page says why it does not end, rather than spinning on without a word.
+   */
+  loadFailed = false;
   showOverlays: boolean;
   readonly photos: readonly string[];
 
@@ -76,6 +81,7 @@ export class OnlineViewerModel {
       this.updateReference();
     }
     this.loading = true;
+    this.loadFailed = false;
     this.photo?.release();
     this.photo = undefined;
     this.changed();
@@ -94,7 +100,12 @@ export class OnlineViewerModel {
         this.changed();
       },
       // The page keeps its spinner until the user pages to a photo that loads.
-      (error: unknown) => console.warn(`image-viewer: photo ${name} not loaded`, error),
+      (error: unknown) => {
+        console.warn(`image-viewer: photo ${name} not loaded`, error);
+        if (turn !== this.loadTurn) return;
+        this.loadFailed = true;
+        this.changed();
+      },
     );
   }
 
