@@ -150,6 +150,7 @@ export const translationKeys = [
   'qr_dialog.unknown_message',
   'qr_dialog.scanner_error_title',
   'qr_dialog.scanner_error_message',
+  'qr_dialog.choose_photo',
   'search_filter.username',
   'search_filter.date',
   'setting.title',

@@ -12,7 +12,7 @@ export async function scanQrText(): Promise<string | null> {
     return await platform().qrScanner.scan({
       title: translate('appbar.kesmet_qr_scanning'),
       closeLabel: translate('dialog.cancel'),
-      photoLabel: translate('dialog.choose'),
+      photoLabel: translate('qr_dialog.choose_photo'),
     });
   } catch (error) {
     console.error('qr-scan: scanner failed', error);
