@@ -41,6 +41,11 @@ describe('settings screen', () => {
       '20.0" - 30.0"',
     ]);
     await expect(settings.version.textContent()).resolves.toMatch(/ v\.\d+\.\d+\.\d+\+\S+$/);
+    // The credit of the log photo the app shows (CC BY 4.0), one tap away under the version.
+    await page.getByTestId('about').locator('summary').click();
+    await expect(page.getByTestId('about').locator('p').textContent()).resolves.toBe(
+      text('setting.photo_credit'),
+    );
 
     // Delete all but three classes, so that a drag covers the whole list.
     for (let n = 7; n > 3; n--) {

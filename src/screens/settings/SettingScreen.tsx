@@ -275,6 +275,11 @@ export function SettingScreen(): ReactElement {
           <div className="setting-version" data-testid="version">
             {`${info.name} v.${info.version}+${info.build}`}
           </div>
+          {/* The log photo the app shows is licensed CC BY 4.0, which asks for its credit. */}
+          <details className="setting-about" data-testid="about">
+            <summary>{t('setting.about_title')}</summary>
+            <p>{t('setting.photo_credit')}</p>
+          </details>
         </div>
       </IonContent>
       <AddIntervalDialog
