@@ -69,14 +69,16 @@ export function CcFields(props: {
   rebuild: () => void;
   context: ScreenContext;
   api: MasterDataApi;
+  /** True once the log-in screen has replaced everything; then the scans say nothing. */
+  sessionLost?: () => boolean;
 }): ReactElement {
   const { t } = useTranslation();
-  const { state, rebuild, context, api } = props;
+  const { state, rebuild, context, api, sessionLost } = props;
   const slipMessage = validateSlipId(state.slipId);
   const originMessage = validateKesmetId(state.originId);
 
   const scanMaterial = async () => {
-    const scanned = await scanVordaQr(context, api);
+    const scanned = await scanVordaQr(context, api, undefined, sessionLost);
     if (!scanned) return;
     state.slipId = scanned.slipId;
     state.supplier = scanned.supplier;
@@ -99,7 +101,7 @@ export function CcFields(props: {
           fill="clear"
           size="small"
           data-testid="supplier-register"
-          onClick={() => void showSupplierRegisterDialog(context, api)}
+          onClick={() => void showSupplierRegisterDialog(context, api, sessionLost)}
         >
           {t('dialog.supplier_register')}
         </IonButton>

@@ -2,10 +2,11 @@ import { IonButton } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { UnauthorizedException, type ScreenContext } from '../../api';
+import type { ScreenContext } from '../../api';
 import { translate } from '../../i18n';
 import { presentCardDialog } from '../card-dialog';
 import { showMessage, showProgress } from '../dialogs';
+import { sessionWasLost } from '../upload-dialog/upload-dialog';
 import type { MasterDataApi } from './vorda-scan';
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
@@ -13,6 +14,7 @@ const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 function RegisterForm(props: {
   context: ScreenContext;
   api: Pick<MasterDataApi, 'registerSupplier'>;
+  sessionLost?: () => boolean;
   close: () => void;
 }): ReactElement {
   const { t } = useTranslation();
@@ -26,7 +28,7 @@ function RegisterForm(props: {
     } catch (error) {
       await progress.close();
       // A lost session has already put the log-in screen in place of everything.
-      if (error instanceof UnauthorizedException) return;
+      if (sessionWasLost(props, error)) return;
       console.error('supplier-register: failed', error);
       await showMessage(translate('dialog.no_internet'));
       return;
@@ -82,9 +84,12 @@ function RegisterForm(props: {
 export async function showSupplierRegisterDialog(
   context: ScreenContext,
   api: Pick<MasterDataApi, 'registerSupplier'>,
+  sessionLost?: () => boolean,
 ): Promise<void> {
   await presentCardDialog<void>(
-    (close) => <RegisterForm context={context} api={api} close={() => close()} />,
+    (close) => (
+      <RegisterForm context={context} api={api} sessionLost={sessionLost} close={() => close()} />
+    ),
     { backdropDismiss: false, testId: 'supplier-register-dialog' },
   );
 }

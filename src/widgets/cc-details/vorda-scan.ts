@@ -1,10 +1,11 @@
-import { UnauthorizedException, type API, type ScreenContext } from '../../api';
+import type { API, ScreenContext } from '../../api';
 import type { Supplier, VordaMaterialType } from '../../core/master-data';
 import { validateKesmetId } from '../../core/validation';
 import { parseVordaQr, type VordaQr } from '../../core/vorda-qr';
 import { translate, type TranslationKey } from '../../i18n';
 import { showMessage, showProgress } from '../dialogs';
 import { scanQrText } from '../qr-code/scan';
+import { sessionWasLost } from '../upload-dialog/upload-dialog';
 
 export type MasterDataApi = Pick<API, 'getSupplierByName' | 'registerSupplier' | 'getMaterialById'>;
 
@@ -24,6 +25,7 @@ export async function scanVordaQr(
   context: ScreenContext,
   api: MasterDataApi,
   scan: () => Promise<string | null> = scanQrText,
+  sessionLost?: () => boolean,
 ): Promise<VordaScan | undefined> {
   const text = await scan();
   if (text === null) return undefined;
@@ -41,7 +43,7 @@ export async function scanVordaQr(
   } catch (error) {
     await progress.close();
     // A lost session has already put the log-in screen in place of everything.
-    if (error instanceof UnauthorizedException) return undefined;
+    if (sessionWasLost({ sessionLost }, error)) return undefined;
     console.error('vorda-scan: lookup failed', error);
     await showMessage(translate('dialog.no_internet'));
     return undefined;

@@ -296,6 +296,29 @@ describe('save dialog as a cc user', () => {
     expect(document.querySelector('[data-testid="vorda-material"]')).toBeNull();
   });
 
+  it('tells of a supplier lookup refused again right after a renewed log-in', async () => {
+    await logIn('clerk');
+    scanner.queue.push(
+      JSON.stringify({ SupplierName: 'สวนป่าทองคำ', TicketNo: '1234-123456-12', MaterialID: 1 }),
+    );
+    // The stored credential still logs in, but the supplier lookup is refused every time.
+    const refusing: typeof fetch = (input, init) =>
+      String(input).includes('/api/supplier?name=%E0')
+        ? Promise.resolve(new Response('{"code":40101}', { status: 401 }))
+        : nodeFetch(input, init);
+    const watch = new SessionWatch();
+    services = {
+      api: watch.api({ baseAddress: server.url, fetch: refusing }),
+      store,
+      sessionLost: () => watch.lost,
+    };
+    open(await storedMeasurement());
+    (await byTestId('slip-id-scan')).click();
+    await alertSaying(translate('dialog.no_internet'), translate('dialog.ok'));
+    expect(watch.lost).toBe(false);
+    expect((await byTestId<HTMLInputElement>('slip-id')).value).toBe('');
+  });
+
   it('refuses a duplicate supplier and keeps the registration dialog open with its values', async () => {
     await logIn('clerk');
     open(await storedMeasurement());

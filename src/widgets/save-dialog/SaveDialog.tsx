@@ -114,7 +114,13 @@ function SaveDialogBody(props: {
           maxHeight={120}
         />
         {kind === 'cc' ? (
-          <CcFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
+          <CcFields
+            state={state}
+            rebuild={rebuild}
+            context={CONTEXT}
+            api={services.api}
+            sessionLost={services.sessionLost}
+          />
         ) : (
           <AgentFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
         )}
