@@ -1,7 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { Account } from '../core/account';
-// The open.ts modules stay eager: they hold the paths and tell the photo grid that the editing
-// screen and the viewer are routed (photoScreensRegistered), before either screen is loaded.
+// The open.ts modules stay eager: they hold the paths, and are small beside their screens.
 import { EDITING_PATH } from '../screens/image-editing/open';
 import { OFFLINE_VIEWER_PATH, ONLINE_VIEWER_PATH } from '../screens/image-viewer/open';
 import { LoginScreen } from '../screens/login/LoginScreen';

@@ -1,16 +1,9 @@
 import { openScreen } from '../../app/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
-import {
-  photoScreenPaths,
-  photoScreensRegistered,
-  type PhotoScreenParams,
-} from '../../widgets/photo-grid/photo-screens';
+import { photoScreenPaths, type PhotoScreenParams } from '../../widgets/photo-grid/photo-screens';
 
 /** Route of the editing screen; the photo grid builds its addresses the same way. */
 export const EDITING_PATH = '/edit/:woodId/:list/:index';
-
-// The grid opens the editing screen after a capture only once the route exists.
-photoScreensRegistered.editing = true;
 
 /** Opens the editing screen on photo `index` of `list`; Save changes and stores `wood`. */
 export function openEditingImage(wood: WoodData, list: ImageList, index: number): void {

@@ -1,18 +1,11 @@
 import { openScreen } from '../../app/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
-import {
-  photoScreenPaths,
-  photoScreensRegistered,
-  type PhotoScreenParams,
-} from '../../widgets/photo-grid/photo-screens';
+import { photoScreenPaths, type PhotoScreenParams } from '../../widgets/photo-grid/photo-screens';
 
 /** Route of the viewer of a measurement's photo files; the grid builds its addresses. */
 export const OFFLINE_VIEWER_PATH = '/offline-view/:woodId/:list/:index';
 /** Route of the viewer of a server transaction's photos. */
 export const ONLINE_VIEWER_PATH = '/online-view/:woodId/:list/:index';
-
-// A tap on a grid photo opens the viewer only once the route exists.
-photoScreensRegistered.offlineViewer = true;
 
 /** What both viewers are opened with: the record, the photo list and the first position. */
 export type ImageViewerParams = PhotoScreenParams;

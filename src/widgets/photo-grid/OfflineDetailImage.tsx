@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import { askConfirmation, showMessage, showNotice, showProgress } from '../dialogs';
 import { PhotoGridModel, type CaptureDialogs } from './capture';
 import { gridServices } from './services';
-import { photoScreenPaths, photoScreensRegistered, type PhotoScreenParams } from './photo-screens';
+import { photoScreenPaths, type PhotoScreenParams } from './photo-screens';
 import { usePhotoUrl } from './photo-url';
 import './photo-grid.css';
 
@@ -83,7 +83,6 @@ export function OfflineDetailImage({
         ...gridServices(),
         dialogs: captureDialogs(),
         async openEditor(w, l, index) {
-          if (!photoScreensRegistered.editing) return;
           openScreen(photoScreenPaths.editing(w, l, index), {
             wood: w,
             list: l,
@@ -103,7 +102,6 @@ export function OfflineDetailImage({
   };
 
   const open = (path: string) => {
-    if (!photoScreensRegistered.offlineViewer) return;
     const index = model.paths.indexOf(path);
     openScreen(photoScreenPaths.offlineViewer(wood, list, index), {
       wood,

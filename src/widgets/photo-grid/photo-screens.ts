@@ -31,10 +31,3 @@ export const photoScreenPaths = {
   offlineViewer: (wood: WoodData, list: ImageList, index: number) =>
     at('/offline-view', wood, list, index),
 } as const;
-
-/**
- * Which of the two screens are in the route table; their owners set the flag when they add
- * the route (one line each). A screen that is not there yet is not opened, so the capture and
- * a tap on a photo stay on the detail screen.
- */
-export const photoScreensRegistered = { editing: false, offlineViewer: false };
