@@ -20,10 +20,24 @@ function defineOverlays(): void {
  */
 let closings = 0;
 
-async function presentAlert(options: Parameters<typeof alertController.create>[0]) {
+/**
+ * Class of every alert shown here (messages, notices, questions). Ionic stacks any progress
+ * dialog above every alert, so that a message told while a step's progress is still open
+ * would sit under it, out of reach; the theme lifts alerts of this class above the progress
+ * (src/app/theme.css).
+ */
+export const DIALOG_CLASS = 'app-dialog';
+
+type AlertOptions = Parameters<typeof alertController.create>[0] & { cssClass: string };
+
+async function presentAlert(options: AlertOptions) {
   defineOverlays();
   const asked = closings;
-  const alert = await alertController.create({ mode: 'md', ...options });
+  const alert = await alertController.create({
+    mode: 'md',
+    ...options,
+    cssClass: [DIALOG_CLASS, options.cssClass],
+  });
   if (asked !== closings) {
     alert.remove();
     return { data: undefined, role: 'reset' };
@@ -173,13 +187,15 @@ export type TopOverlayOutcome = 'closed' | 'kept' | 'none';
  * The back action's share of the dialogs: closes the topmost open overlay as a tap outside
  * would ('closed'), keeps a progress dialog, which the user cannot dismiss ('kept'), and
  * answers 'none' when no overlay is open. Toasts are not in the way of the screen and are
- * left to time out. Stacked overlays are ordered as Ionic stacks them, by z-index.
+ * left to time out. Stacked overlays are ordered as they are drawn, by z-index.
  */
 export async function closeTopOverlay(): Promise<TopOverlayOutcome> {
   const open = Array.from(document.querySelectorAll<Overlay & HTMLElement>(OVERLAY_SELECTOR))
     .filter((overlay) => overlay.tagName !== 'ION-TOAST')
     .filter((overlay) => !overlay.classList.contains('overlay-hidden'));
-  const stackedAt = (overlay: HTMLElement) => Number(overlay.style.zIndex) || 0;
+  // The computed value: the theme lifts the alerts above Ionic's own order (DIALOG_CLASS).
+  const stackedAt = (overlay: HTMLElement) =>
+    Number(getComputedStyle(overlay).zIndex) || Number(overlay.style.zIndex) || 0;
   // Later in the document wins a tie: Ionic appends each overlay it presents.
   const top = open.reduce<(Overlay & HTMLElement) | undefined>(
     (best, overlay) => (!best || stackedAt(overlay) >= stackedAt(best) ? overlay : best),

@@ -1,0 +1,89 @@
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { repoRoot } from '../server/config';
+import { launchBrowser, phoneContext, trackErrors } from './support/browser';
+import { LoginPage } from './pages/login-page';
+import { Dialogs } from './pages/dialogs';
+
+/**
+ * Ionic draws its progress dialog above every alert. The app runs from Vite's dev server so
+ * that the page can open the app's own dialogs (by the addresses Vite serves the modules
+ * under) over a progress dialog that stays open, as a step that tells a failure before its
+ * progress has closed does.
+ */
+describe('dialogs over an open progress dialog', () => {
+  let browser: Browser;
+  let vite: ViteDevServer;
+  let viteUrl: string;
+
+  beforeAll(async () => {
+    vite = await createServer({
+      root: repoRoot,
+      configFile: `${repoRoot}/vite.config.ts`,
+      logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await vite.listen();
+    viteUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  /** Opens a progress dialog that stays, then `dialog` over it; answers what it resolved to. */
+  async function overProgress(page: Page, dialog: string): Promise<void> {
+    // Written as text: the test runner would rewrite an import() in a function.
+    await page.evaluate(`(async () => {
+      const dialogs = await import('/src/widgets/dialogs/index.ts');
+      await dialogs.showProgress('Working…');
+      window.__answer = (${dialog})(dialogs).then((answer) => String(answer));
+    })()`);
+  }
+
+  it.each([
+    ['message', 'message', '(d) => d.showMessage("The lookup failed")', 'undefined'],
+    ['notice', 'notice', '(d) => d.showNotice("No position", "Allow it")', 'undefined'],
+    ['question', 'confirm', '(d) => d.askConfirmation({ title: "Delete?" })', 'true'],
+  ] as const)(
+    'a %s can be tapped and the back action closes it first',
+    async (_, kind, dialog, answer) => {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      const errors = trackErrors(page);
+      await new LoginPage(page).open(viteUrl);
+      const dialogs = new Dialogs(page);
+      await overProgress(page, dialog);
+      await dialogs.progress.waitFor();
+      const shown = dialogs[kind];
+      const button = shown.locator('button.alert-button').last();
+      await button.waitFor();
+
+      // The button is what a finger at its centre reaches, not the progress dialog's backdrop.
+      const box = await button.boundingBox();
+      if (!box) throw new Error('e2e: the button has no box');
+      const reached = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('ion-alert, ion-loading')?.tagName,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(reached).toBe('ION-ALERT');
+      // The back action takes the topmost: the dialog, the progress stays.
+      expect(
+        await page.evaluate(
+          `import('/src/widgets/dialogs/index.ts').then((d) => d.closeTopOverlay())`,
+        ),
+      ).toBe('closed');
+      await shown.waitFor({ state: 'detached' });
+
+      await overProgress(page, dialog);
+      await shown.locator('button.alert-button').last().click({ timeout: 5000 });
+      await shown.waitFor({ state: 'detached' });
+      expect(await page.evaluate('window.__answer')).toBe(answer);
+      expect(await dialogs.progress.count()).toBe(2);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
