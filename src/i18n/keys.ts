@@ -99,6 +99,7 @@ export const translationKeys = [
   'dialog.upload_confirm',
   'dialog.uploading',
   'dialog.cant_upload',
+  'dialog.uploaded_not_deleted',
   'dialog.model_error_title',
   'dialog.model_error_message',
   'dialog.recognition_error_title',

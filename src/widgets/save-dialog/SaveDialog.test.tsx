@@ -153,6 +153,41 @@ describe('save dialog as an agent', () => {
     expect(await platform().files.exists('photos/in-1.jpg')).toBe(true);
   });
 
+  it.each([
+    ['once, the second try deletes it', 1, 0, false],
+    ['twice, it stays and the user is told', 2, 1, true],
+  ])(
+    'after the upload, a delete that fails %s; the dialogs close as on success',
+    async (_, failures, left, told) => {
+      await logIn('agent');
+      const wood = await storedMeasurement();
+      const holder = { current: undefined as unknown };
+      const state = detailStateIn(holder);
+      state.factory = new Factory('โรงงานไม้ชลบุรี', 'F002');
+      [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
+      let failed = 0;
+      const flaky: SaveDialogServices['store'] = {
+        delete: (w) =>
+          failed++ < failures ? Promise.reject(new Error('disk full')) : store.delete(w),
+      };
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+      services = { ...services, store: flaky };
+      const { close, outcome } = open(wood, holder);
+      (await byTestId('save-confirm')).click();
+      await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+      if (told) await alertSaying(translate('dialog.uploaded_not_deleted'), translate('dialog.ok'));
+      expect(await outcome).toBe('uploaded');
+      expect(close).toHaveBeenCalledOnce();
+      expect(await store.getAllData()).toHaveLength(left);
+      // Two tries in both cases, never a third.
+      expect(failed).toBe(2);
+      await waitFor(() =>
+        expect(document.querySelectorAll('ion-alert, ion-loading, ion-modal')).toHaveLength(0),
+      );
+      quiet.mockRestore();
+    },
+  );
+
   it('keeps what was typed across openings and checks the plate', async () => {
     await logIn('agent');
     const wood = await storedMeasurement();

@@ -56,7 +56,7 @@ export function sessionWasLost(services: Pick<UploadServices, 'sessionLost'>, er
 
 /**
  * How the upload dialog ended: `cancelled` leaves the user in the save dialog; `uploaded`
- * after the record was deleted from the store; `failed` after the user read the message (the
+ * once the server accepted it (the record deleted from the store, or the user told it was not); `failed` after the user read the message (the
  * record stays); `session-lost` when every screen has already been replaced by the log-in screen.
  */
 export type UploadOutcome = 'cancelled' | 'uploaded' | 'failed' | 'session-lost';
@@ -91,10 +91,24 @@ export async function openUploadDialog(
     }
     return 'failed';
   }
-  try {
-    await services.store.delete(wood);
-  } finally {
-    await progress.close();
-  }
+  // The server holds the transaction now: whatever the store does, this upload is never
+  // offered again (a second one would be a second transaction), so the dialogs close as on
+  // success. A record that stays on the device is said so, for the clerk to remove by hand.
+  const deleted = await deleteUploaded(services.store, wood);
+  await progress.close();
+  if (!deleted) await showMessage(translate('dialog.uploaded_not_deleted'));
   return 'uploaded';
+}
+
+/** Deletes the uploaded record, a second time if the first fails; true once it is gone. */
+async function deleteUploaded(store: UploadServices['store'], wood: WoodData): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await store.delete(wood);
+      return true;
+    } catch (error) {
+      console.error(`upload: uploaded record not deleted (attempt ${attempt})`, error);
+      if (attempt === 2) return false;
+    }
+  }
 }
