@@ -7,6 +7,8 @@ import { DetailPage } from './pages/detail-page';
 import { Dialogs } from './pages/dialogs';
 import { SettingsPage } from './pages/settings-page';
 
+const SHOTS = process.env.E2E_SHOTS;
+
 describe('settings screen', () => {
   let browser: Browser;
   let app: Awaited<ReturnType<typeof startAppServer>>;
@@ -125,6 +127,8 @@ describe('settings screen', () => {
   it('switches the language at once and keeps it after a restart', async () => {
     const { context, page, overview } = await logIn(browser, app.url, 'clerk2', app.demoPassword);
     const settings = new SettingsPage(page);
+    // Three tabs on a 390 px phone: every label whole, in both languages.
+    expect(await overview.cutTabLabels()).toEqual([]);
     await overview.settings.click();
     await settings.waitFor();
     await settings.choice('language-en').click();
@@ -141,6 +145,8 @@ describe('settings screen', () => {
       text('tab.second_tab', 'en'),
       text('tab.third_tab', 'en'),
     ]);
+    expect(await overview.cutTabLabels()).toEqual([]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/overview-tabs-en.png` });
     await overview.settings.click();
     await settings.waitFor();
     await settings.choice('language-th').click();

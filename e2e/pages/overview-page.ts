@@ -32,6 +32,18 @@ export class OverviewPage {
     return (await this.root.locator('ion-segment-button').allTextContents()).map((t) => t.trim());
   }
 
+  /** The tab labels that do not fit their tab and are cut (with an ellipsis). */
+  async cutTabLabels(): Promise<string[]> {
+    await this.tab('offline').waitFor();
+    return this.root
+      .locator('ion-segment-button ion-label')
+      .evaluateAll((labels) =>
+        labels
+          .filter((label) => label.scrollWidth > label.clientWidth)
+          .map((label) => label.textContent ?? ''),
+      );
+  }
+
   /** The text shown instead of the list ("no data" or a read failure). */
   async emptyText(): Promise<string> {
     await this.empty.waitFor();
