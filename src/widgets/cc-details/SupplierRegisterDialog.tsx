@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { ScreenContext } from '../../api';
@@ -20,7 +20,10 @@ function RegisterForm(props: {
   const { t } = useTranslation();
   const [name, setName] = useState('');
   const [idCard, setIdCard] = useState('');
-  const confirm = async () => {
+  // One registration at a time: the progress dialog takes a moment to appear, and a second
+  // tap meanwhile (a double tap) sent the same supplier again, refused as a duplicate.
+  const registering = useRef(false);
+  const register = async () => {
     const progress = await showProgress(translate('progress_dialog.loading'));
     let accepted: boolean;
     try {
@@ -36,6 +39,15 @@ function RegisterForm(props: {
     await progress.close();
     if (accepted) props.close();
     else await showMessage(translate('dialog.duplicate_supplier'));
+  };
+  const confirm = async () => {
+    if (registering.current) return;
+    registering.current = true;
+    try {
+      await register();
+    } finally {
+      registering.current = false;
+    }
   };
   return (
     <>

@@ -368,6 +368,30 @@ describe('save dialog as a cc user', () => {
     expect((await byTestId<HTMLInputElement>('supplier-register-name')).value).toBe('สวนป่าทองคำ');
   });
 
+  it('registers a supplier once on a double tap of the confirm button', async () => {
+    await logIn('clerk');
+    const sent: string[] = [];
+    const api = services.api;
+    services.api = Object.assign(Object.create(api) as typeof api, {
+      registerSupplier: (context: unknown, name: string, idCard: string) => {
+        sent.push(name);
+        return api.registerSupplier(context, name, idCard);
+      },
+    });
+    open(await storedMeasurement());
+    (await byTestId('supplier-register')).click();
+    await type('supplier-register-name', 'สวนป่าใหม่');
+    await type('supplier-register-id-card', '3100100999999');
+    const confirm = await byTestId('supplier-register-confirm');
+    confirm.click();
+    confirm.click();
+    await waitFor(() =>
+      expect(document.querySelector('[data-testid="supplier-register-dialog"]')).toBeNull(),
+    );
+    expect(sent).toEqual(['สวนป่าใหม่']);
+    expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0);
+  });
+
   it('asks the server once for a word typed quickly into the supplier search', async () => {
     await logIn('clerk');
     const asked: string[] = [];
