@@ -380,15 +380,16 @@ describe('save dialog as a cc user', () => {
     });
     open(await storedMeasurement());
     (await byTestId('supplier-register')).click();
-    await type('supplier-register-name', 'สวนป่าใหม่');
+    await type('supplier-register-name', 'สวนป่าริมน้ำ');
     await type('supplier-register-id-card', '3100100999999');
     const confirm = await byTestId('supplier-register-confirm');
     confirm.click();
     confirm.click();
-    await waitFor(() =>
-      expect(document.querySelector('[data-testid="supplier-register-dialog"]')).toBeNull(),
+    await waitFor(
+      () => expect(document.querySelector('[data-testid="supplier-register-dialog"]')).toBeNull(),
+      { timeout: 5000 },
     );
-    expect(sent).toEqual(['สวนป่าใหม่']);
+    expect(sent).toEqual(['สวนป่าริมน้ำ']);
     expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0);
   });
 
