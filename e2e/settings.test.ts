@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startAppServer } from './support/app-server';
 import { LOG_PHOTO, logIn, text } from './support/journey';
@@ -8,6 +8,13 @@ import { Dialogs } from './pages/dialogs';
 import { SettingsPage } from './pages/settings-page';
 
 const SHOTS = process.env.E2E_SHOTS;
+
+/** Where a finger taps `target`: the centre of its box (it may be on its way out). */
+async function centre(target: Locator): Promise<[number, number]> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('e2e: nothing to tap');
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
 
 describe('settings screen', () => {
   let browser: Browser;
@@ -120,6 +127,34 @@ describe('settings screen', () => {
     await overview.settings.click();
     await settings.waitFor();
     expect((await settings.cardBounds())[0]).toBe('1.5" - 2.0"');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a double tap', 0],
+    ['a second tap during the transition', 150],
+  ])('opens one settings screen on %s of its icon', async (_, pause) => {
+    const { context, page, overview, errors } = await logIn(
+      browser,
+      app.url,
+      'clerk2',
+      app.demoPassword,
+    );
+    const settings = new SettingsPage(page);
+    if (pause === 0) {
+      await overview.settings.dblclick();
+    } else {
+      await overview.settings.click();
+      await page.waitForTimeout(pause);
+      await page.mouse.click(...(await centre(overview.settings)));
+    }
+    await settings.waitFor();
+    // One back press returns to the overview: there was one settings screen on the stack.
+    await settings.back();
+    await overview.waitFor();
+    await expect.poll(() => settings.root.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/overview');
     expect(errors).toEqual([]);
     await context.close();
   });

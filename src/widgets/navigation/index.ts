@@ -65,9 +65,70 @@ export function useScreenParams<T>(): T | undefined {
   return params;
 }
 
-/** Opens a screen on top of the current one; the back action returns. */
+/**
+ * The last screen `openScreen` pushed, and whether its transition still runs. A double tap on
+ * whatever opens a screen (the settings icon, a list row, a photo) asked for two pushes, so
+ * that the screen lay twice on the stack and the back action seemed to do nothing.
+ */
+let lastPush: { path: string; params: unknown; address: string } | undefined;
+let transitionRunning = false;
+let transitionTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * How long a push counts as in its transition when no page reports having entered (a page
+ * that is loaded lazily first, a page Ionic shows again): longer than any page transition.
+ */
+const TRANSITION_LIMIT_MS = 1000;
+
+function transitionEnded(): void {
+  transitionRunning = false;
+  clearTimeout(transitionTimer);
+  document.removeEventListener('ionViewDidEnter', transitionEnded, true);
+}
+
+function transitionStarted(): void {
+  transitionRunning = true;
+  clearTimeout(transitionTimer);
+  transitionTimer = setTimeout(transitionEnded, TRANSITION_LIMIT_MS);
+  // Ionic tells the entered page without bubbling; a capturing listener hears it all the same.
+  document.addEventListener('ionViewDidEnter', transitionEnded, true);
+}
+
+/** The same parameters: the same value, or objects with the same members. */
+function sameParams(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  const members = (o: object) => o as Record<string, unknown>;
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.is(members(a)[key], members(b)[key]))
+  );
+}
+
+/** Whether the screen on top is the one `openScreen` last pushed, with these parameters. */
+function alreadyOnTop(current: UseIonRouterResult, path: string, params: unknown): boolean {
+  if (!lastPush) return false;
+  const { pathname, search } = current.routeInfo;
+  return (
+    `${pathname}${search ?? ''}` === lastPush.address &&
+    lastPush.path === path &&
+    sameParams(lastPush.params, params)
+  );
+}
+
+/**
+ * Opens a screen on top of the current one; the back action returns. A push asked for while
+ * the previous one is still in its transition, or of the screen already on top with the same
+ * parameters, is dropped.
+ */
 export function openScreen(path: string, params?: unknown): void {
-  readyRouter().push(withParams(path, params), 'forward', 'push');
+  const current = readyRouter();
+  if (transitionRunning || alreadyOnTop(current, path, params)) return;
+  const address = withParams(path, params);
+  lastPush = { path, params, address };
+  transitionStarted();
+  current.push(address, 'forward', 'push');
 }
 
 /** Replaces the current screen (e.g. a screen that reopens itself with a new record). */
