@@ -106,6 +106,7 @@ export const translationKeys = [
   'dialog.recognition_error_message',
   'dialog.camera_error_title',
   'dialog.camera_error_message',
+  'dialog.camera_open',
   'editing_screen.reference',
   'editing_screen.cm',
   'editing_screen.create_region_hint',

@@ -7,7 +7,7 @@ import type { Network } from './network/contract';
 import type { QrScanner } from './qr-scan/contract';
 
 export type { BackButton } from './back-button/contract';
-export type { Camera, CapturedPhoto, PhotoRequest } from './camera/contract';
+export type { Camera, CameraLabels, CapturedPhoto, PhotoRequest } from './camera/contract';
 export type { DeviceIntegrity } from './integrity/contract';
 export type { GeoPosition, Location, LocationPermission } from './location/contract';
 export type { ExternalLink } from './external-link/contract';

@@ -5,6 +5,19 @@ export interface PhotoRequest {
   maxHeight: number;
   /** JPEG quality, 0 to 100. */
   quality: number;
+  /**
+   * Labels, in the app's language, of the buttons a camera may show before it opens (the web
+   * camera's "tap to open" layer). Without them the buttons are named in English.
+   */
+  labels?: CameraLabels;
+}
+
+/** Button labels of a camera's own layer, already translated. */
+export interface CameraLabels {
+  /** The button that opens the camera. */
+  open: string;
+  /** The button that leaves without a photo. */
+  close: string;
 }
 
 /** A photo just taken, delivered as a file inside the documents directory. */

@@ -64,10 +64,16 @@ describe('webCamera', () => {
       configurable: true,
     });
     try {
-      const taken = webCamera(files).takePhoto(request);
+      const labels = { open: 'เปิดกล้อง', close: 'ยกเลิก' };
+      const taken = webCamera(files).takePhoto({ ...request, labels });
       const layer = document.querySelector<HTMLElement>('[data-testid="camera-tap"]');
       expect(layer).not.toBeNull();
-      layer!.querySelector<HTMLButtonElement>('button[aria-label="close"]')!.click();
+      // Named by the caller's labels, drawn with icons rather than text.
+      const buttons = Array.from(layer!.querySelectorAll('button'));
+      expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['เปิดกล้อง', 'ยกเลิก']);
+      expect(buttons.map((b) => b.querySelectorAll('ion-icon').length)).toEqual([1, 1]);
+      expect(layer!.textContent).toBe('');
+      layer!.querySelector<HTMLButtonElement>('button[aria-label="ยกเลิก"]')!.click();
       await expect(taken).resolves.toBeNull();
       expect(document.querySelector('[data-testid="camera-tap"]')).toBeNull();
       expect(document.querySelector('input[type=file]')).toBeNull();

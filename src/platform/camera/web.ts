@@ -1,5 +1,13 @@
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { camera as cameraIcon, close as closeIcon } from 'ionicons/icons';
 import type { Files } from '../types';
-import { CAMERA_FOLDER, type Camera, type CapturedPhoto } from './contract';
+import {
+  CAMERA_FOLDER,
+  type Camera,
+  type CameraLabels,
+  type CapturedPhoto,
+  type PhotoRequest,
+} from './contract';
 import { photoExtension, uniquePhotoName } from './names';
 
 /**
@@ -9,7 +17,7 @@ import { photoExtension, uniquePhotoName } from './names';
  * a fresh name, since the same file may be picked twice and each photo owns its file.
  */
 export function webCamera(files: Files, doc: Document = document): Camera {
-  const pick = (): Promise<File | null> =>
+  const pick = (labels: CameraLabels): Promise<File | null> =>
     new Promise((resolve) => {
       let button: HTMLElement | undefined;
       const input = doc.createElement('input');
@@ -34,6 +42,7 @@ export function webCamera(files: Files, doc: Document = document): Camera {
       if (navigator.userActivation?.isActive === false) {
         button = tapToOpen(
           doc,
+          labels,
           () => input.click(),
           () => finish(null),
         );
@@ -43,8 +52,8 @@ export function webCamera(files: Files, doc: Document = document): Camera {
     });
 
   return {
-    async takePhoto(): Promise<CapturedPhoto | null> {
-      const file = await pick();
+    async takePhoto(request: PhotoRequest): Promise<CapturedPhoto | null> {
+      const file = await pick(request.labels ?? ENGLISH_LABELS);
       if (!file) return null;
       const name = uniquePhotoName(photoExtension(file.type, file.name));
       const path = `${CAMERA_FOLDER}/${name}`;
@@ -54,26 +63,45 @@ export function webCamera(files: Files, doc: Document = document): Camera {
   } satisfies Camera;
 }
 
-/** A full-screen layer with a camera button (opens the picker) and a close button (no photo). */
-function tapToOpen(doc: Document, open: () => void, leave: () => void): HTMLElement {
+/** The labels when the caller passes none. */
+const ENGLISH_LABELS: CameraLabels = { open: 'Open the camera', close: 'Close' };
+
+/**
+ * A full-screen layer with a camera button (opens the picker) and a close button (no photo),
+ * drawn with Ionic's icons: an emoji depends on the system's fonts (Debian's Chromium drew a
+ * blank box).
+ */
+function tapToOpen(
+  doc: Document,
+  labels: CameraLabels,
+  open: () => void,
+  leave: () => void,
+): HTMLElement {
+  defineIcon();
   const layer = doc.createElement('div');
   layer.dataset.testid = 'camera-tap';
   layer.style.cssText =
     'position:fixed;inset:0;z-index:70000;display:flex;align-items:center;justify-content:center;' +
     'gap:32px;background:rgba(0,0,0,0.55)';
-  const round = (label: string, text: string, colour: string, act: () => void) => {
+  const round = (name: string, label: string, icon: string, colour: string, act: () => void) => {
     const b = doc.createElement('button');
     b.type = 'button';
+    b.dataset.testid = `camera-tap-${name}`;
     b.setAttribute('aria-label', label);
-    b.textContent = text;
+    b.title = label;
     b.style.cssText =
       `width:88px;height:88px;border:0;border-radius:50%;background:${colour};color:#fff;` +
-      'font-size:40px;box-shadow:0 4px 12px rgba(0,0,0,0.4)';
+      'display:flex;align-items:center;justify-content:center;font-size:44px;' +
+      'box-shadow:0 4px 12px rgba(0,0,0,0.4)';
+    const glyph = doc.createElement('ion-icon');
+    glyph.setAttribute('aria-hidden', 'true');
+    (glyph as HTMLElement & { icon?: string }).icon = icon;
+    b.appendChild(glyph);
     b.addEventListener('click', act);
     layer.appendChild(b);
   };
-  round('camera', '\u{1F4F7}', '#d50000', open);
-  round('close', '\u2715', '#757575', leave);
+  round('open', labels.open, cameraIcon, '#d50000', open);
+  round('close', labels.close, closeIcon, '#757575', leave);
   doc.body.appendChild(layer);
   return layer;
 }

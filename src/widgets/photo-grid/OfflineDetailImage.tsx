@@ -82,6 +82,10 @@ export function OfflineDetailImage({
         platform: platform(),
         ...gridServices(),
         dialogs: captureDialogs(),
+        cameraLabels: () => ({
+          open: translate('dialog.camera_open'),
+          close: translate('dialog.cancel'),
+        }),
         async openEditor(w, l, index) {
           openScreen(photoScreenPaths.editing(w, l, index), {
             wood: w,

@@ -4,7 +4,7 @@ import { calculateResult } from '../../core/diameter';
 import type { ImageSizeReader } from '../../core/image-size';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
-import type { CapturedPhoto, Platform } from '../../platform';
+import type { CameraLabels, CapturedPhoto, Platform } from '../../platform';
 import { haversineDistance } from '../../platform/location/distance';
 import {
   LocationPermissionNotGrantedException,
@@ -45,6 +45,8 @@ export interface PhotoGridDeps {
   openEditor(wood: WoodData, list: ImageList, index: number): Promise<void>;
   /** Makes the hosting screen read the measurement again and redraw. */
   onUpdate(): void | Promise<void>;
+  /** Labels of the camera's own buttons, in the app's language at the capture. */
+  cameraLabels?: () => CameraLabels;
   /** Console lines the capture writes; the console by default. */
   log?: (line: string) => void;
   now?: () => number;
@@ -218,7 +220,10 @@ export class PhotoGridModel {
       }
       let photo: CapturedPhoto | null;
       try {
-        photo = await platform.camera.takePhoto(PHOTO_REQUEST);
+        photo = await platform.camera.takePhoto({
+          ...PHOTO_REQUEST,
+          labels: this.deps.cameraLabels?.(),
+        });
       } catch (error) {
         console.warn('photo-grid: camera failed', error);
         await closeProgress();
