@@ -33,7 +33,7 @@ def to_input(img, out_w, out_h):
     return torch.from_numpy(padded.transpose(2, 0, 1).copy())[None]
 
 
-def decode(heat, size, off, stride, threshold, max_det=1000):
+def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
     """Contract decoding of one output set -> (boxes Nx4 input px, scores N)."""
     hmax = F.max_pool2d(heat, 3, 1, 1)
     peaks = (heat >= hmax) & (heat >= threshold)
@@ -80,10 +80,11 @@ def predict(model, img, cfg, threshold, tiles=True):
     size = cfg["inputSize"]
     all_boxes, all_scores = [], []
     b, s = run_region(model, img, 0, 0, w, h, size, stride, threshold)
+    ms = cfg["multiscale"]
+    use_tiles = tiles and max(w, h) >= ms["minPhotoSideForTiles"]
     all_boxes.append(b)
     all_scores.append(s)
-    ms = cfg["multiscale"]
-    if tiles and max(w, h) >= ms["minPhotoSideForTiles"]:
+    if use_tiles:
         for scale in ms["scales"]:
             tile = int(round(ms["tileSize"] / scale))
             if tile >= max(w, h):
@@ -135,25 +136,29 @@ def match(pred, scores, gt, iou_thr=0.5):
     return result
 
 
-def figures(results, threshold):
+def figures(results, threshold, matches=None):
     """results: list of (pred boxes, scores, gt boxes) with every prediction
-    at a low threshold; figures for the detections >= threshold."""
+    at a low threshold; figures for the detections >= threshold. Greedy
+    matching by score gives the same pairs for every score prefix, so one
+    matching per photo serves every threshold."""
     tp = fp = n_gt = 0
     rel_err, count_err, count_rel = [], [], []
     small_tp = small_n = 0
     all_scores, all_tp = [], []
-    for pred, scores, gt in results:
-        m = match(pred, scores, gt)
+    if matches is None:
+        matches = [match(pred, scores, gt) for pred, scores, gt in results]
+    for (pred, scores, gt), m in zip(results, matches):
         all_scores.append(scores)
         all_tp.append(m >= 0)
         sel = scores >= threshold
-        ms = match(pred[sel], scores[sel], gt)
+        ms = m[sel]
+        ps = pred[sel]
         tp += int((ms >= 0).sum())
         fp += int((ms < 0).sum())
         n_gt += len(gt)
         for i, j in enumerate(ms):
             if j >= 0:
-                p, g = pred[sel][i], gt[j]
+                p, g = ps[i], gt[j]
                 gl = max(g[2] - g[0], g[3] - g[1])
                 pl = max(p[2] - p[0], p[3] - p[1])
                 rel_err.append(abs(pl - gl) / gl)
@@ -194,14 +199,19 @@ def figures(results, threshold):
 def best_threshold(results, grid=None):
     grid = grid if grid is not None else np.round(np.arange(0.15, 0.71, 0.025), 3)
     best = None
+    matches = [match(pred, scores, gt) for pred, scores, gt in results]
     for thr in grid:
-        f = figures(results, float(thr))
+        f = figures(results, float(thr), matches)
         if best is None or f["F1"] > best["F1"]:
             best = f
     return best
 
 
 def collect(model, items, cfg, low=0.1, tiles=False, upscale=None):
+    """Every detection >= low per photo. The cap on detections is lifted: the
+    app caps after its (higher) threshold, here the cap would cut the
+    low-score ends that the threshold search still needs."""
+    cfg = dict(cfg, maxDetections=10 ** 6)
     results = []
     for item in items:
         img, gt = item["image"], item["boxes"]
@@ -216,6 +226,32 @@ def collect(model, items, cfg, low=0.1, tiles=False, upscale=None):
             gt = gt / f
         results.append((boxes, scores, gt))
     return results
+
+
+# valid/ photos whose piles are only partly labelled (checked by eye: most
+# small ends carry no label); they hold about three quarters of all false
+# positives, so figures are also given without them.
+PARTLY_LABELLED = ("IMG_0005_JPG", "IMG_0009_JPG", "IMG_5957_JPG", "IMG_5959_JPG",
+                   "IMG_5962_JPG", "IMG_5963_JPG")
+
+
+def mosaics(items, n=2):
+    """n x n mosaics of photos: one photo of n*640 px whose log ends look
+    1/n as large in the whole view, as on a dense truck load, while tiles
+    still see them at their own size."""
+    out = []
+    per = n * n
+    for k in range(0, len(items) - per + 1, per):
+        group = items[k:k + per]
+        h, w = group[0]["image"].shape[:2]
+        img = np.zeros((n * h, n * w, 3), np.uint8)
+        boxes = []
+        for i, item in enumerate(group):
+            oy, ox = (i // n) * h, (i % n) * w
+            img[oy:oy + h, ox:ox + w] = cv2.resize(item["image"], (w, h))
+            boxes.append(item["boxes"] + np.array([ox, oy, ox, oy]))
+        out.append({"name": f"mosaic{k}", "image": img, "boxes": np.concatenate(boxes)})
+    return out
 
 
 def default_cfg(input_size=608):
@@ -245,13 +281,21 @@ def main():
     ap.add_argument("--upscale", type=int, default=0)
     ap.add_argument("--scales", default="1.0")
     ap.add_argument("--nms", type=float, default=0.5)
+    ap.add_argument("--mosaic", type=int, default=0, help="score n x n mosaics of valid/")
+    ap.add_argument("--exclude-partly-labelled", action="store_true")
+    ap.add_argument("--min-side", type=int, default=900)
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--out", default="")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     model = load_model(args.checkpoint)
     items = load_split("valid")
+    if args.exclude_partly_labelled:
+        items = [i for i in items if not i["name"].startswith(PARTLY_LABELLED)]
+    if args.mosaic:
+        items = mosaics(items, args.mosaic)
     cfg = default_cfg(args.size)
+    cfg["multiscale"]["minPhotoSideForTiles"] = args.min_side
     cfg["nmsIouThreshold"] = args.nms
     cfg["multiscale"]["scales"] = [float(s) for s in args.scales.split(",")]
     t = time.time()

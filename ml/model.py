@@ -57,40 +57,41 @@ def stage(cin, cout, n, stride, expand, k=3):
 class LogEndNet(nn.Module):
     SIZE_PRIOR = 16.0  # px; exp(raw) * prior keeps early sizes sensible
 
-    def __init__(self, width=1.0, neck=64, depth=(2, 3, 4, 3)):
+    def __init__(self, channels=(16, 24, 40, 80, 128), depth=(1, 2, 3, 2), expand=(2, 3, 3, 3),
+                 neck=48, head=32):
         super().__init__()
-
-        def c(v):
-            return max(8, int(round(v * width / 8)) * 8)
-
-        c1, c2, c3, c4, c5 = c(16), c(24), c(48), c(96), c(160)
-        self.stem = nn.Sequential(conv_bn(3, c1, 3, 2), SepConv(c1, c1))
-        self.s4 = stage(c1, c2, depth[0], 2, 3)
-        self.s8 = stage(c2, c3, depth[1], 2, 4, k=5)
-        self.s16 = stage(c3, c4, depth[2], 2, 4, k=5)
-        self.s32 = stage(c4, c5, depth[3], 2, 4, k=5)
+        c1, c2, c3, c4, c5 = channels
+        # Stride 2 is the costliest resolution: one plain conv there, then a
+        # depthwise step straight to stride 4.
+        self.stem = conv_bn(3, c1, 3, 2)
+        self.down4 = nn.Sequential(conv_bn(c1, c1, 3, 2, groups=c1), conv_bn(c1, c2, 1))
+        self.s4 = stage(c2, c2, depth[0], 1, expand[0])
+        self.s8 = stage(c2, c3, depth[1], 2, expand[1])
+        self.s16 = stage(c3, c4, depth[2], 2, expand[2], k=5)
+        self.s32 = stage(c4, c5, depth[3], 2, expand[3], k=5)
         self.lat32 = conv_bn(c5, neck, 1)
         self.lat16 = conv_bn(c4, neck, 1)
         self.lat8 = conv_bn(c3, neck, 1)
-        self.lat4 = conv_bn(c2, neck, 1)
+        self.lat4 = conv_bn(c2, head, 1)
         self.fuse16 = SepConv(neck, neck, 5)
         self.fuse8 = SepConv(neck, neck, 5)
-        self.fuse4 = SepConv(neck, neck, 3)
-        self.head = nn.Sequential(SepConv(neck, neck), SepConv(neck, neck))
-        self.out = nn.Conv2d(neck, 5, 1)
+        self.reduce8 = conv_bn(neck, head, 1)
+        self.fuse4 = SepConv(head, head, 3)
+        self.head = SepConv(head, head, 3)
+        self.out = nn.Conv2d(head, 5, 1)
         with torch.no_grad():
             self.out.bias.zero_()
             self.out.bias[0] = -math.log((1 - 0.01) / 0.01)
 
     def features(self, x):
-        x = self.stem(x)
-        f4 = self.s4(x)
+        f4 = self.s4(self.down4(self.stem(x)))
         f8 = self.s8(f4)
         f16 = self.s16(f8)
         f32 = self.s32(f16)
         p = self.lat32(f32)
         p = self.fuse16(self.lat16(f16) + F.interpolate(p, scale_factor=2.0, mode="nearest"))
         p = self.fuse8(self.lat8(f8) + F.interpolate(p, scale_factor=2.0, mode="nearest"))
+        p = self.reduce8(p)
         p = self.fuse4(self.lat4(f4) + F.interpolate(p, scale_factor=2.0, mode="nearest"))
         return self.head(p)
 

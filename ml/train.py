@@ -42,6 +42,7 @@ def gather(feat, index):
 
 def losses(model, batch):
     img, heat, mask, index, offset, log_size, weight = batch
+    img = img.contiguous(memory_format=torch.channels_last)
     logit, pred_log_size, off_logit = model.forward_raw(img)
     l_heat = focal_loss(logit, heat[:, None], mask[:, None])
     w = weight[..., None]
@@ -67,8 +68,8 @@ def main():
     ap.add_argument("--batch", type=int, default=16)
     ap.add_argument("--crop", type=int, default=384)
     ap.add_argument("--lr", type=float, default=3e-3)
-    ap.add_argument("--width", type=float, default=1.0)
-    ap.add_argument("--neck", type=int, default=64)
+    ap.add_argument("--arch", default='{"channels": [16, 24, 48, 96, 160], "depth": [1, 2, 4, 3], '
+                    '"neck": 64, "head": 32}', help="LogEndNet keyword arguments as JSON")
     ap.add_argument("--threads", type=int, default=5)
     ap.add_argument("--workers", type=int, default=1)
     ap.add_argument("--pseudo", default="")
@@ -92,10 +93,16 @@ def main():
     if args.pseudo:
         add_pseudo_labels(train, args.pseudo)
     valid = load_split("valid")
-    arch = {"width": args.width, "neck": args.neck}
-    model = LogEndNet(**arch)
+    arch = json.loads(args.arch)
     if args.init:
-        model.load_state_dict(torch.load(args.init, map_location="cpu")["model"])
+        ckpt = torch.load(args.init, map_location="cpu")
+        arch = ckpt["arch"]
+        model = LogEndNet(**arch)
+        model.load_state_dict(ckpt["model"])
+    else:
+        model = LogEndNet(**arch)
+    # channels_last makes the depthwise convolutions' backward ~3x faster on CPU.
+    model = model.to(memory_format=torch.channels_last)
     say(f"params {count_params(model)} args {json.dumps(vars(args))}")
 
     data = TrainSet(train, crop=args.crop, length=10 ** 7, seed=args.seed)
@@ -135,7 +142,8 @@ def main():
             res = evaluate(model, valid)
             say("valid " + json.dumps({k: round(v, 4) if isinstance(v, float) else v
                                        for k, v in res.items()}))
-            ckpt = {"model": model.state_dict(), "arch": arch, "valid": res, "step": step}
+            ckpt = {"model": model.state_dict(), "arch": arch, "valid": res, "step": step,
+                    "minutes": (time.time() - start) / 60}
             torch.save(ckpt, os.path.join(args.out, "last.pt"))
             if res["F1"] > best_f1:
                 best_f1 = res["F1"]
