@@ -1,0 +1,113 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { WeightsMismatchError } from './detector-config';
+import { AnalysisEngine } from './engine';
+import { decodeUpright } from './image-decoding';
+import { ImageProcessing, NativeMethodException } from './image-processing';
+import { inProcessChannel } from './in-process';
+import { nodeRuntime } from './node/runtime';
+import { sharpPixelDecoder } from './node/sharp-decoder';
+import { hasDataset, labelledPhotos } from './testing/dataset';
+import { matchBoxes, type Box } from './testing/metrics';
+
+/** The committed model, or the pair in DETECTOR_ASSETS (a model about to be committed). */
+const asset = (name: string) =>
+  process.env.DETECTOR_ASSETS
+    ? join(process.env.DETECTOR_ASSETS, name)
+    : new URL(`../../public/assets/${name}`, import.meta.url);
+let config: string;
+let model: Uint8Array;
+beforeAll(async () => {
+  config = await readFile(asset('yolo.cfg'), 'utf8');
+  model = new Uint8Array(await readFile(asset('yolo.weights')));
+});
+
+describe('loading the model', () => {
+  it('refuses a truncated weights file, naming the cause', async () => {
+    const engine = new AnalysisEngine(nodeRuntime({ threads: 1 }));
+    const load = engine.loadYoloModel({
+      config,
+      model: model.subarray(0, model.length - 4096),
+      inputSize: 608,
+    });
+    await expect(load).rejects.toThrow(WeightsMismatchError);
+    await expect(load).rejects.toThrow(/truncated/);
+    await expect(
+      engine.performMultiscaleInference({
+        input: new Uint8Array(4),
+        imageWidth: 1,
+        imageHeight: 1,
+      }),
+    ).rejects.toThrow(/not loaded/);
+  });
+
+  it('refuses weights of the right size whose digest differs', async () => {
+    const altered = model.slice();
+    altered[1000] ^= 0xff;
+    const engine = new AnalysisEngine(nodeRuntime({ threads: 1 }));
+    await expect(engine.loadYoloModel({ config, model: altered, inputSize: 608 })).rejects.toThrow(
+      /sha256/,
+    );
+  });
+
+  it('reaches the caller as a failed channel call with the mismatch as its cause', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ip = new ImageProcessing({
+      channel: inProcessChannel(new AnalysisEngine(nodeRuntime({ threads: 1 }))),
+      readAsset: async (path) =>
+        path.endsWith('.cfg') ? new TextEncoder().encode(config) : model.subarray(0, 1000),
+      decode: sharpPixelDecoder,
+    });
+    const error = await ip.loadYoloModel().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NativeMethodException);
+    expect(((error as Error).cause as Error).name).toBe('WeightsMismatchError');
+    vi.restoreAllMocks();
+  });
+});
+
+describe.runIf(hasDataset())('detecting log ends on real photos', () => {
+  it('finds most labelled log ends of a few validation photos, at their native size and at 1500 px', async () => {
+    const engine = new AnalysisEngine(nodeRuntime());
+    await engine.loadYoloModel({ config, model, inputSize: 608 });
+    const photos = (await labelledPhotos()).filter((_, i) => i % 15 === 0).slice(0, 5);
+    let labels = 0;
+    let found = 0;
+    let foundLarge = 0;
+    for (const photo of photos) {
+      const bytes = new Uint8Array(await readFile(photo.image));
+      const image = await decodeUpright(bytes, sharpPixelDecoder);
+      const toPixels = (w: number, h: number) =>
+        photo.boxes.map((b): Box => [b[0] * w, b[1] * h, b[2] * w, b[3] * h]);
+      const native = await engine.performMultiscaleInference({
+        input: image.pixels,
+        imageWidth: image.width,
+        imageHeight: image.height,
+      });
+      found += matchBoxes(
+        native.detections as Box[],
+        toPixels(image.width, image.height),
+      ).truePositives;
+      // The same photo at 1500 px goes through the tiles as well.
+      const large = await sharp(bytes)
+        .resize(1500, 1500, { fit: 'fill' })
+        .ensureAlpha()
+        .raw()
+        .toBuffer();
+      const tiled = await engine.performMultiscaleInference({
+        input: new Uint8Array(large),
+        imageWidth: 1500,
+        imageHeight: 1500,
+      });
+      foundLarge += matchBoxes(tiled.detections as Box[], toPixels(1500, 1500)).truePositives;
+      labels += photo.boxes.length;
+    }
+    expect(labels).toBeGreaterThan(50);
+    expect(found / labels).toBeGreaterThan(RECALL_FLOOR);
+    expect(foundLarge / labels).toBeGreaterThan(RECALL_FLOOR);
+  }, 120000);
+});
+
+/** Well below what the committed model reaches on these photos, so only a broken path fails. */
+const RECALL_FLOOR = 0.6;
