@@ -17,9 +17,12 @@ $PY train.py --out runs/b --minutes 49 --eval-every 10 --threads 4 --workers 2 -
   --lr 1.5e-3 --size-weight 2 --init runs/a/last.pt --pseudo runs/pseudo.json
 # Mean of the two runs' final weights: smaller size error than either.
 $PY soup.py runs/final.pt runs/a/last.pt runs/b/last.pt
-# The threshold is chosen with the app's scheme on large photos (valid/
-# upscaled to 1500 px: whole photo plus tiles at scale 0.45).
-$PY evaluate.py runs/final.pt --size 608 --upscale 1500 --tiles --scales 0.45 --out runs/eval-tiles.json
-THR=$($PY -c 'import json; print(json.load(open("runs/eval-tiles.json"))["threshold"])')
-$PY export.py runs/final.pt --threshold "$THR" --scales 0.45
+# The threshold was chosen on valid/ with the app's scheme on large photos
+# (valid/ upscaled to 1500 px: whole photo plus tiles at scale 0.45): F1 is
+# flat from 0.45 to 0.55 on the fully labelled photos and the count error
+# is lowest at 0.55; the six partly labelled photos push the plain optimum
+# up to 0.6, which would cost small ends. The scan is printed here again.
+$PY evaluate.py runs/final.pt --size 608 --upscale 1500 --tiles --scales 0.45 \
+  --exclude-partly-labelled --out runs/eval-tiles.json
+$PY export.py runs/final.pt --threshold 0.55 --scales 0.45
 node check_onnx.mjs ../public/assets
