@@ -20,7 +20,7 @@ import { MODEL_INPUT_SIZE } from '../src/analysis/image-processing';
 import { decodeUpright, type DecodedImage } from '../src/analysis/image-decoding';
 import { createNodeEngine } from '../src/analysis/node/runtime';
 import { sharpPixelDecoder } from '../src/analysis/node/sharp-decoder';
-import { datasetDir, labelledPhotos, type LabelledPhoto } from '../src/analysis/testing/dataset';
+import { datasetSplit, labelledPhotos, type LabelledPhoto } from '../src/analysis/testing/dataset';
 import { averagePrecision, matchBoxes, type Box } from '../src/analysis/testing/metrics';
 import { launchBrowser } from '../e2e/support/browser';
 import { startAppServer } from '../e2e/support/app-server';
@@ -150,9 +150,10 @@ async function main(): Promise<void> {
   console.log(
     `detector benchmark: ${model.length} bytes of weights, threshold ${config.scoreThreshold}`,
   );
-  console.log(`photos: ${datasetDir()}/valid`);
+  const valid = datasetSplit('valid');
+  console.log(`photos: ${valid}`);
 
-  const photos: LabelledPhoto[] = await labelledPhotos();
+  const photos: LabelledPhoto[] = await labelledPhotos(valid);
   if (process.env.DETECTOR_BENCH !== 'speed') await accuracy(photos, config, model);
 
   // Speed on one camera-sized photo, with the committed configuration.

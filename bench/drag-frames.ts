@@ -12,10 +12,10 @@ import { extname, join, normalize } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { FIXTURE_PHOTO } from '../src/analysis/testing/dataset';
 
 const BOXES = Number(process.argv[2] ?? '150');
-const PHOTO =
-  '/work/shared/datasets/wood-log-counting/valid/images/IMG_0000_jpg.rf.278f19fc478b77ce2149e5a4cb02bcd4.jpg';
+const PHOTO = FIXTURE_PHOTO;
 const STEPS = 180;
 const TYPES: Record<string, string> = {
   '.html': 'text/html',

@@ -13,9 +13,10 @@ import { build } from 'vite';
 import { startServer } from '../server/app';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
 import { DetailPage } from '../e2e/pages/detail-page';
+import { FIXTURE_PHOTOS_DIR } from '../src/analysis/testing/dataset';
 
 const RUNS = 5;
-const PHOTOS = '/work/shared/datasets/wood-log-counting/valid/images';
+const PHOTOS = join(FIXTURE_PHOTOS_DIR, 'images');
 const PASSWORD = 'bench-password-1';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, trackErrors } from './support/browser';
 import { startAppServer } from './support/app-server';
-import { datasetDir, labelledPhotos } from '../src/analysis/testing/dataset';
+import { FIXTURE_PHOTOS_DIR, labelledPhotos } from '../src/analysis/testing/dataset';
 import { matchBoxes, type Box } from '../src/analysis/testing/metrics';
 import { BLOCK, GRID } from '../src/analysis/fixtures/make-fixtures';
 import type { PageResult } from '../src/analysis/detect-page';
@@ -31,8 +31,8 @@ describe('detector in the browser', () => {
       const name = decodeURIComponent(
         new URL(route.request().url()).pathname.replace('/fixture/', ''),
       );
-      const file = name.startsWith('valid/')
-        ? join(datasetDir(), 'valid/images', name.slice(6))
+      const file = name.startsWith('photos/')
+        ? join(FIXTURE_PHOTOS_DIR, 'images', name.slice(7))
         : new URL(name, FIXTURES);
       return route.fulfill({ body: readFileSync(file), contentType: 'image/jpeg' });
     });
@@ -81,7 +81,7 @@ describe('detector in the browser', () => {
     const name = photo.image.split('/').pop()!;
     const result: PageResult = await page.evaluate(
       (url) => (window.detectPage as DetectPage).detect(url, true),
-      `/fixture/valid/${name}`,
+      `/fixture/photos/${name}`,
     );
     expect([result.width, result.height]).toEqual([640, 640]);
     expect(result.boxes.length).toBeGreaterThan(0);

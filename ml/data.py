@@ -15,7 +15,11 @@ import os
 import cv2
 import numpy as np
 
-DATASET = "/work/shared/datasets/wood-log-counting"
+# The data set's folder: WOOD_DATASET, else ../shared/datasets/wood-log-counting beside the
+# repository.
+DATASET = os.environ.get("WOOD_DATASET") or os.path.join(
+    os.path.dirname(os.path.abspath(__file__)), "..", "..", "shared", "datasets", "wood-log-counting"
+)
 MEAN = np.array([0.485, 0.456, 0.406], np.float32)
 STD = np.array([0.229, 0.224, 0.225], np.float32)
 ELLIPSE_POINTS = 24

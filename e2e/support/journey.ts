@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FIXTURE_PHOTO, FIXTURE_PHOTOS_DIR } from '../../src/analysis/testing/dataset';
 import { phoneContext, trackErrors } from './browser';
 import { LoginPage } from '../pages/login-page';
 import { OverviewPage } from '../pages/overview-page';
@@ -22,9 +23,9 @@ export function text(key: string, code: 'th' | 'en' = 'th'): string {
   return node;
 }
 
-/** Log photos of the validation set: real JPEGs of log piles. */
-export const LOG_PHOTOS = '/work/shared/datasets/wood-log-counting/valid/images';
-export const LOG_PHOTO = `${LOG_PHOTOS}/IMG_0000_jpg.rf.278f19fc478b77ce2149e5a4cb02bcd4.jpg`;
+/** Log photos committed with the tests: real JPEGs of log piles. */
+export const LOG_PHOTOS = `${FIXTURE_PHOTOS_DIR}/images`;
+export const LOG_PHOTO = FIXTURE_PHOTO;
 
 /** A place in central Thailand where the journeys measure. */
 export const MILL = { latitude: 14.0208, longitude: 100.5252 };

@@ -9,7 +9,7 @@ import { ImageProcessing, NativeMethodException } from './image-processing';
 import { inProcessChannel } from './in-process';
 import { nodeRuntime } from './node/runtime';
 import { sharpPixelDecoder } from './node/sharp-decoder';
-import { hasDataset, labelledPhotos } from './testing/dataset';
+import { labelledPhotos } from './testing/dataset';
 import { matchBoxes, type Box } from './testing/metrics';
 
 /** The committed model, or the pair in DETECTOR_ASSETS (a model about to be committed). */
@@ -67,11 +67,11 @@ describe('loading the model', () => {
   });
 });
 
-describe.runIf(hasDataset())('detecting log ends on real photos', () => {
-  it('finds most labelled log ends of a few validation photos, at their native size and at 1500 px', async () => {
+describe('detecting log ends on real photos', () => {
+  it('finds most labelled log ends of the fixture photos, at their native size and at 1500 px', async () => {
     const engine = new AnalysisEngine(nodeRuntime());
     await engine.loadYoloModel({ config, model, inputSize: 608 });
-    const photos = (await labelledPhotos()).filter((_, i) => i % 15 === 0).slice(0, 5);
+    const photos = await labelledPhotos();
     let labels = 0;
     let found = 0;
     let foundLarge = 0;

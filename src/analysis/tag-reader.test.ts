@@ -5,7 +5,7 @@ import { ImageProcessing } from './image-processing';
 import { inProcessChannel } from './in-process';
 import { nodeRuntime } from './node/runtime';
 import { loadOpenCv, type CvLike } from './tag-reader';
-import { hasDataset, labelledPhotos } from './testing/dataset';
+import { labelledPhotos } from './testing/dataset';
 import { pasteTag } from './testing/tag-scene';
 import type { DecodedImage } from './image-decoding';
 
@@ -16,20 +16,15 @@ beforeAll(async () => {
   engine = new AnalysisEngine(nodeRuntime({ threads: 1 }));
 });
 
-/** A log photo of the data set, or a grey gradient where the set is not at hand. */
+/** A real log photo behind the tag. */
 async function background(width: number, height: number): Promise<DecodedImage> {
-  if (hasDataset()) {
-    const [first] = await labelledPhotos();
-    const data = await sharp(first.image)
-      .resize(width, height, { fit: 'fill' })
-      .ensureAlpha()
-      .raw()
-      .toBuffer();
-    return { pixels: new Uint8Array(data), width, height };
-  }
-  const pixels = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) pixels.set([(i % width) % 200, 90, 60, 255], i * 4);
-  return { pixels, width, height };
+  const [first] = await labelledPhotos();
+  const data = await sharp(first.image)
+    .resize(width, height, { fit: 'fill' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  return { pixels: new Uint8Array(data), width, height };
 }
 
 describe('tag reader', () => {

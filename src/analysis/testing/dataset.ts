@@ -3,18 +3,41 @@ import { readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
 /**
- * The log-end photo set (YOLO text labels) used by the detector's tests and benchmark:
- * WOOD_DATASET names its folder, else `../shared/datasets/wood-log-counting` beside the repository.
+ * A handful of real log photos with their labels, committed with the repository (see its
+ * README for the credit): what unit tests, journeys and benchmarks use, so that a clone alone
+ * runs them all.
+ */
+export const FIXTURE_PHOTOS_DIR = join(repoRoot, 'fixtures/log-photos');
+
+/** The photo of the fixture set that journeys and benchmarks capture first. */
+export const FIXTURE_PHOTO = join(
+  FIXTURE_PHOTOS_DIR,
+  'images/IMG_0000_jpg.rf.278f19fc478b77ce2149e5a4cb02bcd4.jpg',
+);
+
+/**
+ * The whole log-end photo set (train/ and valid/ with YOLO text labels), used only by training
+ * and the detector benchmark: WOOD_DATASET names its folder, else
+ * `../shared/datasets/wood-log-counting` beside the repository.
  */
 export function datasetDir(): string {
   if (process.env.WOOD_DATASET) return resolve(process.env.WOOD_DATASET);
-  const repo = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
-  return resolve(repo, '../shared/datasets/wood-log-counting');
+  return resolve(repoRoot, '../shared/datasets/wood-log-counting');
 }
 
-export function hasDataset(split = 'valid'): boolean {
-  return existsSync(join(datasetDir(), split, 'images'));
+/** The folder of one split of the data set; says how to name the set when it is not there. */
+export function datasetSplit(split = 'valid'): string {
+  const dir = join(datasetDir(), split);
+  if (!existsSync(join(dir, 'images'))) {
+    throw new Error(
+      `dataset: no photos at ${join(dir, 'images')}; set WOOD_DATASET to the folder of the ` +
+        'wood log counting set (with train/ and valid/, each holding images/ and labels/)',
+    );
+  }
+  return dir;
 }
 
 /** A labelled box in relative units: left, top, width, height. */
@@ -45,9 +68,8 @@ export interface LabelledPhoto {
   boxes: RelativeBox[];
 }
 
-/** The photos of a split with their labels, in file-name order. */
-export async function labelledPhotos(split = 'valid'): Promise<LabelledPhoto[]> {
-  const dir = join(datasetDir(), split);
+/** The photos of a folder holding images/ and labels/, with their labels, in file-name order. */
+export async function labelledPhotos(dir = FIXTURE_PHOTOS_DIR): Promise<LabelledPhoto[]> {
   const names = (await readdir(join(dir, 'images')))
     .filter((n) => /\.(jpe?g|png)$/i.test(n))
     .sort();

@@ -17,11 +17,14 @@ import {
   type TestingLocation,
 } from '../../platform/testing';
 import { EARTH_RADIUS_METERS } from '../../platform/location/distance';
+import { FIXTURE_PHOTO, FIXTURE_PHOTOS_DIR } from '../../analysis/testing/dataset';
 import { PhotoGridModel, type CaptureDialogs, type Recognizer } from './capture';
 
-const PHOTOS = '/work/shared/datasets/wood-log-counting/valid/images';
-const PHOTO_A = join(PHOTOS, 'IMG_0000_jpg.rf.278f19fc478b77ce2149e5a4cb02bcd4.jpg');
-const PHOTO_B = join(PHOTOS, 'IMG_0005_JPG.rf.c907f4828b2f8af6841d09e052060122.jpg');
+const PHOTO_A = FIXTURE_PHOTO;
+const PHOTO_B = join(
+  FIXTURE_PHOTOS_DIR,
+  'images/IMG_0005_JPG.rf.c907f4828b2f8af6841d09e052060122.jpg',
+);
 
 const SITE = { latitude: 14.0, longitude: 100.5 };
 /** The site moved north by `meters` along its meridian. */
