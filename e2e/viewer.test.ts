@@ -205,10 +205,10 @@ describe('online image viewer', () => {
       // the test runner would rewrite an import() in a function.
       await page.evaluate(`(async () => {
         const { API } = await import('/src/api/index.ts');
-        const { openOnlineViewer } = await import('/src/screens/image-viewer/open.ts');
+        const { routes } = await import('/src/widgets/navigation/index.ts');
         const wood = await new API().getWoodDataById(undefined, ${JSON.stringify(id)});
         if (!wood) throw new Error('e2e: the transaction was not read');
-        openOnlineViewer(wood, ${JSON.stringify(list)}, ${index});
+        routes.onlineViewer.open({ wood, list: ${JSON.stringify(list)}, index: ${index} });
       })()`);
       await viewer.waitFor();
     };

@@ -15,10 +15,10 @@ import './app/theme.css';
 import { setForceLoginHandler } from './api';
 import { App } from './app/App';
 import { installBackAction } from './app/back-action';
-import { resetToLogin } from './app/navigation';
 import { prepareStart } from './app/startup';
 import { StartupFailure } from './app/StartupFailure';
 import { selectPlatform } from './platform/select';
+import { routes } from './widgets/navigation';
 
 /**
  * Start-up, each step awaited before the next: the UI toolkit, the device facilities (files,
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   selectPlatform();
   installBackAction();
   // A session that cannot be renewed sends every screen back to the log-in screen.
-  setForceLoginHandler(() => resetToLogin());
+  setForceLoginHandler(() => routes.login.replaceAll());
 
   const prepared = await prepareStart();
   const root = createRoot(document.getElementById('root')!);

@@ -6,7 +6,12 @@ import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-d
 import { userTypeOfRole, UserType, type WoodData } from '../core/wood-data';
 import { platform } from '../platform';
 import { defaultBaseAddress, withoutTrailingSlash } from './config';
-import { BadRequestException, InternalServerException, UnauthorizedException } from './errors';
+import {
+  BadRequestException,
+  InternalServerException,
+  SessionLostException,
+  UnauthorizedException,
+} from './errors';
 import {
   bodyJson,
   bodyText,
@@ -71,7 +76,7 @@ type CarveOut<T> = (reply: HttpReply) => { value: T } | undefined;
  * user type live in secure storage and are read afresh for each request. Operations other than
  * `login`, `getUserInfo` and `autoLogin` take the caller's screen context first (handed only to
  * the force-login handler) and `allowAutoRelogin` last: a request the server rejects with 400 to
- * 499 then logs in again with the stored credential and is repeated once.
+ * 499 then logs in again with the stored credential and is repeated once (`authorized`).
  */
 export class API {
   constructor(private readonly options: ApiOptions = {}) {}
@@ -192,7 +197,6 @@ export class API {
       allowAutoRelogin,
       { method: 'GET', url: this.resource('factory') },
       (reply) => jsonList(reply, 'factories').map((f) => Factory.fromJson(f)),
-      () => this.getFactory(context, false),
     );
   }
 
@@ -206,7 +210,6 @@ export class API {
       allowAutoRelogin,
       { method: 'GET', url: this.resource(`factory/${encodeURIComponent(factoryId)}`) },
       (reply) => readOrServerFailure(() => Factory.fromJson(bodyJson(reply))),
-      () => this.getFactoryById(context, factoryId, false),
     );
   }
 
@@ -216,7 +219,6 @@ export class API {
       allowAutoRelogin,
       { method: 'GET', url: this.resource('woodtype') },
       (reply) => jsonList(reply, 'wood types').map((w) => WoodType.fromJson(w)),
-      () => this.getWoodType(context, false),
     );
   }
 
@@ -230,7 +232,6 @@ export class API {
       allowAutoRelogin,
       { method: 'GET', url: this.resource(`supplier?name=${encodeURIComponent(name)}`) },
       (reply) => jsonList(reply, 'suppliers').map((s) => Supplier.fromJson(s)),
-      () => this.getSupplierByName(context, name, false),
     );
   }
 
@@ -244,7 +245,6 @@ export class API {
       allowAutoRelogin,
       { method: 'GET', url: this.resource(`supplier/${encodeURIComponent(supplierId)}`) },
       (reply) => readOrServerFailure(() => Supplier.fromJson(bodyJson(reply))),
-      () => this.getSupplierById(context, supplierId, false),
     );
   }
 
@@ -264,7 +264,6 @@ export class API {
         body: JSON.stringify({ supplier_name: name, supplier_id_card: idCard }),
       },
       () => true,
-      () => this.registerSupplier(context, name, idCard, false),
       (reply) => (reply.status === 409 ? { value: false } : undefined),
     );
   }
@@ -285,7 +284,6 @@ export class API {
           throw new InternalServerException(`material answered ${reply.status}`);
         return readOrServerFailure(() => VordaMaterialType.fromJson(bodyJson(reply)));
       },
-      () => this.getMaterialById(context, materialId, false),
     );
   }
 
@@ -310,7 +308,6 @@ export class API {
             });
           });
         }),
-      () => this.getUserSubordinate(context, false),
     );
   }
 
@@ -329,7 +326,6 @@ export class API {
       allowAutoRelogin,
       { method: 'GET', url: this.transactionList('agent', userId, from, to) },
       (reply) => latestFirst(jsonList(reply, 'transactions').map(agentWoodDataFromJson)),
-      () => this.getAgentWoodData(context, userId, from, to, false),
     );
   }
 
@@ -346,7 +342,6 @@ export class API {
       allowAutoRelogin,
       { method: 'GET', url: this.transactionList('cc', userId, from, to) },
       (reply) => latestFirst(jsonList(reply, 'transactions').map(ccWoodDataFromJson)),
-      () => this.getCCWoodData(context, userId, from, to, false),
     );
   }
 
@@ -379,7 +374,6 @@ export class API {
         const data = asMap(body.data, 'transaction reply data');
         return 'factory_id' in data ? agentWoodDataFromJson(data) : ccWoodDataFromJson(data);
       },
-      () => this.getWoodDataById(context, transactionId, false),
     );
   }
 
@@ -391,15 +385,10 @@ export class API {
     allowAutoRelogin = true,
   ): Promise<unknown> {
     const id = encodeURIComponent(transactionId);
-    return this.slipRequest(
-      context,
-      allowAutoRelogin,
-      {
-        method: 'POST',
-        url: this.resource(`kk/slipid?transactionsid=${id}&split=${split ? 'true' : 'false'}`),
-      },
-      () => this.createKKSlipID(context, transactionId, split, false),
-    );
+    return this.slipRequest(context, allowAutoRelogin, {
+      method: 'POST',
+      url: this.resource(`kk/slipid?transactionsid=${id}&split=${split ? 'true' : 'false'}`),
+    });
   }
 
   /** Asks to delete the factory slip number(s) of an agent transaction; returns the decoded reply. */
@@ -408,15 +397,10 @@ export class API {
     transactionId: string,
     allowAutoRelogin = true,
   ): Promise<unknown> {
-    return this.slipRequest(
-      context,
-      allowAutoRelogin,
-      {
-        method: 'DELETE',
-        url: this.resource(`kk/slipid?transactionsid=${encodeURIComponent(transactionId)}`),
-      },
-      () => this.deleteKKSlipID(context, transactionId, false),
-    );
+    return this.slipRequest(context, allowAutoRelogin, {
+      method: 'DELETE',
+      url: this.resource(`kk/slipid?transactionsid=${encodeURIComponent(transactionId)}`),
+    });
   }
 
   /** A refusal (400) carries the server's code in its body and comes back like a success. */
@@ -424,10 +408,9 @@ export class API {
     context: ScreenContext,
     allowAutoRelogin: boolean,
     request: AuthorizedRequest,
-    repeat: () => Promise<unknown>,
   ): Promise<unknown> {
     const decoded = (reply: HttpReply) => readOrServerFailure(() => bodyJson(reply));
-    return this.authorized(context, allowAutoRelogin, request, decoded, repeat, (reply) =>
+    return this.authorized(context, allowAutoRelogin, request, decoded, (reply) =>
       reply.status === 400 ? { value: decoded(reply) } : undefined,
     );
   }
@@ -443,7 +426,6 @@ export class API {
       { method: 'GET', url: this.photoAddress(storedName) },
       (reply) =>
         new Blob([reply.bytes.slice()], { type: reply.contentType ?? 'application/octet-stream' }),
-      () => this.getPhoto(context, storedName, false),
     );
   }
 
@@ -473,7 +455,6 @@ export class API {
         replyTimeoutMs: this.options.photoReplyLimitMs ?? PHOTO_REPLY_LIMIT_MS,
       },
       (reply) => latin1Text(reply.bytes),
-      () => this.asyncFileUpload(context, path, false),
     );
   }
 
@@ -523,9 +504,9 @@ export class API {
     restore();
     if (reply.status === 400) throw new BadRequestException(bodyText(reply));
     if (isRejection(reply.status)) {
-      return this.afterRejection(context, allowAutoRelogin, () =>
-        this.uploadWoodData(context, record, userType, false),
-      );
+      // The repetition is the whole upload again, every photo included.
+      await this.afterRejection(context, allowAutoRelogin);
+      return this.uploadWoodData(context, record, userType, false);
     }
     throw new InternalServerException(`transaction answered ${reply.status}`);
   }
@@ -541,8 +522,11 @@ export class API {
       try {
         names.push(await this.asyncFileUpload(context, path));
       } catch (e) {
+        // Any failure of a photo fails the upload as a server failure; a lost session stays
+        // readable as its cause.
         throw new InternalServerException(
           `photo upload failed: ${e instanceof Error ? e.message : String(e)}`,
+          { cause: e },
         );
       }
     }
@@ -558,38 +542,45 @@ export class API {
   // ---- the common request pattern ----------------------------------------------------------
 
   /**
-   * Sends a request with the bearer token read now, then: the operation's own carve-out,
-   * success (200 to 299) read by `read`, a rejection (400 to 499) repaired by one re-login and
-   * one repetition, anything else `InternalServerException`.
+   * The common request pattern, for every operation but the transaction upload: sends the
+   * request with the bearer token read now, then: the operation's own carve-out, success (200
+   * to 299) read by `read`, a rejection (400 to 499) repaired by one re-login and one
+   * repetition of the same request (which reads the new token), anything else
+   * `InternalServerException`. A repetition is never repeated.
    */
   private async authorized<T>(
     context: ScreenContext,
     allowAutoRelogin: boolean,
     request: AuthorizedRequest,
     read: (reply: HttpReply) => T | Promise<T>,
-    repeat: () => Promise<T>,
     carveOut?: CarveOut<T>,
   ): Promise<T> {
-    const reply = await send(this.fetchFn, {
-      ...request,
-      headers: this.headers(await this.readToken(), typeof request.body === 'string'),
-    });
-    const own = carveOut?.(reply);
-    if (own) return own.value;
-    if (isSuccess(reply.status)) return read(reply);
-    if (isRejection(reply.status)) return this.afterRejection(context, allowAutoRelogin, repeat);
-    throw new InternalServerException(
-      `${request.method} ${pathOf(request.url)} answered ${reply.status}`,
-    );
+    for (let mayRelogin = allowAutoRelogin; ; mayRelogin = false) {
+      const reply = await send(this.fetchFn, {
+        ...request,
+        headers: this.headers(await this.readToken(), typeof request.body === 'string'),
+      });
+      const own = carveOut?.(reply);
+      if (own) return own.value;
+      if (isSuccess(reply.status)) return read(reply);
+      if (!isRejection(reply.status)) {
+        throw new InternalServerException(
+          `${request.method} ${pathOf(request.url)} answered ${reply.status}`,
+        );
+      }
+      await this.afterRejection(context, mayRelogin);
+    }
   }
 
-  private async afterRejection<T>(
-    context: ScreenContext,
-    allowAutoRelogin: boolean,
-    repeat: () => Promise<T>,
-  ): Promise<T> {
-    if (allowAutoRelogin && (await this.forceLogin(context))) return repeat();
-    throw new UnauthorizedException();
+  /**
+   * What a rejected session leads to: returns once a re-login got a new token (the caller
+   * repeats its request); raises `UnauthorizedException` where no re-login is allowed, and
+   * `SessionLostException` once the stored credential failed too and the log-in screen
+   * replaced every screen.
+   */
+  private async afterRejection(context: ScreenContext, allowAutoRelogin: boolean): Promise<void> {
+    if (!allowAutoRelogin) throw new UnauthorizedException();
+    if (!(await this.forceLogin(context))) throw new SessionLostException();
   }
 
   private readToken(): Promise<string | null> {

@@ -5,18 +5,43 @@
 
 /** The server refused the session (400 to 499) and no re-login could repair it. */
 export class UnauthorizedException extends Error {
-  constructor() {
-    super('the server refused the session');
+  constructor(message = 'the server refused the session') {
+    super(message);
     this.name = 'UnauthorizedException';
+  }
+}
+
+/**
+ * The refusal that ended the session: the stored credential is missing or refused too, and
+ * every screen has already been replaced by the log-in screen, so the step that failed has
+ * nobody left to tell. A repetition refused right after a renewed log-in is a plain
+ * `UnauthorizedException` instead: the user is still where they were.
+ */
+export class SessionLostException extends UnauthorizedException {
+  constructor() {
+    super('the session was lost; the log-in screen is shown');
+    this.name = 'SessionLostException';
   }
 }
 
 /** Any other unsuccessful status, or a success reply that lacks what the operation needs. */
 export class InternalServerException extends Error {
-  constructor(detail = 'the server failed') {
-    super(detail);
+  constructor(detail = 'the server failed', options?: { cause?: unknown }) {
+    super(detail, options);
     this.name = 'InternalServerException';
   }
+}
+
+/**
+ * Whether a step failed because the session was lost, also where an operation reports that
+ * as another kind (a photo upload fails as a server failure, whatever the reason, and keeps
+ * the loss as its cause).
+ */
+export function sessionWasLost(error: unknown): boolean {
+  return (
+    error instanceof SessionLostException ||
+    (error instanceof Error && error.cause instanceof SessionLostException)
+  );
 }
 
 /** The transaction upload was refused with 400; `message` is the reply body as text. */
@@ -40,13 +65,5 @@ export class TimeoutException extends Error {
   constructor(limitMs: number) {
     super(`no reply within ${limitMs} ms`);
     this.name = 'TimeoutException';
-  }
-}
-
-/** A reply that decoded as JSON but is not shaped as the operation reads it. */
-export class ReplyFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ReplyFormatError';
   }
 }

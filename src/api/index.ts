@@ -3,6 +3,8 @@ export {
   BadRequestException,
   InternalServerException,
   NetworkException,
+  SessionLostException,
+  sessionWasLost,
   TimeoutException,
   UnauthorizedException,
 } from './errors';

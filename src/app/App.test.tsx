@@ -11,8 +11,8 @@ import { testingBackButton, testingPlatform, type TestingBackButton } from '../p
 import { askConfirmation, showMessage, showProgress } from '../widgets/dialogs';
 import { App } from './App';
 import { installBackAction, performBackAction } from './back-action';
-import { openScreen, resetToLogin, useScreenParams } from './navigation';
-import { firstScreens, routes } from './routes';
+import { routes, screenRoute } from '../widgets/navigation';
+import type { AppScreens } from './routes';
 
 function Page({ text }: { text: string }) {
   return (
@@ -24,16 +24,21 @@ function Page({ text }: { text: string }) {
   );
 }
 
+const detail = screenRoute<{ record: string }>('/detail');
+
 function Detail() {
-  const params = useScreenParams<{ record: string }>();
+  const params = detail.useParams();
   return <Page text={`detail of ${params?.record}`} />;
 }
 
+const screens: AppScreens = {
+  login: () => <Page text="log-in screen" />,
+  overview: (account: Account) => <Page text={`overview of ${account.firstName}`} />,
+  others: [{ pattern: detail.pattern, element: <Detail /> }],
+};
+
 beforeAll(async () => {
   await initTranslations('th', (name) => readFile(join('public/assets/i18n', name), 'utf8'));
-  firstScreens.login = () => <Page text="log-in screen" />;
-  firstScreens.overview = (account: Account) => <Page text={`overview of ${account.firstName}`} />;
-  routes.push({ path: '/detail', element: <Detail /> });
 });
 let uninstall = () => {};
 afterEach(() => {
@@ -47,7 +52,7 @@ async function start(secrets: Record<string, string>, backButton = testingBackBu
   const translations = await initTranslations('th', (name) =>
     readFile(join('public/assets/i18n', name), 'utf8'),
   );
-  render(<App translations={translations} />);
+  render(<App translations={translations} screens={screens} />);
 }
 
 describe('root view', () => {
@@ -64,11 +69,11 @@ describe('root view', () => {
   it('replaces every screen and dialog by the log-in screen', async () => {
     await start({ account: '{"id":"u1","firstname":"Somchai"}' });
     await screen.findByText('overview of Somchai');
-    act(() => openScreen('/detail', { record: 'W-1' }));
+    act(() => detail.open({ record: 'W-1' }));
     expect(await screen.findByText('detail of W-1')).toBeTruthy();
     await showProgress('busy');
     const message = showMessage('still being built');
-    await act(() => resetToLogin());
+    await act(() => routes.login.replaceAll());
     await message;
     expect(await screen.findByText('log-in screen')).toBeTruthy();
     expect(window.location.pathname).toBe('/login');
@@ -85,7 +90,7 @@ describe('back action', () => {
     await start({ account: '{"id":"u1","firstname":"Somchai"}' }, backButton);
     await screen.findByText('overview of Somchai');
     uninstall = installBackAction(backButton);
-    act(() => openScreen('/detail', { record: 'W-1' }));
+    act(() => detail.open({ record: 'W-1' }));
     await screen.findByText('detail of W-1');
     return backButton;
   }

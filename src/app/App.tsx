@@ -4,25 +4,17 @@ import type { i18n as I18n } from 'i18next';
 import { useEffect, useState, type ReactElement } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { Navigate, Route } from 'react-router-dom';
-import type { Account } from '../core/account';
 import { chooseFirstScreen, type FirstScreen } from './first-screen';
-import { NavigationBridge, paths, useScreenParams } from './navigation';
-import { firstScreens, preloadScreens, routes } from './routes';
-import { SplashView } from './SplashView';
-
-function loginScreen(): ReactElement {
-  return firstScreens.login?.() ?? <SplashView />;
-}
-
-function overviewScreen(account: Account): ReactElement {
-  return firstScreens.overview?.(account) ?? <SplashView />;
-}
+import { NavigationBridge, routes } from '../widgets/navigation';
+import { ServicesContext, type AppServices } from '../widgets/services';
+import { appScreens, preloadScreens, type AppScreens } from './routes';
+import { appServices } from './services';
 
 /**
  * The start: reads the stored account each time it is built. The log-in screen stands while the
  * read is pending and stays when it finds no account; an account replaces it by its overview.
  */
-function StartRoute(): ReactElement {
+function StartRoute({ screens }: { screens: AppScreens }): ReactElement {
   const [choice, setChoice] = useState<FirstScreen>({ screen: 'login' });
   useEffect(() => {
     let live = true;
@@ -38,13 +30,13 @@ function StartRoute(): ReactElement {
       live = false;
     };
   }, []);
-  return choice.screen === 'overview' ? overviewScreen(choice.account) : loginScreen();
+  return choice.screen === 'overview' ? screens.overview(choice.account) : screens.login();
 }
 
 /** The overview opened after a log-in; without its account (a reloaded page) the start decides. */
-function OverviewRoute(): ReactElement {
-  const account = useScreenParams<Account>();
-  return account ? overviewScreen(account) : <Navigate to={paths.start} replace />;
+function OverviewRoute({ screens }: { screens: AppScreens }): ReactElement {
+  const account = routes.overview.useParams();
+  return account ? screens.overview(account) : <Navigate to={routes.start.pattern} replace />;
 }
 
 /** Keeps the page's language attribute on the display language (fonts, screen readers). */
@@ -78,28 +70,35 @@ function usePreloadedScreens(): void {
 export interface AppProps {
   /** The process-wide translation set, loaded before the first screen is built. */
   translations: I18n;
+  /** The screens under the routes; the app's own unless a test gives others. */
+  screens?: AppScreens;
+  /** What the screens work with; the app's own unless a test gives others. */
+  services?: AppServices;
 }
 
 /** The application object's root view: the router with every screen. */
-export function App({ translations }: AppProps): ReactElement {
+export function App({ translations, screens = appScreens, services }: AppProps): ReactElement {
+  const [provided] = useState(() => services ?? appServices());
   useDocumentLanguage(translations);
   usePreloadedScreens();
   return (
     <I18nextProvider i18n={translations}>
-      <IonApp>
-        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-          <NavigationBridge />
-          <IonRouterOutlet>
-            <Route path={paths.start} element={<StartRoute />} />
-            <Route path={paths.login} element={loginScreen()} />
-            <Route path={paths.overview} element={<OverviewRoute />} />
-            {routes.map((route) => (
-              <Route key={route.path} path={route.path} element={route.element} />
-            ))}
-            <Route path="*" element={<Navigate to={paths.start} replace />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-      </IonApp>
+      <ServicesContext.Provider value={provided}>
+        <IonApp>
+          <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+            <NavigationBridge />
+            <IonRouterOutlet>
+              <Route path={routes.start.pattern} element={<StartRoute screens={screens} />} />
+              <Route path={routes.login.pattern} element={screens.login()} />
+              <Route path={routes.overview.pattern} element={<OverviewRoute screens={screens} />} />
+              {screens.others.map((route) => (
+                <Route key={route.pattern} path={route.pattern} element={route.element} />
+              ))}
+              <Route path="*" element={<Navigate to={routes.start.pattern} replace />} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </IonApp>
+      </ServicesContext.Provider>
     </I18nextProvider>
   );
 }

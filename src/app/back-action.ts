@@ -1,6 +1,7 @@
+import { OneAtATime } from '../core/one-at-a-time';
 import { platform, type BackButton } from '../platform';
 import { closeTopOverlay } from '../widgets/dialogs';
-import { canGoBack, goBack } from './navigation';
+import { canGoBack, goBack } from '../widgets/navigation';
 
 /** What one back action did. */
 export type BackOutcome = 'overlay-closed' | 'progress-kept' | 'screen-closed' | 'app-left';
@@ -31,14 +32,10 @@ export async function performBackAction(
  * Returns the function that gives the back action back to the system.
  */
 export function installBackAction(backButton: BackButton = platform().backButton): () => void {
-  let running = false;
+  const presses = new OneAtATime();
   return backButton.onBack(() => {
-    if (running) return;
-    running = true;
-    performBackAction(backButton)
-      .catch((e: unknown) => console.warn(`app: back action failed: ${String(e)}`))
-      .finally(() => {
-        running = false;
-      });
+    presses
+      .run(() => performBackAction(backButton))
+      .catch((e: unknown) => console.warn(`app: back action failed: ${String(e)}`));
   });
 }

@@ -1,33 +1,21 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { Account } from '../core/account';
-// The open.ts modules stay eager: they hold the paths, and are small beside their screens.
-import { EDITING_PATH } from '../screens/image-editing/open';
-import { OFFLINE_VIEWER_PATH, ONLINE_VIEWER_PATH } from '../screens/image-viewer/open';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { ONLINE_DETAIL_PATH } from '../screens/online-detail/open';
-import { OFFLINE_DETAIL_PATH } from '../screens/offline-detail/open';
 import { OverviewScreen } from '../screens/overview/OverviewScreen';
-import { SETTINGS_PATH } from '../screens/settings/open';
+import { routes } from '../widgets/navigation';
 
-/** One screen reached by path. Its parameters come from `useScreenParams` (navigation.ts). */
+/** One screen put under a route's pattern. It reads its parameters through its route. */
 export interface AppRoute {
-  path: string;
+  pattern: string;
   element: ReactElement;
 }
 
-/**
- * The two screens a start can show. Until a screen is entered here, the start shows the
- * application's splash (logo and name) in its place.
- */
-export interface FirstScreens {
-  login?: () => ReactElement;
-  overview?: (account: Account) => ReactElement;
+/** The screens of the app: the two a start can show, and every other one under its route. */
+export interface AppScreens {
+  login: () => ReactElement;
+  overview: (account: Account) => ReactElement;
+  others: AppRoute[];
 }
-
-export const firstScreens: FirstScreens = {
-  login: () => <LoginScreen />,
-  overview: (account) => <OverviewScreen account={account} />,
-};
 
 const loaders: (() => Promise<unknown>)[] = [];
 
@@ -92,12 +80,15 @@ export function preloadScreens(): Promise<void> {
   return Promise.allSettled(loaders.map((load) => load())).then(() => undefined);
 }
 
-/** Every other screen, one line each, e.g. `{ path: '/settings', element: <SettingScreen /> }`. */
-export const routes: AppRoute[] = [
-  { path: OFFLINE_DETAIL_PATH, element: <OfflineDetailScreen /> },
-  { path: SETTINGS_PATH, element: <SettingScreen /> },
-  { path: ONLINE_DETAIL_PATH, element: <OnlineDetailScreen /> },
-  { path: EDITING_PATH, element: <EditingImageScreen /> },
-  { path: OFFLINE_VIEWER_PATH, element: <OfflineImageViewScreen /> },
-  { path: ONLINE_VIEWER_PATH, element: <OnlineImageViewScreen /> },
-];
+export const appScreens: AppScreens = {
+  login: () => <LoginScreen />,
+  overview: (account) => <OverviewScreen account={account} />,
+  others: [
+    { pattern: routes.offlineDetail.pattern, element: <OfflineDetailScreen /> },
+    { pattern: routes.settings.pattern, element: <SettingScreen /> },
+    { pattern: routes.onlineDetail.pattern, element: <OnlineDetailScreen /> },
+    { pattern: routes.editing.pattern, element: <EditingImageScreen /> },
+    { pattern: routes.offlineViewer.pattern, element: <OfflineImageViewScreen /> },
+    { pattern: routes.onlineViewer.pattern, element: <OnlineImageViewScreen /> },
+  ],
+};

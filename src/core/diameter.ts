@@ -6,11 +6,11 @@
 import {
   type BoundingBoxJson,
   BoundingBox,
-  type ReferenceObjectJson,
   ReferenceObject,
   type RelativePoint,
 } from './annotations';
 import type { ImageSize, ImageSizeReader } from './image-size';
+import { readSide, type Side, type SideName } from './sides';
 import type { WoodData } from './wood-data';
 
 /** Every diameter is enlarged by this factor. */
@@ -92,34 +92,6 @@ export function boxDiameter(box: BoundingBox, size: ImageSize, scale: number): n
   return m * scale * ENLARGEMENT_FACTOR;
 }
 
-interface Side {
-  name: 'in' | 'out';
-  boxes: BoundingBoxJson[][] | undefined;
-  references: ReferenceObjectJson[] | undefined;
-  regions: RelativePoint[][];
-  images: string[] | undefined;
-}
-
-function sideIn(wood: WoodData): Side {
-  return {
-    name: 'in',
-    boxes: wood.measurementIn,
-    references: wood.referenceIn,
-    regions: wood.detectionRegionIn,
-    images: wood.imageIn,
-  };
-}
-
-function sideOut(wood: WoodData): Side {
-  return {
-    name: 'out',
-    boxes: wood.measurementOut,
-    references: wood.referenceOut,
-    regions: wood.detectionRegionOut,
-    images: wood.imageOut,
-  };
-}
-
 /** Region of photo i; a record read without regions (or a server record) counts the whole photo. */
 function regionOf(side: Side, i: number): RegionPath {
   return createPathFromPoints(side.regions[i] ?? []);
@@ -192,8 +164,8 @@ export function matchDiameters(
  * whose size cannot be read fails the whole computation.
  */
 export async function calculateResult(wood: WoodData, sizeOf: ImageSizeReader): Promise<void> {
-  const inList = (await sideDiameters(sideIn(wood), sizeOf)).sort(ascending);
-  const outList = (await sideDiameters(sideOut(wood), sizeOf)).sort(ascending);
+  const inList = (await sideDiameters(readSide(wood, 'in'), sizeOf)).sort(ascending);
+  const outList = (await sideDiameters(readSide(wood, 'out'), sizeOf)).sort(ascending);
   const { result, matches } = matchDiameters(inList, outList);
   wood.result = result;
   console.log(`Total match: ${matches}/${outList.length}`);
@@ -208,8 +180,8 @@ function filterSide(side: Side): BoundingBoxJson[][] | undefined {
 
 /** Drops every box outside its photo's region, on both sides; the regions stay as they are. */
 export function removeFilteredMeasurement(wood: WoodData): void {
-  wood.measurementIn = filterSide(sideIn(wood));
-  wood.measurementOut = filterSide(sideOut(wood));
+  wood.measurementIn = filterSide(readSide(wood, 'in'));
+  wood.measurementOut = filterSide(readSide(wood, 'out'));
 }
 
 function photoDiameters(side: Side, i: number, width: number, height: number): number[] {
@@ -232,7 +204,7 @@ export function measurementInAsInch(
   width: number,
   height: number,
 ): number[] {
-  return photoDiameters(sideIn(wood), i, width, height);
+  return sidePhotoDiameters(wood, 'in', i, width, height);
 }
 
 /** As `measurementInAsInch`, for out-photo i. */
@@ -242,7 +214,18 @@ export function measurementOutAsInch(
   width: number,
   height: number,
 ): number[] {
-  return photoDiameters(sideOut(wood), i, width, height);
+  return sidePhotoDiameters(wood, 'out', i, width, height);
+}
+
+/** As `measurementInAsInch`, for photo i of either side. */
+export function sidePhotoDiameters(
+  wood: WoodData,
+  side: SideName,
+  i: number,
+  width: number,
+  height: number,
+): number[] {
+  return photoDiameters(readSide(wood, side), i, width, height);
 }
 
 /** Mean of the result in inches; 0.0 without diameters. */

@@ -160,3 +160,13 @@ export function realText(n: number): string {
   if (!Number.isFinite(n) || /[.eE]/.test(s)) return s;
   return `${s}.0`;
 }
+
+/**
+ * The number a decimal text names ("14.0208", "-0.5", "1e-7", blanks around it allowed), as
+ * stored positions hold them; NaN for anything else (empty, none, "0x1A", "Infinity").
+ */
+export function parseRealText(text: string | undefined): number {
+  return text !== undefined && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(text)
+    ? Number(text)
+    : Number.NaN;
+}

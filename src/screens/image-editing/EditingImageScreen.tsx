@@ -4,17 +4,15 @@ import { type ReactElement, useEffect, useState, useSyncExternalStore } from 're
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
-import { goBack, paths, useScreenParams } from '../../app/navigation';
+import { goBack, routes, type PhotoScreenParams } from '../../widgets/navigation';
 import { calculateResult } from '../../core/diameter';
 import type { WoodData } from '../../core/wood-data';
 import { translate, type TranslationKey } from '../../i18n';
-import { WoodDao } from '../../store';
 import { _EditingMode, EditingImageModel, type ViewTransform } from '../../widgets/annotation';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
-import { showMessage, showNotice, showProgress } from '../../widgets/dialogs';
-import type { PhotoScreenParams } from '../../widgets/photo-grid/photo-screens';
+import { showNotice, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
-import { appSizeReader } from '../../widgets/photo-grid/services';
+import { useService, type AppServices } from '../../widgets/services';
 import { _detectTag, readTags, type TagDetectionDeps } from './tag-detection';
 import './image-editing.css';
 
@@ -30,10 +28,14 @@ const tagDetection: TagDetectionDeps = {
 };
 
 /** Save: the changes go into the record, which is recomputed and stored; then the screen closes. */
-async function save(model: EditingImageModel, wood: WoodData): Promise<void> {
+async function save(
+  model: EditingImageModel,
+  wood: WoodData,
+  { sizeOf, woods }: Pick<AppServices, 'sizeOf' | 'woods'>,
+): Promise<void> {
   model.commit(wood);
-  await calculateResult(wood, appSizeReader());
-  await new WoodDao().update(wood);
+  await calculateResult(wood, sizeOf);
+  await woods.update(wood);
   goBack();
 }
 
@@ -47,10 +49,12 @@ function useRevision(model: EditingImageModel): number {
 function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
   const { t } = useTranslation();
   const [model] = useState(() => EditingImageModel.open(wood, list, index));
+  const sizeOf = useService('sizeOf');
+  const woods = useService('woods');
   const revision = useRevision(model);
   const photoUrl = usePhotoUrl(model.imagePath);
   const [view, setView] = useState<ViewTransform>();
-  const [busy, setBusy] = useState(false);
+  const steps = useTapSteps('image-editing: step failed');
   // What the user typed, kept until the next redraw writes the length anew.
   const [typed, setTyped] = useState<{ revision: number; text: string }>();
 
@@ -59,7 +63,7 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
     const path = model.imagePath;
     if (path === undefined) return;
     let live = true;
-    appSizeReader()(path).then(
+    sizeOf(path).then(
       (size) => {
         if (live) model.setSize(size);
       },
@@ -68,23 +72,14 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
     return () => {
       live = false;
     };
-  }, [model]);
+  }, [model, sizeOf]);
 
   const lengthText = typed?.revision === revision ? typed.text : model.lengthText;
   const size = model.size;
   const hint = model.hint;
   const cropping = model.mode === _EditingMode.Croping;
 
-  const step = (run: () => Promise<void>) => () => {
-    if (busy) return;
-    setBusy(true);
-    run()
-      .catch((error: unknown) => {
-        console.error('image-editing: step failed', error);
-        return showMessage(t('dialog.server_error'));
-      })
-      .finally(() => setBusy(false));
-  };
+  const step = (run: () => Promise<void>) => () => steps.run(run);
 
   return (
     <IonPage data-testid="editing-screen">
@@ -163,7 +158,7 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
               type="button"
               data-testid="editing-save"
               disabled={size === undefined}
-              onClick={step(() => save(model, wood))}
+              onClick={step(() => save(model, wood, { sizeOf, woods }))}
             >
               {t('dialog.save')}
             </button>
@@ -190,9 +185,9 @@ function openingKey(params: PhotoScreenParams): number {
  * Save writes the changes into the record and stores it, Cancel and the back action drop them.
  */
 export function EditingImageScreen(): ReactElement {
-  const params = useScreenParams<PhotoScreenParams>();
+  const params = routes.editing.useParams();
   // A reloaded web page has lost the record it was opened with: start again.
-  if (!params) return <Navigate to={paths.start} replace />;
+  if (!params) return <Navigate to={routes.start.pattern} replace />;
   const { wood, list, index } = params;
   // Every opening starts from the record as it is now, also for the same photo again.
   return <Editing key={openingKey(params)} wood={wood} list={list} index={index} />;

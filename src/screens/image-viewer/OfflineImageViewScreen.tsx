@@ -14,14 +14,12 @@ import { pencil } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 
-import { paths, useScreenParams } from '../../app/navigation';
+import { routes, type PhotoScreenParams } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
-import { openEditingImage } from '../image-editing/open';
-import type { ImageViewerParams } from './open';
 import { type PageGestures, Pager } from './Pager';
-import { isMeasuredList, photosOf } from './photo-lists';
+import { isMeasuredList, photosOf } from '../../core/sides';
 import { usePhotoSize } from './photo-size';
 
 /** One photo file, fitted to the page at first, to zoom and pan. */
@@ -51,7 +49,7 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
       <IonHeader>
         <IonToolbar className="image-viewer__toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.start} text="" color="light" />
+            <IonBackButton defaultHref={routes.start.pattern} text="" color="light" />
           </IonButtons>
           {/* The stored id, not its localized form. */}
           <IonTitle className="image-viewer__title">{wood.id}</IonTitle>
@@ -60,7 +58,7 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
               <IonButton
                 data-testid="viewer-edit"
                 color="light"
-                onClick={() => openEditingImage(wood, list, current)}
+                onClick={() => routes.editing.open({ wood, list, index: current })}
               >
                 <IonIcon slot="icon-only" icon={pencil} />
               </IonButton>
@@ -87,15 +85,15 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
 
 /** `OfflineImageViewScreen`: the photo files of one list of a measurement on the device. */
 export function OfflineImageViewScreen(): ReactElement {
-  const params = useScreenParams<ImageViewerParams>();
-  if (!params) return <Navigate to={paths.start} replace />;
+  const params = routes.offlineViewer.useParams();
+  if (!params) return <Navigate to={routes.start.pattern} replace />;
   return <Viewer key={viewerKey(params)} {...params} />;
 }
 
-const keys = new WeakMap<ImageViewerParams, number>();
+const keys = new WeakMap<PhotoScreenParams, number>();
 let nextKey = 1;
 /** Each opening is a new viewer at its own first position. */
-export function viewerKey(params: ImageViewerParams): number {
+export function viewerKey(params: PhotoScreenParams): number {
   let key = keys.get(params);
   if (key === undefined) {
     key = nextKey++;

@@ -13,12 +13,11 @@ import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
 import { API } from '../../api';
-import { paths, useScreenParams } from '../../app/navigation';
+import { routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { viewerKey } from './OfflineImageViewScreen';
 import { OnlineViewerModel, type PhotoLoader } from './online-viewer-model';
-import type { ImageViewerParams } from './open';
 import { type PageGestures, Pager } from './Pager';
 import { loadPhotoSize } from './photo-size';
 
@@ -94,7 +93,7 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
       <IonHeader>
         <IonToolbar className="image-viewer__toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.start} text="" color="light" />
+            <IonBackButton defaultHref={routes.start.pattern} text="" color="light" />
           </IonButtons>
           <IonTitle className="image-viewer__title">{wood.id}</IonTitle>
         </IonToolbar>
@@ -134,7 +133,7 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
 
 /** `OnlineImageViewScreen`: a server transaction's photos with their detections, read-only. */
 export function OnlineImageViewScreen(): ReactElement {
-  const params = useScreenParams<ImageViewerParams>();
-  if (!params) return <Navigate to={paths.start} replace />;
+  const params = routes.onlineViewer.useParams();
+  if (!params) return <Navigate to={routes.start.pattern} replace />;
   return <Viewer key={viewerKey(params)} {...params} />;
 }

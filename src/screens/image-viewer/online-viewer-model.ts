@@ -3,15 +3,15 @@
  * boxes and reference, its size once loaded, the loading flag and the overlay switch.
  */
 import type { ReferenceObjectInfo, WoodLogInfo } from '../../core/annotations';
-import { measurementInAsInch, measurementOutAsInch } from '../../core/diameter';
-import { ImageList, type WoodData } from '../../core/wood-data';
+import { sidePhotoDiameters } from '../../core/diameter';
+import { isMeasuredList, photosOf, readSide, sideOfList, type Side } from '../../core/sides';
+import type { ImageList, WoodData } from '../../core/wood-data';
 import {
   type CanvasSize,
   diameterLabels,
   referenceInfo,
   woodLogInfos,
 } from '../../widgets/annotation';
-import { isMeasuredList, photosOf } from './photo-lists';
 
 /** A server photo made ready to show: its address, upright size, and how to let it go. */
 export interface LoadedPhoto {
@@ -52,6 +52,12 @@ export class OnlineViewerModel {
     this.current = index;
     this.photos = photosOf(wood, list);
     this.showOverlays = isMeasuredList(list);
+  }
+
+  /** The measured side the photos belong to; none for additional photos. */
+  private get side(): Side | undefined {
+    const name = sideOfList(this.list);
+    return name && readSide(this.wood, name);
   }
 
   get revision(): number {
@@ -110,14 +116,11 @@ export class OnlineViewerModel {
   }
 
   updateWoodList(): void {
-    const lists =
-      this.list === ImageList.ImageIn ? this.wood.measurementIn : this.wood.measurementOut;
-    this.woodList = woodLogInfos(lists?.[this.current]);
+    this.woodList = woodLogInfos(this.side?.boxes?.[this.current]);
   }
 
   updateReference(): void {
-    const refs = this.list === ImageList.ImageIn ? this.wood.referenceIn : this.wood.referenceOut;
-    const map = refs?.[this.current];
+    const map = this.side?.references?.[this.current];
     this.reference = map === undefined ? undefined : referenceInfo(map, false);
   }
 
@@ -130,8 +133,12 @@ export class OnlineViewerModel {
   diameterTexts(): string[] {
     if (this.photo === undefined || !this.hasOverlays) return [];
     const { width, height } = this.photo.size;
-    const of = this.list === ImageList.ImageIn ? measurementInAsInch : measurementOutAsInch;
-    return diameterLabels(of(this.wood, this.current, width, height), this.woodList.length);
+    const side = sideOfList(this.list);
+    if (!side) return [];
+    return diameterLabels(
+      sidePhotoDiameters(this.wood, side, this.current, width, height),
+      this.woodList.length,
+    );
   }
 
   /** The viewer has closed: the shown photo is let go, loads still running are dropped. */

@@ -5,13 +5,12 @@ import {
   type KeyboardEvent,
   type PointerEvent,
   type ReactElement,
-  useRef,
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { API, UnauthorizedException } from '../../api';
-import { openOverview } from '../../app/navigation';
-import { showMessage, showProgress } from '../../widgets/dialogs';
+import { routes } from '../../widgets/navigation';
+import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
 import './LoginScreen.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;
@@ -35,27 +34,24 @@ export function LoginScreen(): ReactElement {
   const [username, setUsername] = useState<string | undefined>(undefined);
   const [password, setPassword] = useState<string | undefined>(undefined);
   // A second press (or Enter) while an attempt runs would log in twice.
-  const busy = useRef(false);
+  const steps = useTapSteps('login: step failed');
 
-  async function logIn(): Promise<void> {
-    if (busy.current) return;
-    busy.current = true;
+  async function attempt(): Promise<void> {
     const progress = await showProgress(t('progress_dialog.login'));
     try {
       const api = new API();
       await api.login(username, password);
       const account = await api.getUserInfo();
       await progress.close();
-      openOverview(account);
+      routes.overview.openAsRoot(account);
     } catch (e) {
       await progress.close();
       await showMessage(
         t(e instanceof UnauthorizedException ? 'dialog.invalid_login' : 'dialog.no_internet'),
       );
-    } finally {
-      busy.current = false;
     }
   }
+  const logIn = () => steps.run(attempt);
 
   // A tap anywhere but in a field or on a button takes the focus away, which closes the keyboard.
   function blurOutsideFields(event: PointerEvent<HTMLElement>): void {

@@ -21,16 +21,17 @@ import { avgSize, logCount } from '../../core/diameter';
 import { fixed } from '../../core/diameter-classes';
 import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
 import type { WoodData } from '../../core/wood-data';
-import { goBack, paths, useScreenParams } from '../../app/navigation';
+import { goBack, routes, type OfflineDetailParams } from '../../widgets/navigation';
 import { currentLanguage } from '../../i18n';
 import { platform } from '../../platform';
-import { SettingDao, WoodDao } from '../../store';
-import { askConfirmation, reportingFailures, showMessage } from '../../widgets/dialogs';
+import { SettingDao } from '../../store';
+import { useService } from '../../widgets/services';
+import { askConfirmation, showMessage, useTapSteps } from '../../widgets/dialogs';
 import { parseCaptureTime } from '../../widgets/offline-list/grouping';
+import { deletePhotoFiles } from '../../widgets/photo-grid/capture';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
-import type { OfflineDetailParams } from './open';
-import { saveAction } from './save-action';
+import { openSaveDialog } from './save-dialog';
 import './offline-detail.css';
 
 type Loaded =
@@ -47,20 +48,10 @@ function InfoRow({ label, value }: { label: string; value?: string }): ReactElem
   );
 }
 
-/** Deletes the photo files of the in and out lists; a file that cannot go is only logged. */
-async function deletePhotoFiles(wood: WoodData): Promise<void> {
-  for (const path of [...(wood.imageIn ?? []), ...(wood.imageOut ?? [])]) {
-    try {
-      await platform().files.delete(path);
-      console.log('Successfully delete');
-    } catch (error) {
-      console.log(error instanceof Error ? error.message : String(error));
-    }
-  }
-}
-
 function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   const { t } = useTranslation();
+  const api = useService('api');
+  const woods = useService('woods');
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [version, setVersion] = useState(0);
   const detailState = useRef<unknown>(undefined);
@@ -70,7 +61,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   useEffect(() => {
     let live = true;
     setLoaded({ state: 'loading' });
-    Promise.all([new WoodDao().findByID(given), new SettingDao().getLastRecord()]).then(
+    Promise.all([woods.findByID(given), new SettingDao().getLastRecord()]).then(
       ([wood, setting]) => {
         if (!live) return;
         setLoaded(wood ? { state: 'ready', wood, setting } : { state: 'failed' });
@@ -83,7 +74,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     return () => {
       live = false;
     };
-  }, [given, version]);
+  }, [given, version, woods]);
 
   // Back from the editing screen or a viewer: show what they stored.
   useIonViewWillEnter(rebuild);
@@ -95,7 +86,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       await showMessage(t('dialog.atleast_one'));
       return;
     }
-    await saveAction.open?.({ wood, account, detailState, close: goBack });
+    await openSaveDialog({ wood, account, detailState, close: goBack }, { api, store: woods });
   };
 
   const remove = async () => {
@@ -104,22 +95,17 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       message: t('dialog.delete_confirm'),
     });
     if (!confirmed) return;
-    await deletePhotoFiles(wood);
-    await new WoodDao().delete(wood);
+    // The in- and out-photos go with the record; additional photos stay on the device.
+    await deletePhotoFiles(platform().files, [...(wood.imageIn ?? []), ...(wood.imageOut ?? [])]);
+    await woods.delete(wood);
     goBack();
   };
 
-  // One action at a time: its dialog takes a moment to appear, and a second tap meanwhile (a
-  // double tap) opened a second save dialog, which could upload the measurement again, or a
-  // second delete question, whose confirmation went back one screen too far.
-  const acting = useRef(false);
-  const guarded = (step: () => Promise<void>) => () => {
-    if (acting.current) return;
-    acting.current = true;
-    void reportingFailures('offline-detail: step failed', step).then(() => {
-      acting.current = false;
-    });
-  };
+  // One action at a time: a double tap opened a second save dialog, which could upload the
+  // measurement again, or a second delete question, whose confirmation went back one screen
+  // too far.
+  const steps = useTapSteps('offline-detail: step failed');
+  const guarded = (step: () => Promise<void>) => () => steps.run(step);
 
   const body = (): ReactElement => {
     if (loaded.state === 'loading') {
@@ -174,7 +160,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.start} text="" />
+            <IonBackButton defaultHref={routes.start.pattern} text="" />
           </IonButtons>
           <IonTitle>{wood.localizedId(language)}</IonTitle>
           <IonButtons slot="end">
@@ -204,9 +190,9 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
 
 /** The detail screen of a measurement kept on the device. */
 export function OfflineDetailScreen(): ReactElement {
-  const params = useScreenParams<OfflineDetailParams>();
+  const params = routes.offlineDetail.useParams();
   // A reloaded web page has lost the record it was opened with: start again.
-  if (!params) return <Navigate to={paths.start} replace />;
+  if (!params) return <Navigate to={routes.start.pattern} replace />;
   // A new record is a new screen: its own reads and its own save-dialog state.
   return <Detail key={params.wood.id} wood={params.wood} account={params.account} />;
 }

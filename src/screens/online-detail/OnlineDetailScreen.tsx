@@ -11,31 +11,30 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { documentTextOutline, mapOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
+import { sessionWasLost } from '../../api';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { logCount } from '../../core/diameter';
+import { parseRealText } from '../../core/json-read';
 import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
-import { paths, useScreenParams } from '../../app/navigation';
+import { routes, type OnlineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { MapUtils } from '../../platform/external-link/map-utils';
 import { SettingDao } from '../../store';
 import { showMessage, showProgress } from '../../widgets/dialogs';
-import { averageSizeText, OnlineDetailImage, onlinePhotoViewer } from '../../widgets/online-list';
+import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
-import { SessionWatch } from '../../widgets/upload-dialog/session-watch';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
+import { useService } from '../../widgets/services';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
-import { openOnlineViewer } from '../image-viewer/open';
-import type { OnlineDetailParams } from './open';
 import { changeSlip, type SlipResult } from './slips';
 import './online-detail.css';
 
 // A tap on a photo of the grids opens it in the online viewer.
-onlinePhotoViewer.open = openOnlineViewer;
 
 /** Shown, in Thai whatever the language, when the transaction's details cannot be read. */
 export const DATA_UNAVAILABLE_TEXT = 'ไม่สามารถแสดงข้อมูลได้ในขณะนี้ กรุณาลองใหม่อีกครั้งหนึ่ง';
@@ -54,11 +53,6 @@ function Row({ label, children }: { label?: string; children?: ReactNode }): Rea
   );
 }
 
-/** A coordinate text as a number; an empty or missing one is none. */
-function coordinate(text: string | undefined): number {
-  return text === undefined || text.trim() === '' ? Number.NaN : Number(text);
-}
-
 function Detail({
   wood,
   account,
@@ -67,10 +61,7 @@ function Detail({
 }: OnlineDetailParams & { reopen: (params: OnlineDetailParams) => void }): ReactElement {
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  // Once the session is lost the log-in screen has replaced this one: a slip change then says
-  // nothing of its own over it.
-  const watch = useMemo(() => new SessionWatch(), []);
-  const api = useMemo(() => watch.api(), [watch]);
+  const api = useService('api');
   const language = currentLanguage();
   const role = account.role;
   const isCC = userType === UserType.CC;
@@ -93,7 +84,10 @@ function Detail({
   }, [api, isCC, wood]);
 
   const openMap = async () => {
-    const opened = await MapUtils.openMap(coordinate(wood.latitude), coordinate(wood.longitude));
+    const opened = await MapUtils.openMap(
+      parseRealText(wood.latitude),
+      parseRealText(wood.longitude),
+    );
     if (!opened) await showMessage(t('detail_screen.cant_open_map'));
   };
 
@@ -107,7 +101,9 @@ function Detail({
     } finally {
       await progress.close();
     }
-    if (result.kind === 'failed' && watch.lost) return;
+    // Once the session is lost the log-in screen has replaced this one: a slip change then
+    // says nothing of its own over it.
+    if (result.kind === 'failed' && sessionWasLost(result.error)) return;
     const failure = change.create
       ? t('detail_screen.cant_create_factory_slip_id')
       : t('detail_screen.cant_delete_factory_slip_id');
@@ -262,7 +258,7 @@ function Detail({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.start} text="" />
+            <IonBackButton defaultHref={routes.start.pattern} text="" />
           </IonButtons>
           <IonTitle>{wood.id}</IonTitle>
         </IonToolbar>
@@ -290,10 +286,10 @@ function keyOf(params: object): number {
  * leaves to where the first one was opened from.
  */
 export function OnlineDetailScreen(): ReactElement {
-  const opened = useScreenParams<OnlineDetailParams>();
+  const opened = routes.onlineDetail.useParams();
   const [reopened, setReopened] = useState<{ from: object; params: OnlineDetailParams }>();
   // A reloaded web page has lost the transaction it was opened with: start again.
-  if (!opened) return <Navigate to={paths.start} replace />;
+  if (!opened) return <Navigate to={routes.start.pattern} replace />;
   const params = reopened?.from === opened ? reopened.params : opened;
   // The page stays; only its content is made anew, which the router knows nothing of.
   return (

@@ -19,18 +19,18 @@ import { add, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { storedUserType } from '../../api';
 import type { Account } from '../../core/account';
 import { UserType, type WoodData } from '../../core/wood-data';
-import { openScreen } from '../../app/navigation';
 import type { TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
-import { WoodDao } from '../../store';
-import { reportingFailures } from '../../widgets/dialogs';
+import { useTapSteps } from '../../widgets/dialogs';
+import { routes } from '../../widgets/navigation';
 import { OfflineTabContent } from '../../widgets/offline-list/OfflineTabContent';
-import { openOfflineDetail } from '../offline-detail/open';
-import { SETTINGS_PATH } from '../settings/open';
+import { FactoryTabContent, OnlineTabContent } from '../../widgets/online-list';
+import { useService } from '../../widgets/services';
 import { createMeasurement } from './new-measurement';
-import { overviewParts } from './tabs';
+import { scanTransactionQr } from './transaction-qr';
 import './overview.css';
 
 const LOGO = `${import.meta.env.BASE_URL}images/logo2.png`;
@@ -49,30 +49,33 @@ const TABS: Record<UserType, [Tab, TranslationKey][]> = {
   ],
 };
 
-/** The stored user type: "cc" is a cc user, any other value or none an agent. */
-async function storedUserType(): Promise<UserType> {
+/** The stored user type; one that cannot be read counts as an agent's, like none stored. */
+async function shownUserType(): Promise<UserType> {
   try {
-    return (await platform().secureStorage.read('user_type')) === 'cc'
-      ? UserType.CC
-      : UserType.Agent;
+    return await storedUserType();
   } catch (error) {
     console.warn('overview: user type not read', error);
     return UserType.Agent;
   }
 }
 
+const openOnlineDetail = (wood: WoodData, account: Account, userType: UserType) =>
+  routes.onlineDetail.open({ wood, account, userType });
+
 /** The home screen of a logged-in user. */
 export function OverviewScreen({ account }: { account: Account }): ReactElement {
   const { t } = useTranslation();
+  const api = useService('api');
+  const woods = useService('woods');
   const [userType, setUserType] = useState<UserType>();
   const [tab, setTab] = useState(0);
   const [refresh, setRefresh] = useState(0);
-  const [busy, setBusy] = useState(false);
+  const steps = useTapSteps('overview: new measurement failed');
   const rebuild = useCallback(() => setRefresh((n) => n + 1), []);
 
   useEffect(() => {
     let live = true;
-    void storedUserType().then((type) => live && setUserType(type));
+    void shownUserType().then((type) => live && setUserType(type));
     return () => {
       live = false;
     };
@@ -81,17 +84,16 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
   // Back from a detail screen or the settings: the lists read the store again.
   useIonViewWillEnter(rebuild);
 
-  const openDetail = useCallback((wood: WoodData) => openOfflineDetail(wood, account), [account]);
+  const openDetail = useCallback(
+    (wood: WoodData) => routes.offlineDetail.open({ wood, account }),
+    [account],
+  );
 
-  const newMeasurement = async () => {
-    if (busy) return;
-    setBusy(true);
-    await reportingFailures('overview: new measurement failed', async () => {
-      const wood = await createMeasurement(platform(), new WoodDao());
+  const newMeasurement = () =>
+    steps.run(async () => {
+      const wood = await createMeasurement(platform(), woods);
       if (wood) openDetail(wood);
     });
-    setBusy(false);
-  };
 
   const tabs = userType ? TABS[userType] : [];
   const current = tabs[tab]?.[0] ?? 'offline';
@@ -106,9 +108,13 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
     if (current === 'offline') {
       return <OfflineTabContent account={account} refresh={refresh} onOpen={openDetail} />;
     }
-    const content = current === 'online' ? overviewParts.online : overviewParts.factory;
+    const List = current === 'online' ? OnlineTabContent : FactoryTabContent;
     // A server list is made anew when its tab is chosen, and kept (filter and list) on rebuilds.
-    return content ? <div key={tab}>{content(account)}</div> : null;
+    return (
+      <div key={tab}>
+        <List account={account} onOpen={openOnlineDetail} />
+      </div>
+    );
   };
 
   return (
@@ -123,14 +129,14 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
             <IonButton
               aria-label={t('appbar.scan_qr')}
               data-testid="overview-qr"
-              onClick={() => void overviewParts.scanTransactionQr?.(account)}
+              onClick={() => void scanTransactionQr(account, api)}
             >
               <IonIcon slot="icon-only" icon={qrCodeOutline} />
             </IonButton>
             <IonButton
               aria-label={t('appbar.settings')}
               data-testid="overview-settings"
-              onClick={() => openScreen(SETTINGS_PATH)}
+              onClick={() => routes.settings.open()}
             >
               <IonIcon slot="icon-only" icon={settingsOutline} />
             </IonButton>
@@ -161,8 +167,8 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
             <IonFabButton
               data-testid="new-measurement"
               aria-label={t('appbar.title')}
-              disabled={busy}
-              onClick={() => void newMeasurement()}
+              disabled={steps.busy}
+              onClick={newMeasurement}
             >
               <IonIcon icon={add} />
             </IonFabButton>

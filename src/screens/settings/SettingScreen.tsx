@@ -20,7 +20,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { Language, Metric, MeasureInterval, Setting, SETTING_ID } from '../../core/setting';
-import { paths, resetToLogin } from '../../app/navigation';
+import { routes } from '../../widgets/navigation';
 import { switchLanguage } from '../../i18n';
 import { platform, type AppInfo } from '../../platform';
 import { SettingDao, WoodDao } from '../../store';
@@ -161,7 +161,7 @@ export function SettingScreen(): ReactElement {
         await woodDao.deleteAll();
         await platform().secureStorage.deleteAll();
       });
-      await resetToLogin();
+      await routes.login.replaceAll();
     });
 
   return (
@@ -169,7 +169,7 @@ export function SettingScreen(): ReactElement {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.start} text="" />
+            <IonBackButton defaultHref={routes.start.pattern} text="" />
           </IonButtons>
           <IonTitle>{t('setting.title')}</IonTitle>
         </IonToolbar>

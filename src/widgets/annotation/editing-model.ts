@@ -14,6 +14,7 @@ import {
   TAG_REFERENCE_LENGTH,
   WoodLogInfo,
 } from '../../core/annotations';
+import { readSide, sideOfList, writeSide, type SideName } from '../../core/sides';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
 import { _EditingMode, touchPolicyForMode } from './editing-mode';
@@ -38,7 +39,7 @@ const deepCopyRegions = (regions: readonly RelativePoint[][]) =>
 
 export class EditingImageModel {
   /** `ImageIn` works on the in-side lists, every other value on the out side. */
-  readonly side: 'in' | 'out';
+  readonly side: SideName;
   /** File of the photo being edited. */
   readonly imagePath: string | undefined;
   mode: _EditingMode = _EditingMode.Editing;
@@ -60,11 +61,12 @@ export class EditingImageModel {
     readonly index: number,
     wood: WoodData,
   ) {
-    this.side = list === ImageList.ImageIn ? 'in' : 'out';
-    const images = (this.side === 'in' ? wood.imageIn : wood.imageOut) ?? [];
-    const boxLists = (this.side === 'in' ? wood.measurementIn : wood.measurementOut) ?? [];
-    const references = (this.side === 'in' ? wood.referenceIn : wood.referenceOut) ?? [];
-    const regions = this.side === 'in' ? wood.detectionRegionIn : wood.detectionRegionOut;
+    this.side = sideOfList(list) ?? 'out';
+    const stored = readSide(wood, this.side);
+    const images = stored.images ?? [];
+    const boxLists = stored.boxes ?? [];
+    const references = stored.references ?? [];
+    const regions = stored.regions;
     this.imagePath = images[index];
     this.boxLists = boxLists.map((boxes) => boxes.map((b) => ({ ...b })));
     this.regions = deepCopyRegions(regions);
@@ -236,8 +238,8 @@ export class EditingImageModel {
     const boxLists = this.boxLists.map((boxes) => boxes.map((b) => ({ ...b })));
     while (boxLists.length <= this.index) boxLists.push([]);
     boxLists[this.index] = this.shownBoxes.map(boxMapOf);
-    const stored = (this.side === 'in' ? wood.referenceIn : wood.referenceOut) ?? [];
-    const references: ReferenceObjectJson[] = stored.slice();
+    const side = readSide(wood, this.side);
+    const references: ReferenceObjectJson[] = (side.references ?? []).slice();
     // A reference list shorter than the photo list gets the default for the photos in between.
     while (references.length < this.index) {
       references.push(ReferenceObject.defaultForNewPhoto().toJson());
@@ -245,15 +247,7 @@ export class EditingImageModel {
     references[this.index] = this.reference.referenceObject.toJson();
     const regions = deepCopyRegions(this.regions);
     wood.captureTime = captureTimeToText(wood.captureTime);
-    if (this.side === 'in') {
-      wood.measurementIn = boxLists;
-      wood.referenceIn = references;
-      wood.detectionRegionIn = regions;
-    } else {
-      wood.measurementOut = boxLists;
-      wood.referenceOut = references;
-      wood.detectionRegionOut = regions;
-    }
+    writeSide(wood, this.side, { images: side.images, boxes: boxLists, references, regions });
   }
 }
 

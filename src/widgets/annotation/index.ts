@@ -21,7 +21,6 @@ export { GestureMachine } from './gestures/GestureMachine';
 export { HeadlessEditor } from './headless-editor';
 export type { ReferenceEnd } from './layers';
 export {
-  CM_PER_INCH,
   filterLengthText,
   inchesOfLengthText,
   LENGTH_TEXT_PATTERN,

@@ -1,13 +1,13 @@
 /** The reference-length field: centimetres on screen, inches in the record. */
 
-export const CM_PER_INCH = 2.54;
+import { CENTIMETERS_PER_INCH } from '../../core/setting';
 
 /** Digits with at most one decimal point, nothing else (no sign, no exponent). */
 export const LENGTH_TEXT_PATTERN = /^(\d)*(\.)?(\d)*$/;
 
 /** The field's text for a length in inches: centimetres with exactly two decimals. */
 export function lengthFieldText(inches: number): string {
-  return (inches * CM_PER_INCH).toFixed(2);
+  return (inches * CENTIMETERS_PER_INCH).toFixed(2);
 }
 
 /** What the field lets through: the typed text when it matches the pattern, else the empty text. */
@@ -22,5 +22,5 @@ export function filterLengthText(text: string): string {
 export function inchesOfLengthText(text: string): number | undefined {
   if (!LENGTH_TEXT_PATTERN.test(text) || !/\d/.test(text)) return undefined;
   const cm = Number(text);
-  return Number.isFinite(cm) ? cm / CM_PER_INCH : undefined;
+  return Number.isFinite(cm) ? cm / CENTIMETERS_PER_INCH : undefined;
 }

@@ -1,6 +1,8 @@
 import { alertController, loadingController, type AlertButton } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { useCallback, useState } from 'react';
+import { OneAtATime } from '../../core/one-at-a-time';
 import { translate } from '../../i18n';
 
 /** The notice dialog's button text is the same in every language. */
@@ -86,6 +88,32 @@ export async function reportingFailures(what: string, step: () => Promise<unknow
     console.error(what, error);
     await showMessage(translate('dialog.server_error')).catch(() => {});
   }
+}
+
+/**
+ * The steps a screen starts from taps: one at a time (a tap while one runs is dropped), each
+ * run by `reportingFailures(what, …)`; `busy` while one runs, for controls to show it.
+ */
+export function useTapSteps(what: string): {
+  run: (step: () => Promise<unknown>) => void;
+  busy: boolean;
+} {
+  const [steps] = useState(() => new OneAtATime());
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(
+    (step: () => Promise<unknown>) => {
+      void steps.run(async () => {
+        setBusy(true);
+        try {
+          await reportingFailures(what, step);
+        } finally {
+          setBusy(false);
+        }
+      });
+    },
+    [steps, what],
+  );
+  return { run, busy };
 }
 
 export interface ConfirmOptions {

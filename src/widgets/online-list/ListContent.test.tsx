@@ -22,7 +22,7 @@ import { testingPlatform } from '../../platform/testing';
 import { dismissAllOverlays } from '../dialogs';
 import { nodeFetch, nodePhotoForm, unreachableAddress } from '../testing/node-fetch';
 import { FactoryTabContent, OnlineTabContent } from './ListContent';
-import { OnlineApiContext } from './remote-photo';
+import { ServicesContext } from '../services';
 
 // The online lists in jsdom against the reference server on loopback.
 
@@ -67,9 +67,9 @@ function show(content: 'online' | 'factory', baseAddress = server.url) {
   const onOpen = vi.fn();
   const Content = content === 'online' ? OnlineTabContent : FactoryTabContent;
   render(
-    <OnlineApiContext.Provider value={new API({ baseAddress, fetch: nodeFetch })}>
+    <ServicesContext.Provider value={{ api: new API({ baseAddress, fetch: nodeFetch }) }}>
       <Content account={clerk} onOpen={onOpen} />
-    </OnlineApiContext.Provider>,
+    </ServicesContext.Provider>,
   );
   return onOpen;
 }

@@ -7,7 +7,7 @@ import { UserType, type WoodData } from '../../core/wood-data';
 import { SettingDao } from '../../store';
 import { initialRange, queryBounds } from './list-query';
 import { OverviewItemBuilder, type PendingQuery } from './OverviewItemBuilder';
-import { useOnlineApi } from './remote-photo';
+import { useService } from '../services';
 import { SearchFilter } from './SearchFilter';
 import './online-list.css';
 
@@ -19,7 +19,7 @@ export interface ListContentProps {
 }
 
 function ListContent(props: ListContentProps & { userType: UserType }): ReactElement {
-  const api = useOnlineApi();
+  const api = useService('api');
   const [start] = useState(() => initialRange());
   const [selection, setSelection] = useState({
     account: props.account,

@@ -12,7 +12,7 @@ import { SearchChoice } from '../card-dialog/SearchChoice';
 import { DateRangePicker } from './DateRangePicker';
 import { accountName, matchesSearch } from './filter-logic';
 import { localMidnight } from './list-query';
-import { useOnlineApi } from './remote-photo';
+import { useService } from '../services';
 
 type Subordinates =
   | { state: 'loading' }
@@ -47,7 +47,7 @@ export function SearchFilter(props: {
   onUserChanged: (account: Account) => void;
 }): ReactElement {
   const { t } = useTranslation();
-  const api = useOnlineApi();
+  const api = useService('api');
   const [selected, setSelected] = useState(props.account);
   const [range, setRange] = useState({ from: props.from, to: props.to });
   const [subordinates, setSubordinates] = useState<Subordinates>({ state: 'loading' });

@@ -1,5 +1,5 @@
 export { FactoryTabContent, OnlineTabContent, type ListContentProps } from './ListContent';
-export { OnlineDetailImage, onlinePhotoViewer } from './OnlineDetailImage';
+export { OnlineDetailImage } from './OnlineDetailImage';
 export { averageSizeText } from './OnlineOverviewItem';
-export { OnlineApiContext, RemotePhoto, useOnlineApi } from './remote-photo';
+export { RemotePhoto } from './remote-photo';
 export { SearchFilter } from './SearchFilter';

@@ -1,20 +1,7 @@
 import { IonSpinner } from '@ionic/react';
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 
-import { API } from '../../api';
-
-/** The server client of the online screens; tests provide one on their own server. */
-export const OnlineApiContext = createContext<API | null>(null);
-
-let appApi: API | null = null;
-
-/** The client of the nearest provider, else the app's own (its build's server address). */
-export function useOnlineApi(): API {
-  const provided = useContext(OnlineApiContext);
-  if (provided) return provided;
-  appApi ??= new API();
-  return appApi;
-}
+import { useService } from '../services';
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; url: string };
 
@@ -23,7 +10,7 @@ type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; url
  * be refused) and shown through an object URL that is released when it leaves the screen.
  */
 export function useRemotePhoto(name: string | undefined): Loaded {
-  const api = useOnlineApi();
+  const api = useService('api');
   const [loaded, setLoaded] = useState<{ name?: string; value: Loaded }>({
     value: { state: 'loading' },
   });

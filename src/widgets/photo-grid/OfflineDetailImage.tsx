@@ -4,13 +4,12 @@ import { useMemo, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { ImageList, WoodData } from '../../core/wood-data';
-import { openScreen } from '../navigation';
+import { routes } from '../navigation';
 import { translate, type TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
-import { askConfirmation, showMessage, showNotice, showProgress } from '../dialogs';
+import { askConfirmation, reportingFailures, showNotice, showProgress } from '../dialogs';
 import { PhotoGridModel, type CaptureDialogs } from './capture';
-import { gridServices } from './services';
-import { photoScreenPaths, type PhotoScreenParams } from './photo-screens';
+import { useService } from '../services';
 import { usePhotoUrl } from './photo-url';
 import './photo-grid.css';
 
@@ -76,42 +75,35 @@ export function OfflineDetailImage({
   onUpdate,
 }: OfflineDetailImageProps): ReactElement {
   const { t } = useTranslation();
+  const store = useService('woods');
+  const recognizer = useService('recognizer');
+  const sizeOf = useService('sizeOf');
   const model = useMemo(
     () =>
       new PhotoGridModel(wood, list, {
         platform: platform(),
-        ...gridServices(),
+        store,
+        recognizer,
+        sizeOf,
         dialogs: captureDialogs(),
         cameraLabels: () => ({
           open: translate('dialog.camera_open'),
           close: translate('dialog.cancel'),
         }),
         async openEditor(w, l, index) {
-          openScreen(photoScreenPaths.editing(w, l, index), {
-            wood: w,
-            list: l,
-            index,
-          } satisfies PhotoScreenParams);
+          routes.editing.open({ wood: w, list: l, index });
         },
         onUpdate,
       }),
-    [wood, list, onUpdate],
+    [wood, list, onUpdate, store, recognizer, sizeOf],
   );
 
-  const guarded = (step: () => Promise<unknown>) => () => {
-    step().catch((error: unknown) => {
-      console.error('photo-grid: step failed', error);
-      void showMessage(translate('dialog.server_error'));
-    });
-  };
+  const guarded = (step: () => Promise<unknown>) => () =>
+    void reportingFailures('photo-grid: step failed', step);
 
   const open = (path: string) => {
     const index = model.paths.indexOf(path);
-    openScreen(photoScreenPaths.offlineViewer(wood, list, index), {
-      wood,
-      list,
-      index,
-    } satisfies PhotoScreenParams);
+    routes.offlineViewer.open({ wood, list, index });
   };
 
   const remove = (index: number) =>

@@ -2,6 +2,9 @@ import type { BoundingBoxJson, ReferenceObjectJson, RelativePoint } from '../../
 import { ReferenceObject } from '../../core/annotations';
 import { calculateResult } from '../../core/diameter';
 import type { ImageSizeReader } from '../../core/image-size';
+import { photosOf, readSide, sideOfList, writeSide } from '../../core/sides';
+import { parseRealText } from '../../core/json-read';
+import { OneAtATime } from '../../core/one-at-a-time';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
 import type { CameraLabels, CapturedPhoto, Platform } from '../../platform';
@@ -32,6 +35,25 @@ export interface Recognizer {
   loadModel(): Promise<void>;
   /** Box maps, relative to the upright photo at `path`. */
   recognizeOnImage(path: string): Promise<BoundingBoxJson[]>;
+}
+
+/**
+ * Deletes photo files one after the other; a file that cannot be deleted is reported on the
+ * console only, and the others still go.
+ */
+export async function deletePhotoFiles(
+  files: Pick<Platform['files'], 'delete'>,
+  paths: readonly string[],
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<void> {
+  for (const path of paths) {
+    try {
+      await files.delete(path);
+      log('Successfully delete');
+    } catch (error) {
+      log(error instanceof Error ? error.message : String(error));
+    }
+  }
 }
 
 export interface PhotoGridDeps {
@@ -101,13 +123,6 @@ export async function deviceIsSafe(platform: Platform): Promise<boolean> {
   }
 }
 
-/** The decimal degrees of a stored position text; NaN when it is not a number. */
-function degrees(text: string | undefined): number {
-  return text !== undefined && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(text)
-    ? Number(text)
-    : Number.NaN;
-}
-
 /**
  * One photo list of a measurement kept on the device: the grid's own copies of the record's
  * lists, adding a photo (position and integrity checks, camera, detection), removing one, and
@@ -120,12 +135,8 @@ export class PhotoGridModel {
   readonly regions: RelativePoint[][];
   private readonly log: (line: string) => void;
   private readonly now: () => number;
-  /**
-   * Set while a capture or a removal runs. The progress dialog or the question takes a moment
-   * to appear, and a second tap in that moment (a double tap) would start a second capture
-   * over the first, or remove the next photo once the first one is gone.
-   */
-  private stepRunning = false;
+  /** A capture or a removal: a second tap meanwhile would capture over it, or remove twice. */
+  private readonly steps = new OneAtATime();
 
   constructor(
     readonly wood: WoodData,
@@ -134,23 +145,12 @@ export class PhotoGridModel {
   ) {
     this.log = deps.log ?? ((line) => console.log(line));
     this.now = deps.now ?? Date.now;
-    const clone = <T>(v: T): T => structuredClone(v);
-    if (list === ImageList.ImageIn) {
-      this.paths = [...(wood.imageIn ?? [])];
-      this.boxes = clone(wood.measurementIn ?? []);
-      this.references = clone(wood.referenceIn ?? []);
-      this.regions = clone(wood.detectionRegionIn);
-    } else if (list === ImageList.ImageOut) {
-      this.paths = [...(wood.imageOut ?? [])];
-      this.boxes = clone(wood.measurementOut ?? []);
-      this.references = clone(wood.referenceOut ?? []);
-      this.regions = clone(wood.detectionRegionOut);
-    } else {
-      this.paths = [...(wood.additionalImages ?? [])];
-      this.boxes = [];
-      this.references = [];
-      this.regions = [];
-    }
+    this.paths = [...photosOf(wood, list)];
+    const side = sideOfList(list);
+    const lists = side ? structuredClone(readSide(wood, side)) : undefined;
+    this.boxes = lists?.boxes ?? [];
+    this.references = lists?.references ?? [];
+    this.regions = lists?.regions ?? [];
   }
 
   /** True for the in and out lists, whose photos are analysed. */
@@ -165,23 +165,12 @@ export class PhotoGridModel {
     );
   }
 
-  /** Runs one user step of this grid at a time; a step asked for meanwhile gives `ignored`. */
-  private async oneStep<T>(ignored: T, step: () => Promise<T>): Promise<T> {
-    if (this.stepRunning) return ignored;
-    this.stepRunning = true;
-    try {
-      return await step();
-    } finally {
-      this.stepRunning = false;
-    }
-  }
-
   /**
    * Adds a photo taken now; see `CaptureOutcome` for how it can end ('busy': another capture
    * or removal of this grid is still running, and nothing is done).
    */
   getImage(): Promise<CaptureOutcome> {
-    return this.oneStep<CaptureOutcome>('busy', () => this.capture());
+    return this.steps.run<CaptureOutcome>(() => this.capture(), 'busy');
   }
 
   private async capture(): Promise<CaptureOutcome> {
@@ -202,8 +191,8 @@ export class PhotoGridModel {
         return 'location-failed';
       }
       const created = {
-        latitude: degrees(this.wood.latitude),
-        longitude: degrees(this.wood.longitude),
+        latitude: parseRealText(this.wood.latitude),
+        longitude: parseRealText(this.wood.longitude),
       };
       const distance = haversineDistance(here, created);
       // A measurement without a readable position cannot prove the photo is taken at its place.
@@ -285,16 +274,16 @@ export class PhotoGridModel {
   async update(): Promise<void> {
     const wood = this.wood;
     wood.captureTime = captureTimeToText(wood.captureTime);
-    if (this.list === ImageList.ImageIn) {
-      wood.imageIn = [...this.paths];
-      wood.measurementIn = structuredClone(this.boxes);
-      wood.referenceIn = structuredClone(this.references);
-      wood.detectionRegionIn = structuredClone(this.regions);
-    } else if (this.list === ImageList.ImageOut) {
-      wood.imageOut = [...this.paths];
-      wood.measurementOut = structuredClone(this.boxes);
-      wood.referenceOut = structuredClone(this.references);
-      wood.detectionRegionOut = structuredClone(this.regions);
+    const side = sideOfList(this.list);
+    if (side) {
+      writeSide(wood, side, {
+        images: [...this.paths],
+        ...structuredClone({
+          boxes: this.boxes,
+          references: this.references,
+          regions: this.regions,
+        }),
+      });
     } else {
       wood.additionalImages = [...this.paths];
     }
@@ -320,13 +309,8 @@ export class PhotoGridModel {
   }
 
   /** Deletes a photo file; a file that cannot be deleted is reported on the console only. */
-  async deleteImage(path: string): Promise<void> {
-    try {
-      await this.deps.platform.files.delete(path);
-      this.log('Successfully delete');
-    } catch (error) {
-      this.log(error instanceof Error ? error.message : String(error));
-    }
+  deleteImage(path: string): Promise<void> {
+    return deletePhotoFiles(this.deps.platform.files, [path], this.log);
   }
 
   /**
@@ -334,11 +318,11 @@ export class PhotoGridModel {
    * stays: not confirmed, or another capture or removal of this grid is still running.
    */
   removeAfterConfirmation(index: number, confirm: () => Promise<boolean>): Promise<boolean> {
-    return this.oneStep(false, async () => {
+    return this.steps.run(async () => {
       if (!(await confirm())) return false;
       await this.removeAt(index);
       return true;
-    });
+    }, false);
   }
 
   /** Removes photo `index` (after the user confirmed): its file, its path and its entries. */

@@ -1,11 +1,10 @@
-import type { API, ScreenContext } from '../../api';
-import type { Supplier, VordaMaterialType } from '../../core/master-data';
-import { validateKesmetId } from '../../core/validation';
-import { parseVordaQr, type VordaQr } from '../../core/vorda-qr';
-import { translate, type TranslationKey } from '../../i18n';
-import { showMessage, showProgress } from '../dialogs';
-import { scanQrText } from '../qr-code/scan';
-import { sessionWasLost } from '../upload-dialog/upload-dialog';
+import { sessionWasLost, type API, type ScreenContext } from '../../../api';
+import type { Supplier, VordaMaterialType } from '../../../core/master-data';
+import { validateKesmetId } from '../../../core/validation';
+import { parseVordaQr, type VordaQr } from '../../../core/vorda-qr';
+import { translate, type TranslationKey } from '../../../i18n';
+import { showMessage, showProgress } from '../../../widgets/dialogs';
+import { scanQrText } from '../../../widgets/qr-code/scan';
 
 export type MasterDataApi = Pick<API, 'getSupplierByName' | 'registerSupplier' | 'getMaterialById'>;
 
@@ -25,7 +24,6 @@ export async function scanVordaQr(
   context: ScreenContext,
   api: MasterDataApi,
   scan: () => Promise<string | null> = scanQrText,
-  sessionLost?: () => boolean,
 ): Promise<VordaScan | undefined> {
   const text = await scan();
   if (text === null) return undefined;
@@ -43,7 +41,7 @@ export async function scanVordaQr(
   } catch (error) {
     await progress.close();
     // A lost session has already put the log-in screen in place of everything.
-    if (sessionWasLost({ sessionLost }, error)) return undefined;
+    if (sessionWasLost(error)) return undefined;
     console.error('vorda-scan: lookup failed', error);
     await showMessage(translate('dialog.no_internet'));
     return undefined;

@@ -3,9 +3,9 @@ import { qrCodeOutline } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import type { ScreenContext } from '../../api';
-import { filterIdText, validateKesmetId, validateSlipId } from '../../core/validation';
-import { DropDown } from '../card-dialog/DropDown';
+import type { ScreenContext } from '../../../api';
+import { filterIdText, validateKesmetId, validateSlipId } from '../../../core/validation';
+import { DropDown } from '../../../widgets/card-dialog/DropDown';
 import type { SaveDetailState } from '../save-dialog/detail-state';
 import { showSupplierRegisterDialog } from './SupplierRegisterDialog';
 import { SupplierSelector } from './SupplierSelector';
@@ -69,16 +69,14 @@ export function CcFields(props: {
   rebuild: () => void;
   context: ScreenContext;
   api: MasterDataApi;
-  /** True once the log-in screen has replaced everything; then the scans say nothing. */
-  sessionLost?: () => boolean;
 }): ReactElement {
   const { t } = useTranslation();
-  const { state, rebuild, context, api, sessionLost } = props;
+  const { state, rebuild, context, api } = props;
   const slipMessage = validateSlipId(state.slipId);
   const originMessage = validateKesmetId(state.originId);
 
   const scanMaterial = async () => {
-    const scanned = await scanVordaQr(context, api, undefined, sessionLost);
+    const scanned = await scanVordaQr(context, api);
     if (!scanned) return;
     state.slipId = scanned.slipId;
     state.supplier = scanned.supplier;
@@ -101,7 +99,7 @@ export function CcFields(props: {
           fill="clear"
           size="small"
           data-testid="supplier-register"
-          onClick={() => void showSupplierRegisterDialog(context, api, sessionLost)}
+          onClick={() => void showSupplierRegisterDialog(context, api)}
         >
           {t('dialog.supplier_register')}
         </IonButton>

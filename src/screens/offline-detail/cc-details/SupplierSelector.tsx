@@ -3,10 +3,10 @@ import { chevronDown } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import type { ScreenContext } from '../../api';
-import type { Supplier } from '../../core/master-data';
-import { presentCardDialog } from '../card-dialog';
-import { SearchChoice } from '../card-dialog/SearchChoice';
+import type { ScreenContext } from '../../../api';
+import type { Supplier } from '../../../core/master-data';
+import { presentCardDialog } from '../../../widgets/card-dialog';
+import { SearchChoice } from '../../../widgets/card-dialog/SearchChoice';
 import type { MasterDataApi } from './vorda-scan';
 
 /** Typing pauses this long before the server is asked, so a word is one request, not five. */

@@ -1,25 +1,21 @@
-import type { API } from '../../api';
+import { sessionWasLost, type API } from '../../api';
 import type { Account } from '../../core/account';
 import { UserType } from '../../core/wood-data';
 import { translate } from '../../i18n';
 import { showNotice } from '../../widgets/dialogs';
 import { scanQrText } from '../../widgets/qr-code/scan';
-import { SessionWatch } from '../../widgets/upload-dialog/session-watch';
-import { openOnlineDetail } from './open';
+import { routes } from '../../widgets/navigation';
 
 /**
  * The overview's transaction QR scan: the text read is taken as a transaction id, unchanged,
  * and the transaction opens in its detail screen with the logged-in account. Leaving the
  * scanner without a code changes nothing.
  */
-export async function scanTransactionQr(account: Account, api?: API): Promise<void> {
+export async function scanTransactionQr(account: Account, api: API): Promise<void> {
   const text = await scanQrText();
   if (text === null) return;
-  // Once the session is lost the log-in screen has replaced everything: no notice over it.
-  const watch = new SessionWatch();
   try {
-    const client = api ?? watch.api();
-    const wood = await client.getWoodDataById('transaction-qr', text);
+    const wood = await api.getWoodDataById('transaction-qr', text);
     if (!wood) {
       await showNotice(
         translate('qr_dialog.invalid_qr_title'),
@@ -27,9 +23,10 @@ export async function scanTransactionQr(account: Account, api?: API): Promise<vo
       );
       return;
     }
-    openOnlineDetail(wood, account, wood.userType ?? UserType.CC);
+    routes.onlineDetail.open({ wood, account, userType: wood.userType ?? UserType.CC });
   } catch (error) {
-    if (watch.lost) return;
+    // Once the session is lost the log-in screen has replaced everything: no notice over it.
+    if (sessionWasLost(error)) return;
     console.warn('transaction-qr: transaction not read', error);
     await showNotice(translate('qr_dialog.unknown_title'), translate('qr_dialog.unknown_message'));
   }

@@ -1,18 +1,20 @@
-import type { WoodModel as WoodModelClass } from '../../analysis/wood-model';
-import { createImageSizeReader, type ImageSizeReader } from '../../core/image-size';
-import { platform } from '../../platform';
-import { WoodDao } from '../../store';
-import type { PhotoGridDeps, Recognizer } from './capture';
+import { API } from '../api';
+import type { WoodModel as WoodModelClass } from '../analysis/wood-model';
+import { createImageSizeReader, type ImageSizeReader } from '../core/image-size';
+import { platform } from '../platform';
+import { WoodDao } from '../store';
+import type { Recognizer } from '../widgets/photo-grid/capture';
+import type { AppServices } from '../widgets/services';
 
 // The detector and its runtime load with the first photo, not with the first screen.
 let loaded: typeof WoodModelClass | undefined;
 async function woodModel(): Promise<typeof WoodModelClass> {
-  loaded ??= (await import('../../analysis/wood-model')).WoodModel;
+  loaded ??= (await import('../analysis/wood-model')).WoodModel;
   return loaded;
 }
 
 /** The detector of this process, with its once-per-run model flag. */
-export const appRecognizer: Recognizer = {
+const recognizer: Recognizer = {
   // Not loaded yet means no model either.
   modelInitialized: () => loaded?.modelInitialized ?? false,
   loadModel: async () => (await woodModel()).loadModel(),
@@ -20,7 +22,7 @@ export const appRecognizer: Recognizer = {
 };
 
 /** Photo sizes from the file header, decoding the photo only when the header cannot be read. */
-export function appSizeReader(): ImageSizeReader {
+function sizeReader(): ImageSizeReader {
   return createImageSizeReader(
     (path) => platform().files.readBytes(path),
     async (path) => {
@@ -30,7 +32,9 @@ export function appSizeReader(): ImageSizeReader {
   );
 }
 
-/** The store, detector and size reader a photo grid of the app works with. */
-export function gridServices(): Pick<PhotoGridDeps, 'store' | 'recognizer' | 'sizeOf'> {
-  return { store: new WoodDao(), recognizer: appRecognizer, sizeOf: appSizeReader() };
+/** The services of the running app, made once at start-up. */
+export function appServices(): AppServices {
+  const sizeOf = sizeReader();
+  // The upload recomputes the result with the same photo sizes the screens use.
+  return { api: new API({ imageSizeReader: sizeOf }), woods: new WoodDao(), recognizer, sizeOf };
 }

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import type { API, ScreenContext } from '../../api';
-import { filterPlateText } from '../../core/validation';
-import { DropDown } from '../card-dialog/DropDown';
+import type { API, ScreenContext } from '../../../api';
+import { filterPlateText } from '../../../core/validation';
+import { DropDown } from '../../../widgets/card-dialog/DropDown';
 import type { SaveDetailState } from './detail-state';
 
 type PlatePart = 'frontPlate1' | 'frontPlate2' | 'backPlate1' | 'backPlate2';

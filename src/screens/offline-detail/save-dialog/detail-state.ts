@@ -1,7 +1,7 @@
-import type { Factory, Supplier, VordaMaterialType, WoodType } from '../../core/master-data';
-import { validateLicensePlate, validateSlipId } from '../../core/validation';
-import { UserType, type WoodData } from '../../core/wood-data';
-import type { TranslationKey } from '../../i18n';
+import type { Factory, Supplier, VordaMaterialType, WoodType } from '../../../core/master-data';
+import { validateLicensePlate, validateSlipId } from '../../../core/validation';
+import { UserType, type WoodData } from '../../../core/wood-data';
+import type { TranslationKey } from '../../../i18n';
 
 /**
  * What the save dialog edits. The detail screen keeps one for as long as it lives, so that a

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { Factory, Supplier, VordaMaterialType, WoodType } from '../../core/master-data';
-import { UserType, WoodData } from '../../core/wood-data';
+import { Factory, Supplier, VordaMaterialType, WoodType } from '../../../core/master-data';
+import { UserType, WoodData } from '../../../core/wood-data';
 import { cantUploadMessage } from '../upload-dialog/upload-dialog';
 import {
   applyAgentDetails,

@@ -1,5 +1,4 @@
 export {
-  appSaveDialogServices,
   openSaveDialog,
   type SaveDialogRequest,
   type SaveDialogServices,

@@ -1,25 +1,19 @@
 import { IonButton } from '@ionic/react';
-import { useReducer, useRef, type ReactElement } from 'react';
+import { useReducer, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { storedUserType, type API, type ScreenContext } from '../../api';
-import type { Account } from '../../core/account';
-import { UserType, type WoodData } from '../../core/wood-data';
-import { translate } from '../../i18n';
-import { platform } from '../../platform';
-import { isUsable } from '../../platform/network/contract';
-import { WoodDao } from '../../store';
-import { DropDown } from '../card-dialog/DropDown';
-import { presentCardDialog } from '../card-dialog';
+import { sessionWasLost, storedUserType, type API, type ScreenContext } from '../../../api';
+import type { Account } from '../../../core/account';
+import { UserType, type WoodData } from '../../../core/wood-data';
+import { translate } from '../../../i18n';
+import { platform } from '../../../platform';
+import { isUsable } from '../../../platform/network/contract';
+import { DropDown } from '../../../widgets/card-dialog/DropDown';
+import { presentCardDialog } from '../../../widgets/card-dialog';
 import { CcFields } from '../cc-details/CcFields';
 import type { MasterDataApi } from '../cc-details/vorda-scan';
-import { showMessage, showProgress } from '../dialogs';
-import { SessionWatch } from '../upload-dialog/session-watch';
-import {
-  openUploadDialog,
-  sessionWasLost,
-  type UploadServices,
-} from '../upload-dialog/upload-dialog';
+import { showMessage, showProgress, useTapSteps } from '../../../widgets/dialogs';
+import { openUploadDialog, type UploadServices } from '../upload-dialog/upload-dialog';
 import { AgentFields } from './AgentFields';
 import {
   applyAgentDetails,
@@ -70,15 +64,13 @@ function SaveDialogBody(props: {
 }): ReactElement {
   const { t } = useTranslation();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const busy = useRef(false);
+  const steps = useTapSteps('save-dialog: step failed');
   const { state, userType, services, wood } = props;
   const texts = typeTexts();
   const kind = inputType(state, userType, texts);
 
-  const confirm = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
+  const confirm = () =>
+    steps.run(async () => {
       const message =
         inputType(state, userType, texts) === 'cc'
           ? applyCcDetails(state, wood)
@@ -90,10 +82,7 @@ function SaveDialogBody(props: {
       const outcome = await openUploadDialog(CONTEXT, wood, state.uploadType, services);
       if (outcome === 'uploaded') props.close('uploaded');
       else if (outcome !== 'cancelled') props.close('kept');
-    } finally {
-      busy.current = false;
-    }
-  };
+    });
 
   return (
     <>
@@ -114,13 +103,7 @@ function SaveDialogBody(props: {
           maxHeight={120}
         />
         {kind === 'cc' ? (
-          <CcFields
-            state={state}
-            rebuild={rebuild}
-            context={CONTEXT}
-            api={services.api}
-            sessionLost={services.sessionLost}
-          />
+          <CcFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
         ) : (
           <AgentFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
         )}
@@ -151,11 +134,6 @@ function SaveDialogBody(props: {
   );
 }
 
-export function appSaveDialogServices(): SaveDialogServices {
-  const watch = new SessionWatch();
-  return { api: watch.api(), store: new WoodDao(), sessionLost: () => watch.lost };
-}
-
 /**
  * The detail screen's check-mark: runs the opening checks (an in-photo, a mobile or Wi-Fi
  * connection, the wood types for a cc user, loaded once per detail screen), then shows the
@@ -164,7 +142,7 @@ export function appSaveDialogServices(): SaveDialogServices {
  */
 export async function openSaveDialog(
   request: SaveDialogRequest,
-  services: SaveDialogServices = appSaveDialogServices(),
+  services: SaveDialogServices,
 ): Promise<SaveOutcome> {
   const { wood } = request;
   if ((wood.imageIn ?? []).length === 0) {
@@ -192,7 +170,7 @@ export async function openSaveDialog(
       } catch (error) {
         await progress.close();
         // A lost session has already put the log-in screen in place of everything.
-        if (sessionWasLost(services, error)) return 'kept';
+        if (sessionWasLost(error)) return 'kept';
         console.error('save-dialog: wood types not loaded', error);
         await showMessage(translate('dialog.server_error'));
         return 'kept';

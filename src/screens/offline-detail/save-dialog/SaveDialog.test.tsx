@@ -10,24 +10,23 @@ import {
   startTestServer,
   testPassword,
   type TestServer,
-} from '../../../server/test-support';
-import { API } from '../../api';
-import { Account } from '../../core/account';
-import { Factory } from '../../core/master-data';
-import { newOfflineWoodData, type WoodData } from '../../core/wood-data';
-import { initTranslations, translate } from '../../i18n';
-import { choosePlatform, platform } from '../../platform';
+} from '../../../../server/test-support';
+import { API } from '../../../api';
+import { Account } from '../../../core/account';
+import { Factory } from '../../../core/master-data';
+import { newOfflineWoodData, type WoodData } from '../../../core/wood-data';
+import { initTranslations, translate } from '../../../i18n';
+import { choosePlatform, platform } from '../../../platform';
 import {
   testingNetwork,
   testingPlatform,
   testingQrScanner,
   type TestingNetwork,
   type TestingQrScanner,
-} from '../../platform/testing';
-import { AppDatabase, WoodDao } from '../../store';
-import { dismissAllOverlays } from '../dialogs';
-import { SessionWatch } from '../upload-dialog/session-watch';
-import { nodeFetch, unreachableAddress } from '../testing/node-fetch';
+} from '../../../platform/testing';
+import { AppDatabase, WoodDao } from '../../../store';
+import { dismissAllOverlays } from '../../../widgets/dialogs';
+import { nodeFetch, unreachableAddress } from '../../../widgets/testing/node-fetch';
 import { detailStateIn } from './detail-state';
 import { openSaveDialog, type SaveDialogServices } from './SaveDialog';
 
@@ -251,18 +250,17 @@ describe('save dialog as an agent', () => {
       String(input).endsWith('/api/transactions/agent')
         ? Promise.resolve(new Response('{"code":40101}', { status: 401 }))
         : nodeFetch(input, init);
-    const watch = new SessionWatch();
+    const loginScreen = vi.fn();
     services = {
-      api: watch.api({ baseAddress: server.url, fetch: refusing }),
+      api: new API({ baseAddress: server.url, fetch: refusing, forceLoginHandler: loginScreen }),
       store,
-      sessionLost: () => watch.lost,
     };
     const { close, outcome } = open(wood, holder);
     (await byTestId('save-confirm')).click();
     await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
     await alertSaying(translate('dialog.server_error'), translate('dialog.ok'));
     expect(await outcome).toBe('kept');
-    expect(watch.lost).toBe(false);
+    expect(loginScreen).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
     expect(await store.getAllData()).toHaveLength(1);
   });
@@ -341,16 +339,15 @@ describe('save dialog as a cc user', () => {
       String(input).includes('/api/supplier?name=%E0')
         ? Promise.resolve(new Response('{"code":40101}', { status: 401 }))
         : nodeFetch(input, init);
-    const watch = new SessionWatch();
+    const loginScreen = vi.fn();
     services = {
-      api: watch.api({ baseAddress: server.url, fetch: refusing }),
+      api: new API({ baseAddress: server.url, fetch: refusing, forceLoginHandler: loginScreen }),
       store,
-      sessionLost: () => watch.lost,
     };
     open(await storedMeasurement());
     (await byTestId('slip-id-scan')).click();
     await alertSaying(translate('dialog.no_internet'), translate('dialog.ok'));
-    expect(watch.lost).toBe(false);
+    expect(loginScreen).not.toHaveBeenCalled();
     expect((await byTestId<HTMLInputElement>('slip-id')).value).toBe('');
   });
 

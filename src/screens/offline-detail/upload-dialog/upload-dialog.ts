@@ -1,31 +1,14 @@
-import {
-  BadRequestException,
-  UnauthorizedException,
-  type API,
-  type ScreenContext,
-} from '../../api';
-import { isJsonMap } from '../../core/json-read';
-import { UserType, type WoodData } from '../../core/wood-data';
-import { translate } from '../../i18n';
-import { WoodDao } from '../../store';
-import { askConfirmation, showMessage, showProgress } from '../dialogs';
-import { appSizeReader } from '../photo-grid/services';
-import { SessionWatch } from './session-watch';
+import { BadRequestException, sessionWasLost, type API, type ScreenContext } from '../../../api';
+import { isJsonMap } from '../../../core/json-read';
+import { UserType, type WoodData } from '../../../core/wood-data';
+import { translate } from '../../../i18n';
+import type { WoodDao } from '../../../store';
+import { askConfirmation, showMessage, showProgress } from '../../../widgets/dialogs';
 
-/** The server and the store the upload works with; tests hand in their own. */
+/** The server and the store the upload works with. */
 export interface UploadServices {
   api: Pick<API, 'uploadWoodData'>;
   store: Pick<WoodDao, 'delete'>;
-  /** True once the session was lost (every screen then is the log-in screen). */
-  sessionLost?: () => boolean;
-}
-
-export function appUploadServices(): UploadServices {
-  const watch = new SessionWatch();
-  // The upload recomputes the result with the same photo sizes the screens use, full decode
-  // included for a photo whose header cannot be read.
-  const api = watch.api({ imageSizeReader: appSizeReader() });
-  return { api, store: new WoodDao(), sessionLost: () => watch.lost };
 }
 
 /**
@@ -46,15 +29,6 @@ export function cantUploadMessage(replyBody: string, cantUpload: string): string
 }
 
 /**
- * Whether the log-in screen has replaced every screen. Where the services watch the client,
- * that alone decides: a transaction refused again right after a renewed log-in also fails as
- * `UnauthorizedException`, yet leaves the user here, to be told.
- */
-export function sessionWasLost(services: Pick<UploadServices, 'sessionLost'>, error: unknown) {
-  return services.sessionLost ? services.sessionLost() : error instanceof UnauthorizedException;
-}
-
-/**
  * How the upload dialog ended: `cancelled` leaves the user in the save dialog; `uploaded`
  * once the server accepted it (the record deleted from the store, or the user told it was not); `failed` after the user read the message (the
  * record stays); `session-lost` when every screen has already been replaced by the log-in screen.
@@ -70,7 +44,7 @@ export async function openUploadDialog(
   context: ScreenContext,
   wood: WoodData,
   uploadType: UserType | undefined,
-  services: UploadServices = appUploadServices(),
+  services: UploadServices,
 ): Promise<UploadOutcome> {
   const confirmed = await askConfirmation({
     title: translate('dialog.upload_title'),
@@ -82,7 +56,7 @@ export async function openUploadDialog(
     await services.api.uploadWoodData(context, wood, uploadType ?? UserType.Agent);
   } catch (error) {
     await progress.close();
-    if (sessionWasLost(services, error)) return 'session-lost';
+    if (sessionWasLost(error)) return 'session-lost';
     if (error instanceof BadRequestException) {
       await showMessage(cantUploadMessage(error.message, translate('dialog.cant_upload')));
     } else {

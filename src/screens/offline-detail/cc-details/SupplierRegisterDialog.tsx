@@ -1,12 +1,11 @@
 import { IonButton } from '@ionic/react';
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import type { ScreenContext } from '../../api';
-import { translate } from '../../i18n';
-import { presentCardDialog } from '../card-dialog';
-import { showMessage, showProgress } from '../dialogs';
-import { sessionWasLost } from '../upload-dialog/upload-dialog';
+import { sessionWasLost, type ScreenContext } from '../../../api';
+import { translate } from '../../../i18n';
+import { presentCardDialog } from '../../../widgets/card-dialog';
+import { showMessage, showProgress, useTapSteps } from '../../../widgets/dialogs';
 import type { MasterDataApi } from './vorda-scan';
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
@@ -14,15 +13,14 @@ const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 function RegisterForm(props: {
   context: ScreenContext;
   api: Pick<MasterDataApi, 'registerSupplier'>;
-  sessionLost?: () => boolean;
   close: () => void;
 }): ReactElement {
   const { t } = useTranslation();
   const [name, setName] = useState('');
   const [idCard, setIdCard] = useState('');
-  // One registration at a time: the progress dialog takes a moment to appear, and a second
-  // tap meanwhile (a double tap) sent the same supplier again, refused as a duplicate.
-  const registering = useRef(false);
+  // One registration at a time: a double tap sent the same supplier again, refused as a
+  // duplicate.
+  const steps = useTapSteps('supplier-register: failed');
   const register = async () => {
     const progress = await showProgress(translate('progress_dialog.loading'));
     let accepted: boolean;
@@ -31,7 +29,7 @@ function RegisterForm(props: {
     } catch (error) {
       await progress.close();
       // A lost session has already put the log-in screen in place of everything.
-      if (sessionWasLost(props, error)) return;
+      if (sessionWasLost(error)) return;
       console.error('supplier-register: failed', error);
       await showMessage(translate('dialog.no_internet'));
       return;
@@ -40,15 +38,7 @@ function RegisterForm(props: {
     if (accepted) props.close();
     else await showMessage(translate('dialog.duplicate_supplier'));
   };
-  const confirm = async () => {
-    if (registering.current) return;
-    registering.current = true;
-    try {
-      await register();
-    } finally {
-      registering.current = false;
-    }
-  };
+  const confirm = () => steps.run(register);
   return (
     <>
       <h2 className="card-dialog-title">{t('dialog.supplier_register')}</h2>
@@ -96,12 +86,9 @@ function RegisterForm(props: {
 export async function showSupplierRegisterDialog(
   context: ScreenContext,
   api: Pick<MasterDataApi, 'registerSupplier'>,
-  sessionLost?: () => boolean,
 ): Promise<void> {
   await presentCardDialog<void>(
-    (close) => (
-      <RegisterForm context={context} api={api} sessionLost={sessionLost} close={() => close()} />
-    ),
+    (close) => <RegisterForm context={context} api={api} close={() => close()} />,
     { backdropDismiss: false, testId: 'supplier-register-dialog' },
   );
 }

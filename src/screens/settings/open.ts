@@ -1,2 +1,0 @@
-/** Where the settings screen is registered. */
-export const SETTINGS_PATH = '/settings';

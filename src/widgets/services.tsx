@@ -1,0 +1,30 @@
+import { createContext, useContext } from 'react';
+
+import type { API } from '../api';
+import type { ImageSizeReader } from '../core/image-size';
+import type { WoodDao } from '../store';
+import type { Recognizer } from './photo-grid/capture';
+
+/**
+ * What screens and widgets work with beyond the platform: the server client, the measurement
+ * store, the detector and the photo-size reader. The app shell makes them once
+ * (src/app/services.ts) and provides them around every screen; a test provides what its
+ * piece needs.
+ */
+export interface AppServices {
+  api: API;
+  woods: WoodDao;
+  /** The detector of this process, loaded with the first photo. */
+  recognizer: Recognizer;
+  /** Upright pixel sizes of photo files, as the detector and the screens see them. */
+  sizeOf: ImageSizeReader;
+}
+
+export const ServicesContext = createContext<Partial<AppServices>>({});
+
+/** One of the provided services; a piece rendered without it is a wiring fault. */
+export function useService<K extends keyof AppServices>(name: K): AppServices[K] {
+  const service = useContext(ServicesContext)[name];
+  if (service === undefined) throw new Error(`services: no ${name} provided`);
+  return service as AppServices[K];
+}
