@@ -12,6 +12,51 @@ const uiOnly = [
   'react-router-dom',
 ];
 
+const layers = [
+  'core',
+  'platform',
+  'i18n',
+  'store',
+  'api',
+  'analysis',
+  'widgets',
+  'screens',
+  'app',
+];
+
+/** Relative imports of a folder of src/ and of anything in it (package names never match). */
+const relativeTo = (folder) => [`../**/${folder}`, `../**/${folder}/**`];
+
+/** Import patterns of every layer of src/ but the ones named. */
+const above = (allowed) => layers.filter((layer) => !allowed.includes(layer)).flatMap(relativeTo);
+
+const pluginImports = {
+  group: [
+    '@capacitor/*',
+    '@aparajita/*',
+    '@capacitor-mlkit/*',
+    'capacitor-*',
+    '@capacitor-community/*',
+  ],
+  message: 'plugins are reached only through src/platform',
+};
+
+/**
+ * Above the platform, a facility is reached through src/platform (its `platform()` and types)
+ * or its contract; only the facility helpers built on a contract may be imported beside them.
+ */
+const adapterImports = {
+  group: [
+    '**/platform/*/*',
+    '!**/platform/*/contract',
+    '!**/platform/location/distance',
+    '!**/platform/location/errors',
+    '!**/platform/location/location-helper',
+    '!**/platform/external-link/map-utils',
+  ],
+  message: 'use the platform contract, not an adapter',
+};
+
 export default tseslint.config(
   {
     ignores: ['dist', 'node_modules', 'android', 'ios', 'ml', 'public', 'coverage', '.data'],
@@ -47,19 +92,36 @@ export default tseslint.config(
         {
           patterns: [
             { group: uiOnly, message: 'core stays free of UI and platform code' },
-            {
-              group: [
-                '**/platform/**',
-                '**/store/**',
-                '**/api/**',
-                '**/analysis/**',
-                '**/screens/**',
-                '**/widgets/**',
-              ],
-              message: 'core imports nothing above it',
-            },
+            { group: above(['core']), message: 'core imports nothing above it' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The platform facilities sit at the bottom beside the core: nothing of the app above them.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', '@ionic/react', 'react-router', 'react-router-dom'],
+              message: 'platform adapters stay free of the UI toolkit',
+            },
+            { group: above(['platform', 'core']), message: 'platform imports only the core' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/i18n/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: above(['i18n', 'core']), message: 'i18n imports only the core' }] },
       ],
     },
   },
@@ -76,12 +138,29 @@ export default tseslint.config(
               message: 'service layers stay free of UI code',
             },
             {
-              group: ['**/screens/**', '**/widgets/**'],
+              group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis']),
               message: 'service layers import nothing above them',
             },
+            adapterImports,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The annotation engine is headless: hit tests, gestures and the editing model, tested
+    // without a DOM. Only its react/ folder draws.
+    files: ['src/widgets/annotation/**/*.ts'],
+    ignores: ['src/widgets/annotation/react/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: uiOnly, message: 'the annotation engine stays headless' },
             {
-              group: ['**/platform/*/web*', '**/platform/*/native*', '**/platform/*/testing*'],
-              message: 'use the platform contract, not an adapter',
+              group: above(['core', 'i18n', 'widgets']),
+              message: 'the annotation engine works on records and geometry only',
             },
           ],
         },
@@ -89,19 +168,36 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/widgets/annotation/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            pluginImports,
+            adapterImports,
             {
-              group: ['@capacitor/*', '@aparajita/*', '@capacitor-mlkit/*'],
-              message: 'screens reach plugins only through src/platform',
+              group: [...relativeTo('screens'), ...relativeTo('app')],
+              message: 'widgets serve screens; they open a screen through the route table',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            pluginImports,
+            adapterImports,
             {
-              group: ['**/platform/*/web*', '**/platform/*/native*', '**/platform/*/testing*'],
-              message: 'use the platform contract, not an adapter',
+              group: relativeTo('app'),
+              message: 'the app shell composes the screens; screens import nothing of it',
             },
           ],
         },

@@ -2,7 +2,7 @@
  * Figures of the app in headless Chromium at a phone viewport, against the reference server:
  * the main bundle's gzip size (what the first screen loads), cold start to the first screen,
  * and the time from choosing a photo to the end of its capture (detection stored, progress
- * closed) and on to the editing screen once that screen is in the app.
+ * closed) and on to the editing screen.
  */
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

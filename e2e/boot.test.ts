@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, trackErrors } from './support/browser';
-import { startAppServer } from './support/app-server';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, trackErrors } from './support/browser';
+import { setUpJourneys } from './support/journey';
 
 describe('app boot', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const journeys = setUpJourneys();
 
   it('renders Thai text at a phone viewport without page errors', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(journeys.browser);
     const page = await context.newPage();
     const errors = trackErrors(page);
-    await page.goto(app.url);
+    await page.goto(journeys.app.url);
     const text = await page
       .getByText(/[\u0E00-\u0E7F]/)
       .first()

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, trackErrors } from './support/browser';
-import { startAppServer } from './support/app-server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, trackErrors } from './support/browser';
+import { setUpJourneys } from './support/journey';
 import { FIXTURE_PHOTOS_DIR, labelledPhotos } from '../src/analysis/testing/dataset';
 import { matchBoxes, type Box } from '../src/analysis/testing/metrics';
 import { BLOCK, GRID } from '../src/analysis/fixtures/make-fixtures';
@@ -15,17 +15,14 @@ const FIXTURES = new URL('../src/analysis/fixtures/', import.meta.url);
 type DetectPage = Window['detectPage'];
 
 describe('detector in the browser', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
+  const journeys = setUpJourneys();
   let context: BrowserContext;
   let page: Page;
   let errors: string[];
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
+    context = await phoneContext(journeys.browser);
     // Test photos are served under /fixture/ from the test's own files.
     await context.route(/\/fixture\//, (route) => {
       const name = decodeURIComponent(
@@ -39,16 +36,14 @@ describe('detector in the browser', () => {
     page = await context.newPage();
     errors = trackErrors(page);
     page.on('console', (m) => consoleLines.push(m.text()));
-    await page.goto(`${app.url}/detect.html`);
+    await page.goto(`${journeys.app.url}/detect.html`);
     await page.waitForFunction(() => 'detectPage' in window);
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await app?.close();
   });
 
-  it('decodes photos upright by their EXIF orientation with the browser codecs', async () => {
+  it('decodes photos upright by their EXIF orientation with the journeys.browser codecs', async () => {
     const centres: [number, number][] = GRID.flatMap((row, r) =>
       row.map((_, c): [number, number] => [c * BLOCK + BLOCK / 2, r * BLOCK + BLOCK / 2]),
     );

@@ -1,9 +1,6 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startAppServer } from './support/app-server';
-import { LOG_PHOTO, logIn, text } from './support/journey';
+import { describe, expect, it } from 'vitest';
+import { LOG_PHOTO, text, setUpJourneys } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { Dialogs } from './pages/dialogs';
 import { EditingPage } from './pages/editing-page';
@@ -13,25 +10,10 @@ import { TAG_FIXTURE, TAG_FIXTURE_UPRIGHT, TAG_PLACEMENT } from './fixtures/make
 const SHOTS = process.env.E2E_SHOTS;
 
 describe('image editing screen', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const journeys = setUpJourneys();
 
   it('sets a region, moves the reference, types 25 cm and saves: count and table change', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
     const dialogs = new Dialogs(page);
     const detail = new DetailPage(page);
     const editing = new EditingPage(page);
@@ -152,12 +134,7 @@ describe('image editing screen', () => {
   });
 
   it('places a 10 cm line on the AprilTag of a photo stored sideways (orientation 6)', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk2',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk2');
     const dialogs = new Dialogs(page);
     const detail = new DetailPage(page);
     const editing = new EditingPage(page);

@@ -1,31 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startAppServer } from './support/app-server';
-import { LOG_PHOTO, logIn, MILL, text } from './support/journey';
+import { describe, expect, it } from 'vitest';
+import { LOG_PHOTO, MILL, text, setUpJourneys } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { Dialogs } from './pages/dialogs';
 
 describe('home and offline workflow', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const journeys = setUpJourneys();
 
   it('creates a measurement, detects the logs of an in-photo, removes it and deletes the measurement', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
     const dialogs = new Dialogs(page);
     const detail = new DetailPage(page);
     expect(await overview.tabLabels()).toEqual([
@@ -79,7 +61,7 @@ describe('home and offline workflow', () => {
   });
 
   it('refuses a photo taken more than 3000 m from where the measurement was made', async () => {
-    const { context, page, overview } = await logIn(browser, app.url, 'clerk2', app.demoPassword);
+    const { context, page, overview } = await journeys.logIn('clerk2');
     const dialogs = new Dialogs(page);
     const detail = new DetailPage(page);
     await overview.newMeasurement.click();
@@ -94,7 +76,7 @@ describe('home and offline workflow', () => {
   });
 
   it('shows the permission notice and creates nothing when the position is denied', async () => {
-    const { context, page, overview } = await logIn(browser, app.url, 'admin', app.demoPassword, {
+    const { context, page, overview } = await journeys.logIn('admin', {
       geolocation: false,
     });
     const dialogs = new Dialogs(page);
@@ -106,7 +88,7 @@ describe('home and offline workflow', () => {
   });
 
   it('shows an agent two tabs and no count, size or table on the detail screen', async () => {
-    const { context, overview, page } = await logIn(browser, app.url, 'agent', app.demoPassword);
+    const { context, overview, page } = await journeys.logIn('agent');
     expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
     const detail = new DetailPage(page);
     await overview.newMeasurement.click();
@@ -129,7 +111,7 @@ describe('home and offline workflow', () => {
   });
 
   it('shows a cutting-team user (an agent by user type) the count, size and table', async () => {
-    const { context, overview, page } = await logIn(browser, app.url, 'cutter', app.demoPassword);
+    const { context, overview, page } = await journeys.logIn('cutter');
     expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
     const detail = new DetailPage(page);
     await overview.newMeasurement.click();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, trackErrors } from './support/browser';
-import { startAppServer } from './support/app-server';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, trackErrors } from './support/browser';
+import { setUpJourneys } from './support/journey';
 import { LoginPage } from './pages/login-page';
 
 const thai = JSON.parse(
@@ -57,26 +57,16 @@ async function storedInBrowser(page: Page): Promise<string> {
 }
 
 describe('log-in screen', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
+  const journeys = setUpJourneys();
   let context: BrowserContext;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
 
   async function freshPage(): Promise<{ page: Page; login: LoginPage; errors: string[] }> {
     await context?.close();
-    context = await phoneContext(browser);
+    context = await phoneContext(journeys.browser);
     const page = await context.newPage();
     const errors = trackErrors(page);
     const login = new LoginPage(page);
-    await login.open(app.url);
+    await login.open(journeys.app.url);
     return { page, login, errors };
   }
 
@@ -116,7 +106,7 @@ describe('log-in screen', () => {
 
   it('a demo user reaches the overview with Enter, and neither password nor token is kept in the clear', async () => {
     const { page, login, errors } = await freshPage();
-    await login.fill('agent', app.demoPassword);
+    await login.fill('agent', journeys.app.demoPassword);
     const loginReply = page.waitForResponse((r) => r.url().endsWith('/auth/user/login'));
     await login.password.press('Enter');
     const { token } = (await (await loginReply).json()) as { token: string };
@@ -125,7 +115,7 @@ describe('log-in screen', () => {
 
     const stored = await storedInBrowser(page);
     expect(stored.length).toBeGreaterThan(2);
-    expect(stored).not.toContain(app.demoPassword);
+    expect(stored).not.toContain(journeys.app.demoPassword);
     expect(stored).not.toContain(token);
     expect(stored).not.toContain('"username"');
     expect(errors).toEqual([]);

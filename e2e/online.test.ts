@@ -1,11 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import QRCode from 'qrcode';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DateTimeHelper } from '../src/core/date-time-helper';
-import { startAppServer } from './support/app-server';
-import { launchBrowser } from './support/browser';
-import { logIn, text } from './support/journey';
+import { text, setUpJourneys } from './support/journey';
 import { Dialogs } from './pages/dialogs';
 import { LoginPage } from './pages/login-page';
 import { OnlineDetailPage, OnlineListPage } from './pages/online-page';
@@ -42,35 +40,23 @@ async function scanFromOverview(page: Page, payload: string): Promise<void> {
 }
 
 describe('online and factory lists, online detail', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
+  const journeys = setUpJourneys();
   let seed: OnlineSeed;
   let ccId: string;
   let agentId: string;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    app = await startAppServer();
-    browser = await launchBrowser();
-    seed = new OnlineSeed(app.url, app.demoPassword);
+    seed = new OnlineSeed(journeys.app.url, journeys.app.demoPassword);
     // Captured two days before it was saved: the day header names the save day.
     ccId = await seed.cc('clerk', {
       capture_time: new Date(Date.now() - 2 * 86400_000).toISOString(),
     });
     agentId = await seed.agent('agent', { remark: 'ท่อนใหญ่' });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
 
   it("lists the clerk's cc transaction with its thumbnail and opens its detail", async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
     await overview.tab('online').click();
     const list = new OnlineListPage(page, 'online');
     await list.waitFor();
@@ -117,7 +103,7 @@ describe('online and factory lists, online detail', () => {
   });
 
   it("shows an agent's list in the factory tab; the clerk creates slip numbers, an admin deletes them", async () => {
-    const clerk = await logIn(browser, app.url, 'clerk', app.demoPassword);
+    const clerk = await journeys.logIn('clerk');
     const dialogs = new Dialogs(clerk.page);
     await clerk.overview.tab('factory').click();
     const list = new OnlineListPage(clerk.page, 'factory');
@@ -160,7 +146,7 @@ describe('online and factory lists, online detail', () => {
     await clerk.context.close();
 
     // The admin scans the transaction's QR code from the overview and deletes the numbers.
-    const admin = await logIn(browser, app.url, 'admin', app.demoPassword);
+    const admin = await journeys.logIn('admin');
     const adminDialogs = new Dialogs(admin.page);
     await scanFromOverview(admin.page, agentId);
     const adminDetail = new OnlineDetailPage(admin.page);
@@ -190,12 +176,7 @@ describe('online and factory lists, online detail', () => {
   });
 
   it('shows an agent their own transaction without counts or slip row, with the QR code', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'agent',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('agent');
     expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
     await overview.tab('factory').click();
     const list = new OnlineListPage(page, 'factory');
@@ -237,12 +218,7 @@ describe('online and factory lists, online detail', () => {
 
   it('tells what went wrong: a refused slip with its code, a failed lookup, an unreachable server on a scan', async () => {
     const lateId = await seed.agent('agent', { latitude: '13.0', longitude: '100.5' });
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'admin',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('admin');
     const dialogs = new Dialogs(page);
     await scanFromOverview(page, lateId);
     const detail = new OnlineDetailPage(page);
@@ -289,12 +265,7 @@ describe('online and factory lists, online detail', () => {
 
   it('a stored credential that no longer works: a slip change and a scan end on the log-in screen, silent', async () => {
     const id = await seed.agent('agent');
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
     const login = new LoginPage(page);
     const refused = { status: 401, contentType: 'application/json', body: '{"code":40101}' };
     const loseSession = async (route: string) => {
@@ -306,7 +277,7 @@ describe('online and factory lists, online detail', () => {
       await page.waitForTimeout(500);
       expect(await page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
       await page.unrouteAll();
-      await login.logIn('clerk', app.demoPassword);
+      await login.logIn('clerk', journeys.app.demoPassword);
       await overview.waitFor();
     };
 

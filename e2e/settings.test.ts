@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startAppServer } from './support/app-server';
-import { LOG_PHOTO, logIn, text } from './support/journey';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { LOG_PHOTO, text, setUpJourneys } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { Dialogs } from './pages/dialogs';
 import { SettingsPage } from './pages/settings-page';
@@ -17,25 +15,10 @@ async function centre(target: Locator): Promise<[number, number]> {
 }
 
 describe('settings screen', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const journeys = setUpJourneys();
 
   it('changes the unit of the diameter table, adds, reorders and deletes classes', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
     const settings = new SettingsPage(page);
     const dialogs = new Dialogs(page);
     await overview.settings.click();
@@ -135,12 +118,7 @@ describe('settings screen', () => {
     ['a double tap', 0],
     ['a second tap during the transition', 150],
   ])('opens one settings screen on %s of its icon', async (_, pause) => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk2',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk2');
     const settings = new SettingsPage(page);
     if (pause === 0) {
       await overview.settings.dblclick();
@@ -160,7 +138,7 @@ describe('settings screen', () => {
   });
 
   it('switches the language at once and keeps it after a restart', async () => {
-    const { context, page, overview } = await logIn(browser, app.url, 'clerk2', app.demoPassword);
+    const { context, page, overview } = await journeys.logIn('clerk2');
     const settings = new SettingsPage(page);
     // Three tabs on a 390 px phone: every label whole, in both languages.
     expect(await overview.cutTabLabels()).toEqual([]);
@@ -172,8 +150,8 @@ describe('settings screen', () => {
       text('setting.title', 'en'),
     );
 
-    // A restart of the app.
-    await page.goto(app.url);
+    // A restart of the journeys.app.
+    await page.goto(journeys.app.url);
     await overview.waitFor();
     expect(await overview.tabLabels()).toEqual([
       text('tab.first_tab', 'en'),
@@ -190,7 +168,7 @@ describe('settings screen', () => {
   });
 
   it('logs out after saying how many measurements on the phone will be deleted', async () => {
-    const { context, page, overview } = await logIn(browser, app.url, 'admin', app.demoPassword);
+    const { context, page, overview } = await journeys.logIn('admin');
     const settings = new SettingsPage(page);
     const detail = new DetailPage(page);
     const dialogs = new Dialogs(page);
@@ -216,7 +194,7 @@ describe('settings screen', () => {
     await login.fill('admin');
     await page
       .locator('.ion-page:not(.ion-page-hidden) [data-testid="login-password"]')
-      .fill(app.demoPassword);
+      .fill(journeys.app.demoPassword);
     await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="login-submit"]').click();
     await overview.waitFor();
     expect(await overview.emptyText()).toBe(text('database.no_data'));

@@ -1,8 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser';
-import { startAppServer } from './support/app-server';
-import { LOG_PHOTO, logIn, text } from './support/journey';
+import { describe, expect, it } from 'vitest';
+import { LOG_PHOTO, text, setUpJourneys } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { LoginPage } from './pages/login-page';
 import { Dialogs } from './pages/dialogs';
@@ -11,21 +8,11 @@ import { SaveDialogPage } from './pages/save-dialog-page';
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp/upload-shots';
 
 describe('save and upload', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const journeys = setUpJourneys();
 
   /** Logged in as `username`, a new measurement with a log in-photo, its save dialog open. */
   async function saveDialogOfNewMeasurement(username: string) {
-    const session = await logIn(browser, app.url, username, app.demoPassword);
+    const session = await journeys.logIn(username);
     const detail = new DetailPage(session.page);
     const save = new SaveDialogPage(session.page);
     await session.overview.newMeasurement.click();
@@ -37,12 +24,7 @@ describe('save and upload', () => {
   }
 
   it('uploads a cc measurement with a searched supplier, a typed slip id and a scanned origin id', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
     const dialogs = new Dialogs(page);
     const detail = new DetailPage(page);
     const save = new SaveDialogPage(page);
@@ -155,7 +137,7 @@ describe('save and upload', () => {
     expect(await page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
 
     await page.unrouteAll();
-    await login.logIn('agent', app.demoPassword);
+    await login.logIn('agent', journeys.app.demoPassword);
     await overview.waitFor();
     await overview.items.first().waitFor();
     expect(await overview.items.count()).toBe(1);

@@ -2,15 +2,12 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { ccBody } from '../server/test-support';
 import { ccWoodDataFromJson } from '../src/api';
 import { measurementInAsInch } from '../src/core/diameter';
 import type { WoodData } from '../src/core/wood-data';
 import { repoRoot } from '../server/config';
-import { launchBrowser } from './support/browser';
-import { startAppServer } from './support/app-server';
-import { LOG_PHOTO, LOG_PHOTOS, logIn, text } from './support/journey';
+import { LOG_PHOTO, LOG_PHOTOS, logIn, text, setUpJourneys } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { EditingPage } from './pages/editing-page';
 import { SettingsPage } from './pages/settings-page';
@@ -21,25 +18,10 @@ const SHOTS = process.env.E2E_SHOTS;
 const SECOND_PHOTO = `${LOG_PHOTOS}/IMG_0005_JPG.rf.c907f4828b2f8af6841d09e052060122.jpg`;
 
 describe('offline image viewer', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
-
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const journeys = setUpJourneys();
 
   it('titles with the stored id in English too, pages with a bounce, and edits in/out photos only', async () => {
-    const { context, page, overview, errors } = await logIn(
-      browser,
-      app.url,
-      'clerk',
-      app.demoPassword,
-    );
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
     const settings = new SettingsPage(page);
     await overview.settings.click();
     await settings.waitFor();
@@ -106,14 +88,12 @@ describe('offline image viewer', () => {
  * app's own `openOnlineViewer` with a transaction read through the app's own API client.
  */
 describe('online image viewer', () => {
-  let browser: Browser;
-  let app: Awaited<ReturnType<typeof startAppServer>>;
+  const journeys = setUpJourneys();
   let vite: ViteDevServer;
   let viteUrl: string;
 
   beforeAll(async () => {
-    app = await startAppServer();
-    const target = { target: app.url, changeOrigin: true };
+    const target = { target: journeys.app.url, changeOrigin: true };
     vite = await createServer({
       root: repoRoot,
       configFile: `${repoRoot}/vite.config.ts`,
@@ -128,26 +108,23 @@ describe('online image viewer', () => {
     });
     await vite.listen();
     viteUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-    browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
     await vite?.close();
-    await app?.close();
   });
 
   /** Uploads the photos and a cc transaction over them as `clerk`; returns its id. */
   async function seedTransaction(): Promise<{ id: string; stored: WoodData }> {
-    const login = await fetch(`${app.url}/auth/user/login`, {
+    const login = await fetch(`${journeys.app.url}/auth/user/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'clerk', password: app.demoPassword }),
+      body: JSON.stringify({ username: 'clerk', password: journeys.app.demoPassword }),
     });
     const { token } = (await login.json()) as { token: string };
     const upload = async (file: string) => {
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(await readFile(file))]), 'photo.jpg');
-      const reply = await fetch(`${app.url}/api/images/upload`, {
+      const reply = await fetch(`${journeys.app.url}/api/images/upload`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },
         body: form,
@@ -179,7 +156,7 @@ describe('online image viewer', () => {
       reference_out: [ref(0.1, 0.6)],
       additional_images: [b],
     });
-    const reply = await fetch(`${app.url}/api/transactions/cc`, {
+    const reply = await fetch(`${journeys.app.url}/api/transactions/cc`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(sent),
@@ -187,7 +164,7 @@ describe('online image viewer', () => {
     expect(reply.status).toBe(201);
     const { id } = (await reply.json()) as { id: string };
     const read = await fetch(
-      `${app.url}/api/transactions?transactionsid=${encodeURIComponent(id)}`,
+      `${journeys.app.url}/api/transactions?transactionsid=${encodeURIComponent(id)}`,
       {
         headers: { authorization: `Bearer ${token}` },
       },
@@ -198,7 +175,12 @@ describe('online image viewer', () => {
 
   it('pages a transaction’s in-photos with diameters shown and hidden; additional photos bare', async () => {
     const { id, stored } = await seedTransaction();
-    const { context, page, errors } = await logIn(browser, viteUrl, 'clerk', app.demoPassword);
+    const { context, page, errors } = await logIn(
+      journeys.browser,
+      viteUrl,
+      'clerk',
+      journeys.app.demoPassword,
+    );
     const viewer = new ViewerPage(page, 'online');
     const open = async (list: string, index: number) => {
       // Modules of the running app, by the addresses Vite serves them under. Written as text:

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { FIXTURE_PHOTO, FIXTURE_PHOTOS_DIR } from '../../src/analysis/testing/dataset';
-import { phoneContext, trackErrors } from './browser';
+import { startAppServer } from './app-server';
+import { launchBrowser, phoneContext, trackErrors } from './browser';
 import { LoginPage } from '../pages/login-page';
 import { OverviewPage } from '../pages/overview-page';
 
@@ -37,6 +39,59 @@ export interface Session {
   errors: string[];
 }
 
+export interface LogInOptions {
+  geolocation?: boolean;
+  timezoneId?: string;
+}
+
+export type AppServer = Awaited<ReturnType<typeof startAppServer>>;
+
+/** The reference server with the built app, and a browser, shared by the journeys of a file. */
+export interface Journeys {
+  readonly app: AppServer;
+  readonly browser: Browser;
+  /** `logIn` on this file's server, with its demo password. */
+  logIn(username: string, options?: LogInOptions): Promise<Session>;
+}
+
+/**
+ * Starts the server (fresh demo data) and the browser before the file's journeys and closes
+ * both after them. A file's own set-up registered after this call runs after it, and its own
+ * clean-up before it.
+ */
+export function setUpJourneys(): Journeys {
+  let app: AppServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`e2e: the ${what} is not started yet`);
+    return value;
+  };
+  return {
+    get app() {
+      return ready(app, 'server');
+    },
+    get browser() {
+      return ready(browser, 'browser');
+    },
+    logIn: (username, options) =>
+      logIn(
+        ready(browser, 'browser'),
+        ready(app, 'server').url,
+        username,
+        ready(app, 'server').demoPassword,
+        options,
+      ),
+  };
+}
+
 /**
  * A fresh phone at the mill (position granted unless `geolocation` is false), logged in as
  * `username` and showing the overview.
@@ -46,7 +101,7 @@ export async function logIn(
   appUrl: string,
   username: string,
   password: string,
-  options: { geolocation?: boolean; timezoneId?: string } = {},
+  options: LogInOptions = {},
 ): Promise<Session> {
   const context = await phoneContext(browser, {
     ...(options.geolocation === false ? {} : { geolocation: MILL, permissions: ['geolocation'] }),

@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { findJpegOrientationEntry } from '../core/image-size';
+import { findJpegOrientationEntry, readOrientation } from '../core/image-size';
 import {
   decodeUpright,
   orientPixels,
-  readOrientation,
   withUprightOrientationTag,
   type DecodedImage,
 } from './image-decoding';

@@ -1,6 +1,4 @@
-// The lite build reads orientation as well as the full one and keeps the app bundle smaller.
-import exifr from 'exifr/dist/lite.esm.mjs';
-import { findJpegOrientationEntry } from '../core/image-size';
+import { findJpegOrientationEntry, readOrientation } from '../core/image-size';
 
 /** Decoded pixels: 8-bit RGBA, rows top to bottom, `pixels.length === width * height * 4`. */
 export interface DecodedImage {
@@ -14,17 +12,6 @@ export interface DecodedImage {
  * orientation (the caller does that itself, so every decoder gives the same result).
  */
 export type PixelDecoder = (bytes: Uint8Array) => Promise<DecodedImage>;
-
-/** Reads EXIF orientation (tag 274); undefined when the file has none or no readable EXIF. */
-export async function readOrientation(bytes: Uint8Array): Promise<number | undefined> {
-  try {
-    const value: unknown = await exifr.orientation(bytes);
-    return typeof value === 'number' ? value : undefined;
-  } catch {
-    // A file without readable metadata is still decodable: it simply carries no orientation.
-    return undefined;
-  }
-}
 
 /**
  * Applies an EXIF orientation to decoded pixels. 2 to 8 as the EXIF table defines them
@@ -146,7 +133,8 @@ export async function decodeUpright(
   bytes: Uint8Array,
   decode: PixelDecoder,
 ): Promise<DecodedImage> {
-  const orientation = await readOrientation(bytes);
+  // The same reading of the tag as the photo-size reader's, so that both agree on the size.
+  const orientation = readOrientation(bytes);
   const decoded = await decode(withUprightOrientationTag(bytes));
   if (decoded.pixels.length !== decoded.width * decoded.height * 4) {
     throw new Error('analysis: decoder returned a pixel buffer of the wrong size');

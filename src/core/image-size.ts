@@ -147,20 +147,35 @@ function walkJpeg(
 }
 
 function readJpeg(b: Uint8Array): RawSize | null {
-  let orientation = 1;
+  let orientation: number | undefined;
   let size: RawSize | null = null;
   walkJpeg(b, (marker, body, end) => {
     if (isStartOfFrame(marker)) {
       if (end - body >= 5)
-        size = { height: u16be(b, body + 1), width: u16be(b, body + 3), orientation };
+        size = {
+          height: u16be(b, body + 1),
+          width: u16be(b, body + 3),
+          orientation: orientation ?? 1,
+        };
       return true;
     }
-    if (marker === 0xe1 && isExifHeader(b, body)) {
-      orientation = orientationEntryInTiff(b, body + 6, end)?.value ?? orientation;
+    // The first valid orientation counts, as in `findJpegOrientationEntry`.
+    if (orientation === undefined && marker === 0xe1 && isExifHeader(b, body)) {
+      orientation = orientationEntryInTiff(b, body + 6, end)?.value;
     }
     return false;
   });
   return size;
+}
+
+/**
+ * The EXIF orientation (1 to 8) of a photo: JPEG's APP1 "Exif" segment, PNG's eXIf chunk; 1
+ * when there is none. The size reader and the decoder both go by this one reading.
+ */
+export function readOrientation(bytes: Uint8Array): number {
+  if (isJpeg(bytes)) return findJpegOrientationEntry(bytes)?.value ?? 1;
+  if (isPng(bytes)) return readPng(bytes)?.orientation ?? 1;
+  return 1;
 }
 
 function isExifHeader(b: Uint8Array, at: number): boolean {

@@ -15,14 +15,18 @@ export function OfflineOverviewItem(props: { record: WoodData; onTap: () => void
   const first = props.record.imageIn?.find((p) => p);
   const url = usePhotoUrl(first);
   return (
-    <button type="button" className="offline-item" data-testid="offline-item" onClick={props.onTap}>
-      <img className="offline-item-thumb" src={first ? (url ?? PLACEHOLDER) : PLACEHOLDER} alt="" />
-      <span className="offline-item-text">
-        <span className="offline-item-id">{props.record.localizedId(currentLanguage())}</span>
-        <span className="offline-item-line">{t('offline_overview.number')}</span>
-        <span className="offline-item-line">{t('offline_overview.average_size')}</span>
+    <button type="button" className="entry-item" data-testid="offline-item" onClick={props.onTap}>
+      <img
+        className="entry-item-thumb offline-item-thumb"
+        src={first ? (url ?? PLACEHOLDER) : PLACEHOLDER}
+        alt=""
+      />
+      <span className="entry-item-text">
+        <span className="entry-item-id">{props.record.localizedId(currentLanguage())}</span>
+        <span className="entry-item-line">{t('offline_overview.number')}</span>
+        <span className="entry-item-line">{t('offline_overview.average_size')}</span>
       </span>
-      <IonIcon className="offline-item-chevron" icon={chevronForward} />
+      <IonIcon className="entry-item-chevron offline-item-chevron" icon={chevronForward} />
     </button>
   );
 }

@@ -8,6 +8,7 @@ import { currentLanguage } from '../../i18n';
 import { WoodDao } from '../../store';
 import { offlineRows, type OfflineRow } from './grouping';
 import { OfflineOverviewItem } from './OfflineOverviewItem';
+import '../list-entries.css';
 import './offline-list.css';
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; rows: OfflineRow[] };
@@ -51,25 +52,25 @@ export function OfflineTabContent({
 
   if (loaded.state === 'loading') {
     return (
-      <div className="offline-center">
+      <div className="entry-center offline-center">
         <IonSpinner name="crescent" color="primary" />
       </div>
     );
   }
   if (loaded.state === 'failed' || loaded.rows.length === 0) {
     return (
-      <div className="offline-center" data-testid="offline-empty">
+      <div className="entry-center offline-center" data-testid="offline-empty">
         {t(loaded.state === 'failed' ? 'dialog.server_error' : 'database.no_data')}
       </div>
     );
   }
   const language = currentLanguage();
   return (
-    <div className="offline-list" data-testid="offline-list">
+    <div className="entry-list" data-testid="offline-list">
       {loaded.rows.map((row, i) => (
         <div key={`${row.record.id}:${i}`}>
           {row.header && (
-            <div className="offline-day" data-testid="offline-day">
+            <div className="entry-day" data-testid="offline-day">
               {DateTimeHelper.translateToThaiDate(row.captured, language)}
             </div>
           )}

@@ -9,6 +9,7 @@ import { initialRange, queryBounds } from './list-query';
 import { OverviewItemBuilder, type PendingQuery } from './OverviewItemBuilder';
 import { useService } from '../services';
 import { SearchFilter } from './SearchFilter';
+import '../list-entries.css';
 import './online-list.css';
 
 export interface ListContentProps {
@@ -77,7 +78,7 @@ function ListContent(props: ListContentProps & { userType: UserType }): ReactEle
         onUserChanged={(account) => setSelection((s) => ({ ...s, account }))}
       />
       {setting === undefined ? (
-        <div className="online-center">
+        <div className="entry-center online-center">
           <IonSpinner name="crescent" color="primary" />
         </div>
       ) : (

@@ -35,24 +35,27 @@ export function OnlineOverviewItem(props: {
   const { t } = useTranslation();
   const first = props.record.imageIn?.[0];
   return (
-    <button type="button" className="online-item" data-testid="online-item" onClick={props.onTap}>
-      <RemotePhoto name={first ? thumbnailName(first) : undefined} className="online-item-thumb" />
-      <span className="online-item-text">
-        <span className="online-item-id">{props.record.id}</span>
+    <button type="button" className="entry-item" data-testid="online-item" onClick={props.onTap}>
+      <RemotePhoto
+        name={first ? thumbnailName(first) : undefined}
+        className="entry-item-thumb online-item-thumb"
+      />
+      <span className="entry-item-text">
+        <span className="entry-item-id">{props.record.id}</span>
         {props.userType === UserType.CC && (
           <>
-            <span className="online-item-line">
+            <span className="entry-item-line online-item-line">
               {t('online_overview.number')}
               {logCount(props.record)}
             </span>
-            <span className="online-item-line">
+            <span className="entry-item-line online-item-line">
               {t('online_overview.average_size')}
               {averageSizeText(props.record, props.setting, t)}
             </span>
           </>
         )}
       </span>
-      <IonIcon className="online-item-chevron" icon={chevronForward} />
+      <IonIcon className="entry-item-chevron" icon={chevronForward} />
     </button>
   );
 }

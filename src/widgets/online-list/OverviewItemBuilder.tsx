@@ -29,7 +29,7 @@ export function OverviewItemBuilder(props: {
   const { query } = props;
   if (query.state === 'running') {
     return (
-      <div className="online-center" data-testid="online-loading">
+      <div className="entry-center online-center" data-testid="online-loading">
         <IonSpinner name="crescent" color="primary" />
       </div>
     );
@@ -42,18 +42,18 @@ export function OverviewItemBuilder(props: {
           ? 'dialog.no_internet'
           : 'dialog.server_error';
     return (
-      <div className="online-center" data-testid="online-empty">
+      <div className="entry-center online-center" data-testid="online-empty">
         {t(key)}
       </div>
     );
   }
   const language = currentLanguage();
   return (
-    <div className="online-list" data-testid="online-list">
+    <div className="entry-list" data-testid="online-list">
       {onlineRows(query.records).map((row, i) => (
         <div key={`${row.record.id}:${i}`}>
           {row.header && (
-            <div className="online-day" data-testid="online-day">
+            <div className="entry-day" data-testid="online-day">
               {DateTimeHelper.translateToThaiDate(row.header, language)}
             </div>
           )}

@@ -2,7 +2,6 @@ import type { RelativePoint } from '../../../core/annotations';
 import { type CanvasPoint, moveRelative } from '../frames';
 import type { ReferenceEnd } from '../layers';
 import type { GestureContext, GestureState } from './gesture-state';
-import { Idle } from './Idle';
 
 /**
  * A reference handle is being dragged. Every step moves the end point by the step's distance
@@ -43,10 +42,10 @@ export class DraggingHandle implements GestureState {
 
   pointerUp(p: CanvasPoint): GestureState {
     this.pointerMove(p);
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 
   cancel(): GestureState {
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 }

@@ -29,14 +29,17 @@ export class GestureMachine {
   private readonly ctx: GestureContext;
 
   constructor(options: GestureMachineOptions) {
-    this.ctx = {
+    const ctx: GestureContext = {
       scene: options.scene,
       actions: options.actions,
       now: options.now ?? (() => performance.now()),
       slop: options.slop ?? (() => TOUCH_SLOP_SCREEN_PX),
       log: options.log,
+      idle: () => idle,
     };
-    this.current = new Idle(this.ctx);
+    const idle = new Idle(ctx);
+    this.ctx = ctx;
+    this.current = idle;
   }
 
   get state(): GestureState {

@@ -1,7 +1,6 @@
 import type { CanvasPoint } from '../frames';
 import type { HitTarget } from '../scene';
 import type { GestureContext, GestureState } from './gesture-state';
-import { Idle } from './Idle';
 
 /** A long press has been recognised; its action runs when the pointer is lifted. */
 export class LongPressing implements GestureState {
@@ -23,10 +22,10 @@ export class LongPressing implements GestureState {
 
   pointerUp(): GestureState {
     this.ctx.actions.onLongPress?.(this.target, this.origin);
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 
   cancel(): GestureState {
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 }

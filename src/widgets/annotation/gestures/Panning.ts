@@ -1,5 +1,4 @@
 import type { GestureContext, GestureState } from './gesture-state';
-import { Idle } from './Idle';
 
 /**
  * The drag belongs to the view, not to a layer: the host pans the photo while the machine is
@@ -19,10 +18,10 @@ export class Panning implements GestureState {
   }
 
   pointerUp(): GestureState {
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 
   cancel(): GestureState {
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 }

@@ -3,7 +3,6 @@ import { distance } from '../geometry-algorithm';
 import type { ReferenceEnd } from '../layers';
 import { DraggingHandle } from './DraggingHandle';
 import type { GestureContext, GestureState } from './gesture-state';
-import { Idle } from './Idle';
 
 /**
  * A pointer is down on a reference handle. It takes the drag (the view does not pan); a tap on
@@ -29,10 +28,10 @@ export class PointingHandle implements GestureState {
   }
 
   pointerUp(): GestureState {
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 
   cancel(): GestureState {
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 }

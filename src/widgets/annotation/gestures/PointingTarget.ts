@@ -2,7 +2,6 @@ import type { CanvasPoint } from '../frames';
 import { distance } from '../geometry-algorithm';
 import type { HitTarget } from '../scene';
 import { type GestureContext, type GestureState, LONG_PRESS_MS } from './gesture-state';
-import { Idle } from './Idle';
 import { LongPressing } from './LongPressing';
 import { Panning } from './Panning';
 
@@ -38,10 +37,10 @@ export class PointingTarget implements GestureState {
   pointerUp(): GestureState {
     if (this.held()) this.ctx.actions.onLongPress?.(this.target, this.origin);
     else this.ctx.actions.onTap?.(this.target, this.origin);
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 
   cancel(): GestureState {
-    return new Idle(this.ctx);
+    return this.ctx.idle();
   }
 }

@@ -28,6 +28,8 @@ export interface GestureContext {
   /** Touch slop in photo pixels at the current zoom. */
   slop(): number;
   readonly log?: Log;
+  /** The state with no pointer down, where every gesture ends. */
+  idle(): GestureState;
 }
 
 /**
