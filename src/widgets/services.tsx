@@ -7,9 +7,8 @@ import type { Recognizer } from './photo-grid/capture';
 
 /**
  * What screens and widgets work with beyond the platform: the server client, the measurement
- * store, the detector and the photo-size reader. The app shell makes them once
- * (src/app/services.ts) and provides them around every screen; a test provides what its
- * piece needs.
+ * store, the detector and the photo-size reader. The app shell makes them once and provides
+ * them around every screen; a test provides what its piece needs.
  */
 export interface AppServices {
   api: API;

@@ -25,8 +25,8 @@ let closings = 0;
 /**
  * Class of every alert shown here (messages, notices, questions). Ionic stacks any progress
  * dialog above every alert, so that a message told while a step's progress is still open
- * would sit under it, out of reach; the theme lifts alerts of this class above the progress
- * (src/app/theme.css).
+ * would sit under it, out of reach; the app's theme lifts alerts of this class above the
+ * progress.
  */
 export const DIALOG_CLASS = 'app-dialog';
 

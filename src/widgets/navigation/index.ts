@@ -6,4 +6,4 @@ export {
   type OnlineDetailParams,
   type PhotoScreenParams,
   type ScreenRoute,
-} from './routes';
+} from './route-table';

@@ -5,8 +5,8 @@ import { openRoot, openRootOrLoad, pushScreen, useHandedParams } from './stack';
 
 /**
  * Every screen of the app: its path pattern, the type of its parameters and its typed opener,
- * in one table. The app shell (src/app/routes.tsx) puts a screen under each pattern; screens
- * and widgets open each other only through this table.
+ * in one table. The app shell puts a screen under each pattern; screens and widgets open each
+ * other only through this table.
  */
 
 /** A screen reached by path, opened with parameters of type `P`. */
