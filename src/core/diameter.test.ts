@@ -6,10 +6,14 @@ import {
   avgSize,
   boxCountsInRegion,
   calculateResult,
+  countedBoxes,
   createPathFromPoints,
+  inOutSummary,
   logCount,
   matchDiameters,
   measurementInAsInch,
+  measurementSummary,
+  receivedSummary,
   removeFilteredMeasurement,
 } from './diameter';
 import { createImageSizeReader, ImageSizeError } from './image-size';
@@ -219,5 +223,83 @@ describe('calculateResult', () => {
     await expect(calculateResult(w, size1000x800)).rejects.toThrow(
       /in photo 1 \(a.jpg\) has boxes but no reference/,
     );
+  });
+});
+
+describe('in/out summary', () => {
+  it.each([
+    // In 10.0, 12.0, 15.0 against out 10.2, 14.0, 15.1: 12.0 is skipped, not matched.
+    ['the worked example', [15.0, 10.0, 12.0], [14.0, 15.1, 10.2], [3, 3, 2, 1]],
+    ['no out side', [5.0, 6.0], [], [2, 0, 0, 2]],
+    ['both ends of the same load', [5.0, 6.0, 7.0], [5.1, 6.1, 6.9], [3, 3, 3, 0]],
+    ['an out side larger than the in side', [5.0], [5.0, 5.1, 9.0], [1, 3, 1, 0]],
+    ['nothing measured', [], [], [0, 0, 0, 0]],
+  ])('%s', (_name, inList, outList, [inCount, outCount, matched, result]) => {
+    const summary = inOutSummary(inList, outList);
+    expect(summary).toEqual({ inCount, outCount, matched, result });
+    expect(summary.inCount - summary.matched).toBe(summary.result);
+  });
+
+  it('of a record agrees with its result and counts only the boxes inside the regions', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const inch = (d: number) => d / 1.05 / (39.37 / Math.hypot(500, 400)) / 1000;
+    const left = [
+      { x: 0, y: 0 },
+      { x: 0.5, y: 0 },
+      { x: 0.5, y: 1 },
+      { x: 0, y: 1 },
+    ];
+    const w = new WoodData({
+      imageIn: ['a.jpg'],
+      measurementIn: [
+        [box(0.1, 0, inch(10), 0.01), box(0.1, 0.2, inch(12), 0.01), box(0.8, 0.5, 0.1, 0.1)],
+      ],
+      referenceIn: [defaultRef()],
+      detectionRegionIn: [left],
+      imageOut: ['b.jpg'],
+      measurementOut: [[box(0, 0, inch(10.1), 0.01)]],
+      referenceOut: [defaultRef()],
+    });
+    await calculateResult(w, size1000x800);
+    expect(await measurementSummary(w, size1000x800)).toEqual({
+      inCount: 2,
+      outCount: 1,
+      matched: 1,
+      result: logCount(w),
+    });
+    expect(logCount(w)).toBe(1);
+  });
+
+  it('of a server transaction comes from its box lists and its result, both sides only', () => {
+    const cc = new WoodData({
+      imageIn: ['a', 'b'],
+      measurementIn: [[box(0, 0, 0.1, 0.1), box(0, 0, 0.1, 0.1)], [box(0, 0, 0.1, 0.1)]],
+      imageOut: ['c'],
+      measurementOut: [[box(0, 0, 0.1, 0.1)]],
+      result: [4.2, 5.5],
+    });
+    expect(receivedSummary(cc)).toEqual({ inCount: 3, outCount: 1, matched: 1, result: 2 });
+    const agent = new WoodData({ imageIn: ['a'], measurementIn: [[box(0, 0, 0.1, 0.1)]] });
+    expect(receivedSummary(agent)).toBeUndefined();
+  });
+});
+
+describe('boxes counted in a photo', () => {
+  const triangle = [
+    { x: 0, y: 0 },
+    { x: 1, y: 0 },
+    { x: 0, y: 1 },
+  ];
+  it.each([
+    ['every box with an empty region', [], 3],
+    ['every box with no region stored', undefined, 3],
+    ['the boxes with a corner in the upper-left triangle', triangle, 2],
+  ])('counts %s', (_name, region, count) => {
+    const boxes = [
+      new BoundingBox(0.1, 0.1, 0.1, 0.1),
+      new BoundingBox(0.45, 0.45, 0.2, 0.2),
+      new BoundingBox(0.8, 0.8, 0.1, 0.1),
+    ];
+    expect(countedBoxes(boxes, region)).toBe(count);
   });
 });

@@ -158,17 +158,97 @@ export function matchDiameters(
   return { result: inSorted.filter((_, i) => !matched[i]), matches };
 }
 
+/** The sorted diameters of both sides, photos strictly in list order, in side first. */
+async function bothSides(
+  wood: WoodData,
+  sizeOf: ImageSizeReader,
+): Promise<{ inList: number[]; outList: number[] }> {
+  const inList = (await sideDiameters(readSide(wood, 'in'), sizeOf)).sort(ascending);
+  const outList = (await sideDiameters(readSide(wood, 'out'), sizeOf)).sort(ascending);
+  return { inList, outList };
+}
+
 /**
  * Recomputes `wood.result` from the boxes, references and regions of both sides. `sizeOf` gives
  * each photo's upright pixel size. The old result stays until the computation ends; a photo
  * whose size cannot be read fails the whole computation.
  */
 export async function calculateResult(wood: WoodData, sizeOf: ImageSizeReader): Promise<void> {
-  const inList = (await sideDiameters(readSide(wood, 'in'), sizeOf)).sort(ascending);
-  const outList = (await sideDiameters(readSide(wood, 'out'), sizeOf)).sort(ascending);
+  const { inList, outList } = await bothSides(wood, sizeOf);
   const { result, matches } = matchDiameters(inList, outList);
   wood.result = result;
   console.log(`Total match: ${matches}/${outList.length}`);
+}
+
+/**
+ * How a measurement's result comes about: the logs measured on the in side and on the out
+ * side, how many out-side logs took an in-side one off, and what is left (the result). Always
+ * `result` = `inCount` − `matched`.
+ */
+export interface InOutSummary {
+  readonly inCount: number;
+  readonly outCount: number;
+  readonly matched: number;
+  readonly result: number;
+}
+
+/** The summary of two diameter lists (inches, any order), matched as the result is. */
+export function inOutSummary(inList: readonly number[], outList: readonly number[]): InOutSummary {
+  const { result, matches } = matchDiameters(
+    [...inList].sort(ascending),
+    [...outList].sort(ascending),
+  );
+  return {
+    inCount: inList.length,
+    outCount: outList.length,
+    matched: matches,
+    result: result.length,
+  };
+}
+
+/** The summary of a local measurement, from its boxes, references and regions as stored. */
+export async function measurementSummary(
+  wood: WoodData,
+  sizeOf: ImageSizeReader,
+): Promise<InOutSummary> {
+  const { inList, outList } = await bothSides(wood, sizeOf);
+  return inOutSummary(inList, outList);
+}
+
+/**
+ * The summary of a server transaction from the lists it came with: the uploaded box lists
+ * hold only the boxes that counted, and the result is the server's. Undefined unless both
+ * sides have photos (an agent transaction has no out side).
+ */
+export function receivedSummary(wood: WoodData): InOutSummary | undefined {
+  if ((wood.imageIn ?? []).length === 0 || (wood.imageOut ?? []).length === 0) return undefined;
+  const boxesOf = (lists: readonly (readonly unknown[])[] | undefined) =>
+    (lists ?? []).reduce((sum, boxes) => sum + boxes.length, 0);
+  const inCount = boxesOf(wood.measurementIn);
+  const result = logCount(wood);
+  return {
+    inCount,
+    outCount: boxesOf(wood.measurementOut),
+    matched: Math.max(0, inCount - result),
+    result,
+  };
+}
+
+/** How many of a photo's boxes count with its region (all of them with an empty region). */
+export function countedBoxes(
+  boxes: readonly BoundingBox[],
+  region: readonly RelativePoint[] | undefined,
+): number {
+  const path = createPathFromPoints(region ?? []);
+  return boxes.filter((box) => boxCountsInRegion(box, path)).length;
+}
+
+/** `countedBoxes` of photo i of one side of a record, from its stored maps. */
+export function countedBoxesOfPhoto(side: Side, i: number): number {
+  return countedBoxes(
+    (side.boxes?.[i] ?? []).map((b) => BoundingBox.fromJson(b)),
+    side.regions[i],
+  );
 }
 
 function filterSide(side: Side): BoundingBoxJson[][] | undefined {

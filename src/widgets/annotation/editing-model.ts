@@ -1,8 +1,8 @@
 /**
  * The editing screen's data without its widgets: the working copies of one photo's boxes,
- * reference and region, the mode, and the actions the canvas gestures and the tool bar call.
- * The record itself is only written by `commit` (Save); dropping the model (Cancel, back)
- * leaves it as it was.
+ * reference and region, the mode, the selected box, the changes that can be undone, and the
+ * actions the canvas gestures and the tool bar call. The record itself is only written by
+ * `commit` (Save); dropping the model (Cancel, back) leaves it as it was.
  */
 import {
   BoundingBox,
@@ -11,15 +11,20 @@ import {
   type ReferenceObjectInfo,
   type ReferenceObjectJson,
   type RelativePoint,
+  type RelativeRect,
   TAG_REFERENCE_LENGTH,
   WoodLogInfo,
 } from '../../core/annotations';
+import { countedBoxes } from '../../core/diameter';
+import { isDefaultScale } from '../../core/scale-guard';
 import { readSide, sideOfList, writeSide, type SideName } from '../../core/sides';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
 import { _EditingMode, touchPolicyForMode } from './editing-mode';
+import { boxCentredAt, newBoxSize, relativeRect } from './box-geometry';
 import { type CanvasPoint, type CanvasSize, canvasToRelative } from './frames';
 import type { GestureActions } from './gestures/gesture-state';
+import { boxRect } from './layers';
 import { filterLengthText, inchesOfLengthText, lengthFieldText } from './length-field';
 import { AnnotationScene, type TouchPolicy } from './scene';
 import { referenceInfo } from './records';
@@ -28,11 +33,28 @@ import { referenceEndsFromTag, type TagCorners } from './tag-reference';
 /** The outcome of placing the reference from the tags read in the photo. */
 export type TagPlacement = 'placed' | 'not-found' | 'too-many';
 
-/** One box on the screen, with the stored map it was made from. */
+/** One box on the screen, with the stored map it was made from (none for a box added here). */
 interface ShownBox {
   readonly info: WoodLogInfo;
-  readonly source: BoundingBoxJson;
+  readonly source?: BoundingBoxJson;
 }
+
+/** What an undo puts back: the photo's boxes, region and reference as they were. */
+interface Snapshot {
+  readonly boxes: readonly ShownBox[];
+  readonly region: readonly RelativePoint[];
+  readonly start: RelativePoint;
+  readonly end: RelativePoint;
+  readonly length: number;
+  /** Typing in the length field: the keys of one typing are one change. */
+  readonly typing: boolean;
+}
+
+const infoOfRect = (r: RelativeRect) =>
+  new WoodLogInfo(new BoundingBox(r.left, r.top, r.right - r.left, r.bottom - r.top));
+
+const boxOfInfo = ({ boundingBox: r }: WoodLogInfo) =>
+  new BoundingBox(r.left, r.top, r.right - r.left, r.bottom - r.top);
 
 const deepCopyRegions = (regions: readonly RelativePoint[][]) =>
   regions.map((polygon) => polygon.map((p) => ({ x: p.x, y: p.y })));
@@ -49,9 +71,12 @@ export class EditingImageModel {
 
   private readonly boxLists: BoundingBoxJson[][];
   private readonly regions: RelativePoint[][];
-  private readonly shownBoxes: ShownBox[];
-  /** The photo's boxes in stored order; the screen does not change them. */
-  readonly boxes: readonly WoodLogInfo[];
+  /** Replaced, never changed in place, so that a snapshot can keep it. */
+  private shownBoxes: readonly ShownBox[];
+  private boxInfos: readonly WoodLogInfo[];
+  /** The box being corrected, while boxes are corrected. */
+  selectedBox: number | undefined;
+  private readonly undoSteps: Snapshot[] = [];
   private version = 0;
   private cachedScene: { version: number; scene: AnnotationScene } | undefined;
   private readonly listeners = new Set<() => void>();
@@ -77,7 +102,7 @@ export class EditingImageModel {
       info: new WoodLogInfo(BoundingBox.fromJson(source)),
       source,
     }));
-    this.boxes = this.shownBoxes.map((b) => b.info);
+    this.boxInfos = this.shownBoxes.map((b) => b.info);
     // A photo always has its reference; a record without one gets a new photo's default,
     // which Save then writes, so that the lists are in step again.
     this.reference = referenceInfo(
@@ -96,6 +121,26 @@ export class EditingImageModel {
     return this.regions[this.index];
   }
 
+  /** The photo's boxes: the stored ones in stored order, then those added here. */
+  get boxes(): readonly WoodLogInfo[] {
+    return this.boxInfos;
+  }
+
+  /** The live count: the boxes that count with the region as it is now. */
+  get count(): number {
+    return countedBoxes(this.boxInfos.map(boxOfInfo), this.region);
+  }
+
+  /** The reference is still the new photo's default: the photo's scale was never set. */
+  get scaleNotSet(): boolean {
+    return isDefaultScale(this.reference.referenceObject.toJson());
+  }
+
+  /** Whether there is a change of this editing session to undo. */
+  get canUndo(): boolean {
+    return this.undoSteps.length > 0;
+  }
+
   /** Which layers take touches: boxes and reference line only while editing, the region always. */
   get touchPolicy(): TouchPolicy {
     return touchPolicyForMode(this.mode);
@@ -106,7 +151,13 @@ export class EditingImageModel {
     if (this.size === undefined) throw new Error('annotation: the photo size is not known yet');
     if (this.cachedScene?.version !== this.version) {
       const scene = new AnnotationScene(
-        { size: this.size, boxes: this.boxes, region: this.region, reference: this.reference },
+        {
+          size: this.size,
+          boxes: this.boxes,
+          region: this.region,
+          reference: this.reference,
+          selectedBox: this.selectedBox,
+        },
         this.touchPolicy,
       );
       this.cachedScene = { version: this.version, scene };
@@ -149,18 +200,35 @@ export class EditingImageModel {
     this.changed();
   }
 
-  /** The crop button: between moving the reference and drawing the region. */
+  /** The crop button: between drawing the region and moving the reference. */
   toggleMode(): void {
-    this.mode = this.mode === _EditingMode.Editing ? _EditingMode.Croping : _EditingMode.Editing;
+    this.setMode(this.mode === _EditingMode.Croping ? _EditingMode.Editing : _EditingMode.Croping);
+  }
+
+  /** The boxes button: between correcting the boxes and moving the reference. */
+  toggleBoxes(): void {
+    this.setMode(this.mode === _EditingMode.Boxes ? _EditingMode.Editing : _EditingMode.Boxes);
+  }
+
+  private setMode(mode: _EditingMode): void {
+    this.mode = mode;
+    // Handles are shown only while boxes are corrected.
+    if (mode !== _EditingMode.Boxes) this.selectedBox = undefined;
     this.changed();
   }
 
-  /** A tap on the photo that no layer took: a new region vertex while cropping; hides the handles. */
+  /**
+   * A tap on the photo that no layer took: a new region vertex while cropping, a new box while
+   * correcting boxes; in every mode it hides the reference handles.
+   */
   _onTap(at: CanvasPoint): void {
     if (this.size === undefined) return;
     if (this.mode === _EditingMode.Croping) {
+      this.remember();
       // A new list, so that a host comparing props sees the change.
       this.regions[this.index] = [...this.region, canvasToRelative(at, this.size)];
+    } else if (this.mode === _EditingMode.Boxes) {
+      this.addBoxAt(at);
     }
     this.reference.selected = false;
     this.changed();
@@ -169,7 +237,84 @@ export class EditingImageModel {
   /** A long press inside the region has ended: while cropping, the region is removed. */
   _onRegionLongPress(): void {
     if (this.mode !== _EditingMode.Croping) return;
+    this.remember();
     this.regions[this.index] = [];
+    this.changed();
+  }
+
+  /**
+   * Adds a box centred on `at`, as large as the photo's median box (8 % of the shorter side
+   * on a photo without boxes), inside the photo, and selects it.
+   */
+  private addBoxAt(at: CanvasPoint): void {
+    const size = this.size;
+    if (size === undefined) return;
+    this.remember();
+    const layouts = this.scene().boxes.map(boxRect);
+    const box = boxCentredAt(at, newBoxSize(layouts, size), size);
+    this.setBoxes([...this.shownBoxes, { info: infoOfRect(relativeRect(box, size)) }]);
+    this.selectedBox = this.shownBoxes.length - 1;
+  }
+
+  /** Selects box `index` for correcting (none: `undefined`). */
+  selectBox(index: number | undefined): void {
+    this.selectedBox = index !== undefined && this.shownBoxes[index] ? index : undefined;
+    this.changed();
+  }
+
+  /** The delete action: removes the selected box, if one is selected. */
+  deleteSelectedBox(): void {
+    if (this.selectedBox !== undefined) this.deleteBox(this.selectedBox);
+  }
+
+  /** Removes box `index`; the selection goes with it. */
+  deleteBox(index: number): void {
+    if (!this.shownBoxes[index]) return;
+    this.remember();
+    this.setBoxes(this.shownBoxes.filter((_, i) => i !== index));
+    this.selectedBox = undefined;
+    this.changed();
+  }
+
+  /** A drag step of box `index`: it is where the drag has put it now. */
+  _onBoxChanged(index: number, box: RelativeRect): void {
+    const shown = this.shownBoxes[index];
+    if (!shown) return;
+    const next = [...this.shownBoxes];
+    next[index] = { info: infoOfRect(box), source: shown.source };
+    this.setBoxes(next);
+    this.changed();
+  }
+
+  private setBoxes(boxes: readonly ShownBox[]): void {
+    this.shownBoxes = boxes;
+    this.boxInfos = boxes.map((b) => b.info);
+  }
+
+  /** Keeps the photo's state before a change, for `undo`. */
+  private remember(typing = false): void {
+    const r = this.reference.referenceObject;
+    this.undoSteps.push({
+      boxes: this.shownBoxes,
+      region: this.region,
+      start: { ...r.startPoint },
+      end: { ...r.endPoint },
+      length: r.actualLength,
+      typing,
+    });
+  }
+
+  /** Reverts the last change of this editing session (boxes, region or reference). */
+  undo(): void {
+    const step = this.undoSteps.pop();
+    if (!step) return;
+    this.setBoxes(step.boxes);
+    this.regions[this.index] = [...step.region];
+    const r = this.reference.referenceObject;
+    r.startPoint = { ...step.start };
+    r.endPoint = { ...step.end };
+    r.actualLength = step.length;
+    this.selectedBox = undefined;
     this.changed();
   }
 
@@ -196,7 +341,12 @@ export class EditingImageModel {
   typeLength(text: string): string {
     const kept = filterLengthText(text);
     const inches = inchesOfLengthText(kept);
-    if (inches !== undefined) this.reference.referenceObject.actualLength = inches;
+    const reference = this.reference.referenceObject;
+    if (inches !== undefined && inches !== reference.actualLength) {
+      // One typing is one change to undo, however many keys it took.
+      if (!this.undoSteps.at(-1)?.typing) this.remember(true);
+      reference.actualLength = inches;
+    }
     return kept;
   }
 
@@ -208,6 +358,7 @@ export class EditingImageModel {
     if (tags.length === 0) return 'not-found';
     if (tags.length > 1) return 'too-many';
     const { start, end } = referenceEndsFromTag(tags[0], width, height);
+    this.remember();
     const reference = this.reference.referenceObject;
     reference.startPoint = start;
     reference.endPoint = end;
@@ -221,13 +372,24 @@ export class EditingImageModel {
     onTap: (target, at) => {
       if (target.kind === 'photo') this._onTap(at);
       else if (target.kind === 'reference-line') this._onReferencePointSelectionChanged(true);
-      // Boxes, the region, its markers and the handles take taps and do nothing with them.
+      else if (target.kind === 'box' && this.mode === _EditingMode.Boxes) {
+        this.selectBox(target.index);
+      }
+      // Otherwise boxes, the region, its markers and the handles take taps and do nothing.
     },
     onLongPress: (target) => {
       if (target.kind === 'region') this._onRegionLongPress();
+      else if (
+        (target.kind === 'box' || target.kind === 'selected-box') &&
+        this.mode === _EditingMode.Boxes
+      ) {
+        this.deleteBox(target.index);
+      }
     },
     onReferenceStartMoved: (point) => this._onReferenceStartPointChanged(point),
     onReferenceEndMoved: (point) => this._onReferenceEndPointChanged(point),
+    onEditStart: () => this.remember(),
+    onBoxChanged: (index, box) => this._onBoxChanged(index, box),
   };
 
   /**
@@ -258,6 +420,8 @@ export class EditingImageModel {
  */
 function boxMapOf({ info, source }: ShownBox): BoundingBoxJson {
   const r = info.boundingBox;
+  if (source === undefined)
+    return { x: r.left, y: r.top, w: r.right - r.left, h: r.bottom - r.top };
   const same = new WoodLogInfo(BoundingBox.fromJson(source)).boundingBox;
   if (
     r.left === same.left &&

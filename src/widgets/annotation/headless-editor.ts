@@ -9,7 +9,7 @@ import type { Log } from './geometry-algorithm';
 import type { EditingImageModel } from './editing-model';
 import { LONG_PRESS_MS } from './gestures/gesture-state';
 import { GestureMachine } from './gestures/GestureMachine';
-import { PointerInput, slopAt } from './pointer-input';
+import { fingerAt, PointerInput, slopAt } from './pointer-input';
 import { ViewTransform } from './view-transform';
 
 export interface HeadlessEditorOptions {
@@ -40,6 +40,7 @@ export class HeadlessEditor {
       actions: model.gestureActions,
       now: () => this.time,
       slop: () => slopAt(this.view),
+      finger: () => fingerAt(this.view),
       log: options.log ?? (() => {}),
     });
     this.input = new PointerInput({

@@ -19,7 +19,7 @@ export type { GestureActions } from './gestures/gesture-state';
 export { LONG_PRESS_MS, TOUCH_SLOP_SCREEN_PX } from './gestures/gesture-state';
 export { GestureMachine } from './gestures/GestureMachine';
 export { HeadlessEditor } from './headless-editor';
-export type { ReferenceEnd } from './layers';
+export type { BoxCorner, ReferenceEnd } from './layers';
 export {
   filterLengthText,
   inchesOfLengthText,
@@ -31,6 +31,7 @@ export { diameterLabels, referenceInfo, woodLogInfos } from './records';
 export {
   type AnnotationData,
   AnnotationScene,
+  FINGER_SCREEN_PX,
   type HitTarget,
   READ_ONLY,
   type TouchPolicy,

@@ -165,3 +165,70 @@ export function detectionPolygonHit(
   }
   return undefined;
 }
+
+/** A corner of a box, by the names of `BoundingBox`'s corner operations. */
+export type BoxCorner = 'tl' | 'tr' | 'bl' | 'br';
+
+export const BOX_CORNERS: readonly BoxCorner[] = ['tl', 'tr', 'bl', 'br'];
+
+/** The box itself (without the layer's margin) on the canvas. */
+export function boxRect(layout: WoodAnnotatorLayout): CanvasRect {
+  return {
+    left: layout.rect.left + LAYER_MARGIN,
+    top: layout.rect.top + LAYER_MARGIN,
+    width: layout.width,
+    height: layout.height,
+  };
+}
+
+/** Where corner `corner` of a box lies on the canvas. */
+export function boxCorner(r: CanvasRect, corner: BoxCorner): Point {
+  return {
+    x: corner === 'tl' || corner === 'bl' ? r.left : r.left + r.width,
+    y: corner === 'tl' || corner === 'tr' ? r.top : r.top + r.height,
+  };
+}
+
+/**
+ * The corner handle of a selected box that a touch lands on: a finger-size square (`finger`
+ * photo pixels a side) centred on each corner. Inside the box a corner takes the touch only
+ * where it is nearer than the box's middle, so that even a box smaller than a finger can still
+ * be taken by its inside and moved.
+ */
+export function boxCornerHit(
+  layout: WoodAnnotatorLayout,
+  p: CanvasPoint,
+  finger: number,
+): BoxCorner | undefined {
+  const r = boxRect(layout);
+  const middle = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  const inside = rectContainsClosed(r, p);
+  let best: { corner: BoxCorner; d: number } | undefined;
+  for (const corner of BOX_CORNERS) {
+    const c = boxCorner(r, corner);
+    if (Math.abs(p.x - c.x) > finger / 2 || Math.abs(p.y - c.y) > finger / 2) continue;
+    const d = Math.hypot(p.x - c.x, p.y - c.y);
+    if (inside && d >= Math.hypot(p.x - middle.x, p.y - middle.y)) continue;
+    if (!best || d < best.d) best = { corner, d };
+  }
+  return best?.corner;
+}
+
+/**
+ * Whether a touch is within a finger's reach of a box: the box grown, about its middle, to at
+ * least `finger` photo pixels each way. A box already that large is hit only inside itself.
+ */
+export function boxReachHit(layout: WoodAnnotatorLayout, p: CanvasPoint, finger: number): boolean {
+  const r = boxRect(layout);
+  const growX = Math.max(0, (finger - r.width) / 2);
+  const growY = Math.max(0, (finger - r.height) / 2);
+  return rectContainsClosed(
+    {
+      left: r.left - growX,
+      top: r.top - growY,
+      width: r.width + 2 * growX,
+      height: r.height + 2 * growY,
+    },
+    p,
+  );
+}

@@ -27,3 +27,27 @@ export const POLYGON_CONTROL_STYLE = {
   fill: { color: '#F44336', opacity: 1 },
   radius: 20,
 } as const;
+
+/**
+ * The box being corrected and its four corner handles. Sizes are screen pixels here (the
+ * renderer divides them by the zoom), so that the handles stay finger-size at any zoom.
+ */
+export const SELECTED_BOX_STYLE = {
+  stroke: { color: '#FFC107', opacity: 1 },
+  strokeScreenWidth: 3,
+} as const;
+export const BOX_HANDLE_STYLE = {
+  fill: { color: '#FFFFFF', opacity: 1 },
+  stroke: { color: '#FFC107', opacity: 1 },
+  screenRadius: 11,
+  strokeScreenWidth: 3,
+} as const;
+
+/** The diameter written in a box: white, bold, 18 photo pixels and never below 12 on screen. */
+export const BOX_LABEL_STYLE = {
+  fill: '#FFFFFF',
+  fontSize: 18,
+  minScreenFontSize: 12,
+  /** A dark rim, as a share of the font size, keeps the figures readable on a light log end. */
+  outline: { color: '#000000', share: 0.16 },
+} as const;

@@ -6,6 +6,7 @@
  */
 import { type ScreenPoint, screenPoint } from './frames';
 import { TOUCH_SLOP_SCREEN_PX } from './gestures/gesture-state';
+import { FINGER_SCREEN_PX } from './scene';
 import type { GestureMachine } from './gestures/GestureMachine';
 import type { ViewTransform } from './view-transform';
 
@@ -28,6 +29,11 @@ export interface PointerInputOptions {
 /** The touch slop in photo pixels at the view's zoom: a finger's jitter is a screen matter. */
 export function slopAt(view: ViewTransform): number {
   return TOUCH_SLOP_SCREEN_PX / view.scale;
+}
+
+/** A finger's touch target in photo pixels at the view's zoom. */
+export function fingerAt(view: ViewTransform): number {
+  return FINGER_SCREEN_PX / view.scale;
 }
 
 interface Pinch {

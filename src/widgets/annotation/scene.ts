@@ -7,6 +7,10 @@ import type { ReferenceObjectInfo, RelativePoint, WoodLogInfo } from '../../core
 import type { CanvasPoint, CanvasSize } from './frames';
 import type { Log } from './geometry-algorithm';
 import {
+  type BoxCorner,
+  boxCornerHit,
+  boxReachHit,
+  boxRect,
   type DetectionPolygonLayout,
   detectionPolygon,
   detectionPolygonHit,
@@ -22,14 +26,27 @@ import {
 
 /** What a touch landed on. */
 export type HitTarget =
-  ReferenceHit | RegionHit | { kind: 'box'; index: number } | { kind: 'photo' };
+  | ReferenceHit
+  | RegionHit
+  | { kind: 'box'; index: number }
+  | { kind: 'selected-box'; index: number }
+  | { kind: 'box-corner'; index: number; corner: BoxCorner }
+  | { kind: 'photo' };
 
 /** Which layers take touches; a layer that takes none lets every touch through. */
 export interface TouchPolicy {
   readonly boxes: boolean;
   readonly region: boolean;
   readonly reference: boolean;
+  /**
+   * Boxes are corrected: the selected box takes touches by its corner handles and its inside,
+   * and every box is within a finger's reach even when it is smaller than a finger.
+   */
+  readonly editBoxes?: boolean;
 }
+
+/** Side of a finger's touch target, in screen pixels: the hit areas of box correction. */
+export const FINGER_SCREEN_PX = 44;
 
 /** Everything drawn over one photo. */
 export interface AnnotationData {
@@ -39,6 +56,8 @@ export interface AnnotationData {
   readonly region?: readonly RelativePoint[];
   /** Absent when the host draws no reference line. */
   readonly reference?: ReferenceObjectInfo;
+  /** The box being corrected, by index; it shows its corner handles. */
+  readonly selectedBox?: number;
 }
 
 /** Nothing takes touches: the read-only overlays of a viewer. */
@@ -62,8 +81,28 @@ export class AnnotationScene {
     return this.data.size;
   }
 
-  /** The topmost part that takes a touch at `p` (photo pixels); the photo when nothing does. */
-  hitTest(p: CanvasPoint, log?: Log): HitTarget {
+  /** The layout of the selected box, while boxes are corrected and one is selected. */
+  get selected(): { index: number; layout: WoodAnnotatorLayout } | undefined {
+    const index = this.data.selectedBox;
+    if (!this.policy.editBoxes || index === undefined) return undefined;
+    const layout = this.boxes[index];
+    return layout && { index, layout };
+  }
+
+  /**
+   * The topmost part that takes a touch at `p` (photo pixels); the photo when nothing does.
+   * `finger` is a finger's touch target in photo pixels at the current zoom (box correction).
+   */
+  hitTest(p: CanvasPoint, log?: Log, finger: number = FINGER_SCREEN_PX): HitTarget {
+    // The selected box and its handles are drawn above every other layer.
+    const selected = this.selected;
+    if (selected) {
+      const corner = boxCornerHit(selected.layout, p, finger);
+      if (corner) return { kind: 'box-corner', index: selected.index, corner };
+      if (woodAnnotatorHit(selected.layout, p)) {
+        return { kind: 'selected-box', index: selected.index };
+      }
+    }
     if (this.policy.reference && this.reference) {
       const hit = referenceEditorHit(this.reference, p, log);
       if (hit) return hit;
@@ -77,7 +116,23 @@ export class AnnotationScene {
       for (let i = this.boxes.length - 1; i >= 0; i--) {
         if (woodAnnotatorHit(this.boxes[i], p)) return { kind: 'box', index: i };
       }
+      if (this.policy.editBoxes) {
+        const near = this.nearestBoxInReach(p, finger);
+        if (near !== undefined) return { kind: 'box', index: near };
+      }
     }
     return { kind: 'photo' };
+  }
+
+  /** Of the boxes a finger at `p` reaches, the one whose middle is nearest. */
+  private nearestBoxInReach(p: CanvasPoint, finger: number): number | undefined {
+    let best: { index: number; d: number } | undefined;
+    this.boxes.forEach((layout, index) => {
+      if (!boxReachHit(layout, p, finger)) return;
+      const r = boxRect(layout);
+      const d = Math.hypot(p.x - (r.left + r.width / 2), p.y - (r.top + r.height / 2));
+      if (!best || d < best.d) best = { index, d };
+    });
+    return best?.index;
   }
 }

@@ -10,6 +10,7 @@ import type { GestureContext, GestureState } from './gesture-state';
  */
 export class DraggingHandle implements GestureState {
   readonly name = 'dragging_handle';
+  readonly holdsPointer = true;
 
   private constructor(
     private readonly ctx: GestureContext,
@@ -21,6 +22,7 @@ export class DraggingHandle implements GestureState {
   static start(ctx: GestureContext, end: ReferenceEnd, from: CanvasPoint): DraggingHandle {
     const reference = ctx.scene().data.reference?.referenceObject;
     const point = end === 'start' ? reference?.startPoint : reference?.endPoint;
+    ctx.actions.onEditStart?.();
     return new DraggingHandle(ctx, end, from, point ?? { x: 0, y: 0 });
   }
 

@@ -1,6 +1,6 @@
 import type { CanvasPoint } from '../frames';
 import type { Log } from '../geometry-algorithm';
-import type { AnnotationScene } from '../scene';
+import { type AnnotationScene, FINGER_SCREEN_PX } from '../scene';
 import {
   type GestureActions,
   type GestureContext,
@@ -17,6 +17,8 @@ export interface GestureMachineOptions {
   now?: () => number;
   /** Touch slop in photo pixels; the host updates it with the zoom. */
   slop?: () => number;
+  /** A finger's touch target in photo pixels; the host updates it with the zoom. */
+  finger?: () => number;
   log?: Log;
 }
 
@@ -34,6 +36,7 @@ export class GestureMachine {
       actions: options.actions,
       now: options.now ?? (() => performance.now()),
       slop: options.slop ?? (() => TOUCH_SLOP_SCREEN_PX),
+      finger: options.finger ?? (() => FINGER_SCREEN_PX),
       log: options.log,
       idle: () => idle,
     };
@@ -53,7 +56,7 @@ export class GestureMachine {
 
   /** Whether a layer holds the pointer, so the view must not pan with it. */
   get holdsPointer(): boolean {
-    return this.current.name === 'pointing_handle' || this.current.name === 'dragging_handle';
+    return this.current.holdsPointer === true;
   }
 
   pointerDown(p: CanvasPoint): void {

@@ -10,6 +10,7 @@ import type { GestureContext, GestureState } from './gesture-state';
  */
 export class PointingHandle implements GestureState {
   readonly name = 'pointing_handle';
+  readonly holdsPointer = true;
 
   constructor(
     private readonly ctx: GestureContext,

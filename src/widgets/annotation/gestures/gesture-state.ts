@@ -1,4 +1,4 @@
-import type { RelativePoint } from '../../../core/annotations';
+import type { RelativePoint, RelativeRect } from '../../../core/annotations';
 import type { CanvasPoint } from '../frames';
 import type { Log } from '../geometry-algorithm';
 import type { AnnotationScene, HitTarget } from '../scene';
@@ -18,6 +18,10 @@ export interface GestureActions {
   onReferenceStartMoved?(point: RelativePoint): void;
   /** A drag step of the end handle: the end point's new position. */
   onReferenceEndMoved?(point: RelativePoint): void;
+  /** A drag that changes the annotations (a handle, a box) has begun: one step to undo. */
+  onEditStart?(): void;
+  /** A drag step of box `index` (moved or resized): where the box is now. */
+  onBoxChanged?(index: number, box: RelativeRect): void;
 }
 
 /** What the states read: the current layers, the host's actions, the time and the slop. */
@@ -27,6 +31,8 @@ export interface GestureContext {
   now(): number;
   /** Touch slop in photo pixels at the current zoom. */
   slop(): number;
+  /** A finger's touch target in photo pixels at the current zoom. */
+  finger(): number;
   readonly log?: Log;
   /** The state with no pointer down, where every gesture ends. */
   idle(): GestureState;
@@ -38,6 +44,8 @@ export interface GestureContext {
  */
 export interface GestureState {
   readonly name: string;
+  /** A layer holds the pointer: the drag is the layer's, and the view must not pan with it. */
+  readonly holdsPointer?: boolean;
   pointerDown(p: CanvasPoint): GestureState;
   pointerMove(p: CanvasPoint): GestureState;
   pointerUp(p: CanvasPoint): GestureState;

@@ -12,8 +12,8 @@ import { type _EditingMode, touchPolicyForMode } from '../editing-mode';
 import { type CanvasSize, screenPoint } from '../frames';
 import { type GestureActions, TOUCH_SLOP_SCREEN_PX } from '../gestures/gesture-state';
 import { GestureMachine } from '../gestures/GestureMachine';
-import { PointerInput, slopAt } from '../pointer-input';
-import { AnnotationScene, READ_ONLY, type TouchPolicy } from '../scene';
+import { fingerAt, PointerInput, slopAt } from '../pointer-input';
+import { AnnotationScene, FINGER_SCREEN_PX, READ_ONLY, type TouchPolicy } from '../scene';
 import { ViewTransform, type ViewportSize } from '../view-transform';
 import { AnnotationSvg } from './AnnotationSvg';
 import './annotation-canvas.css';
@@ -30,6 +30,8 @@ export interface AnnotationCanvasProps {
   region?: readonly RelativePoint[];
   /** Absent: no reference line. Its `selected` flag shows the handles. */
   reference?: ReferenceObjectInfo;
+  /** The box being corrected (it shows its corner handles while boxes are corrected). */
+  selectedBox?: number;
   /** The editing screen's mode, which decides which layers take touches; absent: read-only. */
   mode?: _EditingMode;
   /** Overrides the touch policy that `mode` gives. */
@@ -60,16 +62,27 @@ export interface AnnotationCanvasProps {
  * drag that no layer holds pans the photo.
  */
 export function AnnotationCanvas(props: AnnotationCanvasProps) {
-  const { size, boxes, region, reference, mode, touchPolicy, revision } = props;
+  const { size, boxes, region, reference, selectedBox, mode, touchPolicy, revision } = props;
   const containerRef = useRef<HTMLDivElement>(null);
   const viewport = useViewportSize(containerRef, props.viewportSize);
 
   const policy = touchPolicy ?? (mode === undefined ? READ_ONLY : touchPolicyForMode(mode));
   const scene = useMemo(
-    () => new AnnotationScene({ size, boxes, region, reference }, policy),
+    () => new AnnotationScene({ size, boxes, region, reference, selectedBox }, policy),
     // `revision` stands for changes made to the records in place.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [size, boxes, region, reference, policy.boxes, policy.region, policy.reference, revision],
+    [
+      size,
+      boxes,
+      region,
+      reference,
+      selectedBox,
+      policy.boxes,
+      policy.region,
+      policy.reference,
+      policy.editBoxes,
+      revision,
+    ],
   );
 
   const [view, setViewState] = useState<ViewTransform | undefined>(undefined);
@@ -109,8 +122,11 @@ export function AnnotationCanvas(props: AnnotationCanvasProps) {
         onLongPress: (...a) => live.current.props.actions?.onLongPress?.(...a),
         onReferenceStartMoved: (p) => live.current.props.actions?.onReferenceStartMoved?.(p),
         onReferenceEndMoved: (p) => live.current.props.actions?.onReferenceEndMoved?.(p),
+        onEditStart: () => live.current.props.actions?.onEditStart?.(),
+        onBoxChanged: (i, box) => live.current.props.actions?.onBoxChanged?.(i, box),
       },
       slop: () => (live.current.view ? slopAt(live.current.view) : TOUCH_SLOP_SCREEN_PX),
+      finger: () => (live.current.view ? fingerAt(live.current.view) : FINGER_SCREEN_PX),
     });
     return new PointerInput({
       machine,
@@ -174,7 +190,14 @@ export function AnnotationCanvas(props: AnnotationCanvasProps) {
             draggable={false}
             onError={props.onPhotoError}
           />
-          {showOverlays && <AnnotationSvg scene={scene} boxLabels={props.boxLabels} />}
+          {showOverlays && (
+            <AnnotationSvg
+              scene={scene}
+              boxLabels={props.boxLabels}
+              screenPixel={1 / view.scale}
+              fittedScale={view.minScale}
+            />
+          )}
         </div>
       )}
     </div>

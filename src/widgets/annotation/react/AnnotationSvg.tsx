@@ -1,12 +1,15 @@
 import { memo } from 'react';
 import type { Point } from '../geometry-algorithm';
-import { LAYER_MARGIN } from '../layers';
+import { BOX_CORNERS, boxCorner, boxRect, LAYER_MARGIN } from '../layers';
 import {
+  BOX_HANDLE_STYLE,
+  BOX_LABEL_STYLE,
   LINE_STYLE,
   POLYGON_CONTROL_STYLE,
   POLYGON_STYLE,
   RECTANGLE_STYLE,
   RESIZE_CONTROL_STYLE,
+  SELECTED_BOX_STYLE,
 } from '../painters';
 import type { AnnotationScene } from '../scene';
 
@@ -14,6 +17,10 @@ export interface AnnotationSvgProps {
   scene: AnnotationScene;
   /** A text centred in each box's layer (the viewer's diameters), by box index. */
   boxLabels?: readonly string[];
+  /** Photo pixels per screen pixel at the current zoom: the size of the handles. 1 by default. */
+  screenPixel?: number;
+  /** Screen pixels per photo pixel with the whole photo in view: the size of the labels. */
+  fittedScale?: number;
 }
 
 /**
@@ -21,10 +28,21 @@ export interface AnnotationSvgProps {
  * polygon, the reference line and its handles. It takes no pointer events itself: the canvas
  * around it hit-tests the model.
  */
-export function AnnotationSvg({ scene, boxLabels }: AnnotationSvgProps) {
+export function AnnotationSvg({
+  scene,
+  boxLabels,
+  screenPixel = 1,
+  fittedScale = 1,
+}: AnnotationSvgProps) {
   const { width, height } = scene.size;
   const region = scene.region;
   const reference = scene.reference;
+  const selected = scene.selected;
+  // Readable with the whole photo in view; zooming in makes the labels larger with the photo.
+  const fontSize = Math.max(
+    BOX_LABEL_STYLE.fontSize,
+    BOX_LABEL_STYLE.minScreenFontSize / (fittedScale > 0 ? fittedScale : 1),
+  );
   return (
     <svg
       className="annotation-svg"
@@ -41,6 +59,7 @@ export function AnnotationSvg({ scene, boxLabels }: AnnotationSvgProps) {
           width={b.width}
           height={b.height}
           label={boxLabels?.[i]}
+          fontSize={fontSize}
         />
       ))}
       {region && (
@@ -77,7 +96,46 @@ export function AnnotationSvg({ scene, boxLabels }: AnnotationSvgProps) {
           )}
         </g>
       )}
+      {selected && <SelectedBox rect={boxRect(selected.layout)} screenPixel={screenPixel} />}
     </svg>
+  );
+}
+
+/** The box being corrected: a bright outline and a handle on each corner, screen-sized. */
+function SelectedBox({
+  rect,
+  screenPixel,
+}: {
+  rect: ReturnType<typeof boxRect>;
+  screenPixel: number;
+}) {
+  return (
+    <g data-layer="selected-box">
+      <rect
+        x={rect.left}
+        y={rect.top}
+        width={rect.width}
+        height={rect.height}
+        fill="none"
+        stroke={SELECTED_BOX_STYLE.stroke.color}
+        strokeWidth={SELECTED_BOX_STYLE.strokeScreenWidth * screenPixel}
+      />
+      {BOX_CORNERS.map((corner) => {
+        const c = boxCorner(rect, corner);
+        return (
+          <circle
+            key={corner}
+            data-corner={corner}
+            cx={c.x}
+            cy={c.y}
+            r={BOX_HANDLE_STYLE.screenRadius * screenPixel}
+            fill={BOX_HANDLE_STYLE.fill.color}
+            stroke={BOX_HANDLE_STYLE.stroke.color}
+            strokeWidth={BOX_HANDLE_STYLE.strokeScreenWidth * screenPixel}
+          />
+        );
+      })}
+    </g>
   );
 }
 
@@ -88,8 +146,9 @@ const BoxLayer = memo(function BoxLayer(props: {
   width: number;
   height: number;
   label: string | undefined;
+  fontSize: number;
 }) {
-  const { left, top, width, height, label } = props;
+  const { left, top, width, height, label, fontSize } = props;
   return (
     <g data-layer="box" transform={`translate(${left} ${top})`}>
       <rect
@@ -107,9 +166,12 @@ const BoxLayer = memo(function BoxLayer(props: {
           y={LAYER_MARGIN + height / 2}
           textAnchor="middle"
           dominantBaseline="central"
-          fill="#FFFFFF"
-          fontSize={18}
+          fill={BOX_LABEL_STYLE.fill}
+          fontSize={fontSize}
           fontWeight="bold"
+          stroke={BOX_LABEL_STYLE.outline.color}
+          strokeWidth={fontSize * BOX_LABEL_STYLE.outline.share}
+          paintOrder="stroke"
         >
           {label}
         </text>
