@@ -1,5 +1,12 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { cropOutline, scanOutline } from 'ionicons/icons';
+import {
+  arrowUndoOutline,
+  cropOutline,
+  scanOutline,
+  squareOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
@@ -78,6 +85,7 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
   const size = model.size;
   const hint = model.hint;
   const cropping = model.mode === _EditingMode.Croping;
+  const correcting = model.mode === _EditingMode.Boxes;
 
   const step = (run: () => Promise<void>) => () => steps.run(run);
 
@@ -103,11 +111,18 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
                   boxes={model.boxes}
                   region={model.region}
                   reference={model.reference}
+                  selectedBox={model.selectedBox}
                   mode={model.mode}
                   actions={model.gestureActions}
                   revision={revision}
                   onViewChange={setView}
                 />
+              </div>
+            )}
+            {model.scaleNotSet && (
+              <div className="image-editing__scale-mark" data-testid="editing-scale-not-set">
+                <IonIcon icon={warningOutline} aria-hidden="true" />
+                {t('editing_screen.scale_not_set')}
               </div>
             )}
           </div>
@@ -116,6 +131,33 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
               {t(hint)}
             </div>
           )}
+          <div className="image-editing__status">
+            <span className="image-editing__count" data-testid="editing-count">
+              {t('editing_screen.count')} <strong>{model.count}</strong>
+            </span>
+            {correcting && (
+              <button
+                type="button"
+                className="image-editing__tool image-editing__tool--text"
+                data-testid="editing-delete-box"
+                disabled={model.selectedBox === undefined}
+                onClick={() => model.deleteSelectedBox()}
+              >
+                <IonIcon icon={trashOutline} aria-hidden="true" />
+                {t('editing_screen.delete_box')}
+              </button>
+            )}
+            <button
+              type="button"
+              className="image-editing__tool image-editing__tool--text"
+              data-testid="editing-undo"
+              disabled={!model.canUndo}
+              onClick={() => model.undo()}
+            >
+              <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+              {t('editing_screen.undo')}
+            </button>
+          </div>
           <div className="image-editing__tools">
             <span>{t('editing_screen.reference')}</span>
             <input
@@ -148,6 +190,16 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
               onClick={() => model.toggleMode()}
             >
               <IonIcon icon={cropOutline} />
+            </button>
+            <button
+              type="button"
+              className={`image-editing__tool${correcting ? ' image-editing__tool--on' : ''}`}
+              data-testid="editing-boxes"
+              aria-pressed={correcting}
+              aria-label={t('editing_screen.boxes')}
+              onClick={() => model.toggleBoxes()}
+            >
+              <IonIcon icon={squareOutline} />
             </button>
           </div>
           <div className="image-editing__bottom">

@@ -129,8 +129,8 @@ export class OnlineViewerModel {
     this.changed();
   }
 
-  /** The diameters written in the current photo's boxes, by box. */
-  diameterTexts(): string[] {
+  /** The diameters written in the current photo's boxes, by box, with `unit` after each. */
+  diameterTexts(unit?: string): string[] {
     if (this.photo === undefined || !this.hasOverlays) return [];
     const { width, height } = this.photo.size;
     const side = sideOfList(this.list);
@@ -138,6 +138,7 @@ export class OnlineViewerModel {
     return diameterLabels(
       sidePhotoDiameters(this.wood, side, this.current, width, height),
       this.woodList.length,
+      unit,
     );
   }
 

@@ -17,16 +17,17 @@ import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
 import { DateTimeHelper } from '../../core/date-time-helper';
-import { avgSize, logCount } from '../../core/diameter';
+import { avgSize, type InOutSummary, logCount, measurementSummary } from '../../core/diameter';
 import { fixed } from '../../core/diameter-classes';
 import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
-import type { WoodData } from '../../core/wood-data';
+import { photosWithDefaultScale } from '../../core/scale-guard';
+import { userTypeOfRole, type WoodData } from '../../core/wood-data';
 import { goBack, routes, type OfflineDetailParams } from '../../widgets/navigation';
-import { currentLanguage } from '../../i18n';
+import { currentLanguage, translate } from '../../i18n';
 import { platform } from '../../platform';
 import { SettingDao } from '../../store';
 import { useService } from '../../widgets/services';
-import { askConfirmation, showMessage, useTapSteps } from '../../widgets/dialogs';
+import { askChoice, askConfirmation, showMessage, useTapSteps } from '../../widgets/dialogs';
 import { parseCaptureTime } from '../../widgets/offline-list/grouping';
 import { deletePhotoFiles } from '../../widgets/photo-grid/capture';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
@@ -37,7 +38,7 @@ import './offline-detail.css';
 type Loaded =
   | { state: 'loading' }
   | { state: 'failed' }
-  | { state: 'ready'; wood: WoodData; setting: Setting | null };
+  | { state: 'ready'; wood: WoodData; setting: Setting | null; summary?: InOutSummary };
 
 function InfoRow({ label, value }: { label: string; value?: string }): ReactElement {
   return (
@@ -48,10 +49,33 @@ function InfoRow({ label, value }: { label: string; value?: string }): ReactElem
   );
 }
 
+/**
+ * Before the save dialog: when in- or out-photos still have the new photo's default scale,
+ * asks whether to set it first ("set scale" opens the first of them) or go on. True when the
+ * save dialog is to open; nothing is blocked and nothing stored changes.
+ */
+async function scaleChecked(wood: WoodData): Promise<boolean> {
+  const unset = photosWithDefaultScale(wood);
+  if (unset.length === 0) return true;
+  const answer = await askChoice({
+    title: translate('dialog.default_scale_title'),
+    message: translate('dialog.default_scale_message', { count: unset.length }),
+    choices: [
+      { text: translate('dialog.set_scale'), value: 'set' },
+      { text: translate('dialog.continue'), value: 'continue' },
+    ],
+  });
+  if (answer === 'set') {
+    routes.editing.open({ wood, list: unset[0].list, index: unset[0].index });
+  }
+  return answer === 'continue';
+}
+
 function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   const { t } = useTranslation();
   const api = useService('api');
   const woods = useService('woods');
+  const sizeOf = useService('sizeOf');
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [version, setVersion] = useState(0);
   const detailState = useRef<unknown>(undefined);
@@ -62,9 +86,18 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     let live = true;
     setLoaded({ state: 'loading' });
     Promise.all([woods.findByID(given), new SettingDao().getLastRecord()]).then(
-      ([wood, setting]) => {
+      async ([wood, setting]) => {
         if (!live) return;
-        setLoaded(wood ? { state: 'ready', wood, setting } : { state: 'failed' });
+        if (!wood) {
+          setLoaded({ state: 'failed' });
+          return;
+        }
+        // Without the summary the screen still shows the count and the classes.
+        const summary = await measurementSummary(wood, sizeOf).catch((error: unknown) => {
+          console.warn('offline-detail: in/out summary not computed', error);
+          return undefined;
+        });
+        if (live) setLoaded({ state: 'ready', wood, setting, summary });
       },
       (error: unknown) => {
         console.error('offline-detail: record not read', error);
@@ -74,7 +107,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     return () => {
       live = false;
     };
-  }, [given, version, woods]);
+  }, [given, version, woods, sizeOf]);
 
   // Back from the editing screen or a viewer: show what they stored.
   useIonViewWillEnter(rebuild);
@@ -86,6 +119,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       await showMessage(t('dialog.atleast_one'));
       return;
     }
+    if (!(await scaleChecked(wood))) return;
     await openSaveDialog({ wood, account, detailState, close: goBack }, { api, store: woods });
   };
 
@@ -133,14 +167,30 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       created = undefined;
     }
     const agent = account.role === 'AGENT';
+    const { summary } = loaded;
     return (
       <>
-        <UpperDetail wood={wood} mode="Offline" onChange={rebuild} />
+        <UpperDetail
+          wood={wood}
+          userType={userTypeOfRole(account.role)}
+          mode="Offline"
+          onChange={rebuild}
+        />
         <div className="detail-rows" data-testid="detail-rows">
           <InfoRow label={t('detail_screen.id')} value={wood.localizedId(language)} />
           <InfoRow label={t('detail_screen.created_date')} value={created} />
           {!agent && (
             <>
+              {summary && (
+                <>
+                  <InfoRow label={t('detail_screen.in_count')} value={String(summary.inCount)} />
+                  <InfoRow label={t('detail_screen.out_count')} value={String(summary.outCount)} />
+                  <InfoRow
+                    label={t('detail_screen.matched_count')}
+                    value={String(summary.matched)}
+                  />
+                </>
+              )}
               <InfoRow label={t('detail_screen.count')} value={String(logCount(wood))} />
               <InfoRow label={t('detail_screen.average_size')} value={size} />
             </>

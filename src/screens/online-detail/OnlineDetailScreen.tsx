@@ -17,7 +17,7 @@ import { Navigate } from 'react-router-dom';
 
 import { sessionWasLost } from '../../api';
 import { DateTimeHelper } from '../../core/date-time-helper';
-import { logCount } from '../../core/diameter';
+import { logCount, receivedSummary } from '../../core/diameter';
 import { parseRealText } from '../../core/json-read';
 import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
@@ -197,12 +197,20 @@ function Detail({
     const when = (date: WoodData['saveTime'] | WoodData['captureTime']) =>
       date instanceof Date ? DateTimeHelper.translateToThaiDateAndTime(date, language) : date;
     const counts = role !== 'AGENT';
+    const summary = counts ? receivedSummary(wood) : undefined;
     return (
       <>
         <UpperDetail wood={wood} userType={userType} mode="Online" grid={OnlineDetailImage} />
         <div className="online-detail-rows" data-testid="online-detail-rows">
           <Row label={t('detail_screen.id')}>{wood.id}</Row>
           <Row label={t('detail_screen.username')}>{wood.userName}</Row>
+          {summary && (
+            <>
+              <Row label={t('detail_screen.in_count')}>{summary.inCount}</Row>
+              <Row label={t('detail_screen.out_count')}>{summary.outCount}</Row>
+              <Row label={t('detail_screen.matched_count')}>{summary.matched}</Row>
+            </>
+          )}
           {counts && (
             <>
               <Row label={t('detail_screen.count')}>{logCount(wood)}</Row>
@@ -227,7 +235,11 @@ function Detail({
           <Row label={t('detail_screen.fsc_type')}>{wood.fscType}</Row>
           <Row label={t('detail_screen.remark')}>{wood.remark}</Row>
           <Row label={t('detail_screen.location')}>
-            <IonButton size="small" data-testid="online-detail-map" onClick={guarded(openMap)}>
+            <IonButton
+              className="online-detail-map"
+              data-testid="online-detail-map"
+              onClick={guarded(openMap)}
+            >
               <IonIcon slot="start" icon={mapOutline} />
               {t('detail_screen.map')}
             </IonButton>

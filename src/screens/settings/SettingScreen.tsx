@@ -214,7 +214,7 @@ export function SettingScreen(): ReactElement {
             <span>{t('setting.interval')}</span>
             <IonButton
               color="success"
-              size="small"
+              className="interval-add"
               data-testid="interval-add"
               aria-label={t('dialog.interval_title')}
               onClick={() => setAdding(true)}
@@ -253,6 +253,7 @@ export function SettingScreen(): ReactElement {
                       slot="end"
                       fill="clear"
                       color="primary"
+                      className="interval-remove"
                       data-testid="interval-remove"
                       aria-label={t('dialog.delete_title')}
                       onClick={() => removeAt(i)}

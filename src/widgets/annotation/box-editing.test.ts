@@ -332,7 +332,7 @@ describe('undo', () => {
       'a reference end dragged',
       (p) => {
         p.model.toggleBoxes();
-        p.drag(1125, 1500, 30, 0);
+        p.tap(750, 1000).drag(1125, 1500, 30, 0); // the line selected, then its end dragged
       },
     ],
     ['a length typed key by key', (p) => ['2', '25', '25.5'].forEach((t) => p.model.typeLength(t))],
@@ -398,9 +398,10 @@ describe('Save and Cancel', () => {
 describe('the scale-not-set mark', () => {
   it('shows until the reference is moved, and again after the move is undone', () => {
     const phone = new Phone();
+    expect(phone.model.reference.selected).toBe(false); // hidden while boxes are corrected
     phone.model.toggleBoxes();
     expect(phone.model.scaleNotSet).toBe(true);
-    phone.drag(1125, 1500, 30, 0);
+    phone.tap(750, 1000).drag(1125, 1500, 30, 0);
     expect(phone.model.scaleNotSet).toBe(false);
     phone.model.undo();
     expect(phone.model.scaleNotSet).toBe(true);

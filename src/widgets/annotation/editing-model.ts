@@ -212,8 +212,10 @@ export class EditingImageModel {
 
   private setMode(mode: _EditingMode): void {
     this.mode = mode;
-    // Handles are shown only while boxes are corrected.
+    // Box handles are shown only while boxes are corrected; the reference's handles take no
+    // touches then, so they are hidden rather than left looking usable.
     if (mode !== _EditingMode.Boxes) this.selectedBox = undefined;
+    else this.reference.selected = false;
     this.changed();
   }
 

@@ -39,8 +39,8 @@ export const SELECTED_BOX_STYLE = {
 export const BOX_HANDLE_STYLE = {
   fill: { color: '#FFFFFF', opacity: 1 },
   stroke: { color: '#FFC107', opacity: 1 },
-  screenRadius: 11,
-  strokeScreenWidth: 3,
+  screenRadius: 8,
+  strokeScreenWidth: 2,
 } as const;
 
 /** The diameter written in a box: white, bold, 18 photo pixels and never below 12 on screen. */

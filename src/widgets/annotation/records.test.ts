@@ -9,4 +9,8 @@ describe('diameterLabels', () => {
   ])('%j for %s boxes gives %j', (diameters, count, labels) => {
     expect(diameterLabels(diameters, count)).toEqual(labels);
   });
+
+  it('writes the unit after each number, not after "NaN"', () => {
+    expect(diameterLabels([6.456, Number.NaN], 3, 'inch')).toEqual(['6.46 inch', 'NaN', 'NaN']);
+  });
 });

@@ -19,12 +19,18 @@ export function referenceInfo(map: ReferenceObjectJson, selected: boolean): Refe
 }
 
 /**
- * The diameter written in each box, in box order: inches with two decimals; "NaN" where there
- * is no number (a reference whose ends coincide gives no diameters at all).
+ * The diameter written in each box, in box order: inches with two decimals, followed by
+ * `unit` when one is given; "NaN" where there is no number (a reference whose ends coincide
+ * gives no diameters at all).
  */
-export function diameterLabels(diameters: readonly number[], boxCount: number): string[] {
+export function diameterLabels(
+  diameters: readonly number[],
+  boxCount: number,
+  unit?: string,
+): string[] {
   return Array.from({ length: boxCount }, (_, i) => {
     const d = diameters[i];
-    return d === undefined ? 'NaN' : d.toFixed(2);
+    if (d === undefined || Number.isNaN(d)) return 'NaN';
+    return unit ? `${d.toFixed(2)} ${unit}` : d.toFixed(2);
   });
 }

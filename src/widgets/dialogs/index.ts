@@ -146,6 +146,34 @@ export async function askConfirmation(options: ConfirmOptions): Promise<boolean>
   return role === 'confirm';
 }
 
+/** One answer of `askChoice`: its button text and the value it answers with. */
+export interface Choice<T extends string> {
+  text: string;
+  value: T;
+}
+
+/**
+ * A question with its own answers, one button each in the order given. The value of the
+ * button tapped; `undefined` when the dialog was closed otherwise (a tap outside, the back
+ * action), which answers none of them.
+ */
+export async function askChoice<T extends string>(options: {
+  title: string;
+  message?: string;
+  choices: readonly Choice<T>[];
+}): Promise<T | undefined> {
+  // Roles of our own, so that no answer can be mistaken for Ionic's "cancel" or "backdrop".
+  const roleOf = (i: number) => `choice-${i}`;
+  const { role } = await presentAlert({
+    header: options.title,
+    message: options.message,
+    cssClass: 'app-confirm-dialog',
+    buttons: options.choices.map((c, i) => ({ text: c.text, role: roleOf(i) })),
+    backdropDismiss: true,
+  });
+  return options.choices.find((_, i) => roleOf(i) === role)?.value;
+}
+
 /** A progress dialog on screen; `close` may be called more than once. */
 export interface Progress {
   close(): Promise<void>;

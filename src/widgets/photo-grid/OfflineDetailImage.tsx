@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { add, closeCircle } from 'ionicons/icons';
+import { add, closeCircle, warningOutline } from 'ionicons/icons';
 import { useMemo, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -8,7 +8,7 @@ import { routes } from '../navigation';
 import { translate, type TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
 import { askConfirmation, reportingFailures, showNotice, showProgress } from '../dialogs';
-import { PhotoGridModel, type CaptureDialogs } from './capture';
+import { PhotoGridModel, type CaptureDialogs, type PhotoCellInfo } from './capture';
 import { useService } from '../services';
 import { usePhotoUrl } from './photo-url';
 import './photo-grid.css';
@@ -35,16 +35,33 @@ function captureDialogs(): CaptureDialogs {
 }
 
 function PhotoCell(props: {
-  path: string;
+  cell: PhotoCellInfo;
   onOpen: () => void;
   onRemove: () => void;
 }): ReactElement {
-  const url = usePhotoUrl(props.path);
+  const { t } = useTranslation();
+  const { path, count, scaleNotSet } = props.cell;
+  const url = usePhotoUrl(path);
   return (
     <div className="photo-grid-cell" data-testid="photo-cell">
       <button type="button" className="photo-grid-photo" onClick={props.onOpen}>
         {url && <img src={url} alt="" />}
       </button>
+      {scaleNotSet && (
+        <span className="photo-grid-scale-mark" data-testid="photo-scale-not-set">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          {t('editing_screen.scale_not_set')}
+        </span>
+      )}
+      {count !== undefined && (
+        <span
+          className="photo-grid-count"
+          data-testid="photo-count"
+          aria-label={`${t('editing_screen.count')} ${count}`}
+        >
+          {count}
+        </span>
+      )}
       <button
         type="button"
         className="photo-grid-remove"
@@ -63,6 +80,8 @@ export interface OfflineDetailImageProps {
   list: ImageList;
   /** Makes the hosting screen read the record again and redraw. */
   onUpdate: () => void;
+  /** Whether the grid offers its add cell; true by default. */
+  canAdd?: boolean;
 }
 
 /**
@@ -73,6 +92,7 @@ export function OfflineDetailImage({
   wood,
   list,
   onUpdate,
+  canAdd = true,
 }: OfflineDetailImageProps): ReactElement {
   const { t } = useTranslation();
   const store = useService('woods');
@@ -115,23 +135,25 @@ export function OfflineDetailImage({
 
   return (
     <div className="photo-grid" data-testid={`photo-grid-${list}`}>
-      {model.cells().map(({ path, index }) => (
+      {model.cells().map((cell) => (
         <PhotoCell
-          key={`${index}:${path}`}
-          path={path}
-          onOpen={() => open(path)}
-          onRemove={remove(index)}
+          key={`${cell.index}:${cell.path}`}
+          cell={cell}
+          onOpen={() => open(cell.path)}
+          onRemove={remove(cell.index)}
         />
       ))}
-      <button
-        type="button"
-        className="photo-grid-add"
-        data-testid="photo-add"
-        aria-label={`${t(ADD_LABEL[list])} +`}
-        onClick={guarded(() => model.getImage())}
-      >
-        <IonIcon icon={add} />
-      </button>
+      {canAdd && (
+        <button
+          type="button"
+          className="photo-grid-add"
+          data-testid="photo-add"
+          aria-label={`${t(ADD_LABEL[list])} +`}
+          onClick={guarded(() => model.getImage())}
+        >
+          <IonIcon icon={add} />
+        </button>
+      )}
     </div>
   );
 }

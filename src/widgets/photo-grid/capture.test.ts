@@ -252,6 +252,29 @@ describe('adding a photo', () => {
   });
 });
 
+describe('the cells', () => {
+  it('an in-photo tells its boxes inside its region and whether its scale was set', async () => {
+    const h = harness();
+    await h.grid(ImageList.ImageIn).getImage();
+    await h.grid(ImageList.AdditionalImage).getImage();
+    const cellOf = () => {
+      const [{ count, scaleNotSet }] = h.grid(ImageList.ImageIn).cells();
+      return { count, scaleNotSet };
+    };
+    expect(cellOf()).toEqual({ count: 2, scaleNotSet: true });
+    // A region around the second box only, and a typed length.
+    h.wood.detectionRegionIn[0] = [
+      { x: 0.4, y: 0.4 },
+      { x: 0.9, y: 0.4 },
+      { x: 0.9, y: 0.9 },
+    ];
+    h.wood.referenceIn![0].actual_length = 10;
+    expect(cellOf()).toEqual({ count: 1, scaleNotSet: false });
+    const [extra] = h.grid(ImageList.AdditionalImage).cells();
+    expect([extra.count, extra.scaleNotSet]).toEqual([undefined, undefined]);
+  });
+});
+
 describe('removing a photo', () => {
   it('removes an in-photo with its boxes, reference and region; the others keep theirs', async () => {
     const h = harness();

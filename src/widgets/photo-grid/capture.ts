@@ -1,7 +1,8 @@
 import type { BoundingBoxJson, ReferenceObjectJson, RelativePoint } from '../../core/annotations';
-import { ReferenceObject } from '../../core/annotations';
-import { calculateResult } from '../../core/diameter';
+import { BoundingBox, ReferenceObject } from '../../core/annotations';
+import { calculateResult, countedBoxes } from '../../core/diameter';
 import type { ImageSizeReader } from '../../core/image-size';
+import { isDefaultScale } from '../../core/scale-guard';
 import { photosOf, readSide, sideOfList, writeSide } from '../../core/sides';
 import { parseRealText } from '../../core/json-read';
 import { OneAtATime } from '../../core/one-at-a-time';
@@ -72,6 +73,14 @@ export interface PhotoGridDeps {
   /** Console lines the capture writes; the console by default. */
   log?: (line: string) => void;
   now?: () => number;
+}
+
+/** One cell of the grid; `count` and `scaleNotSet` only for the in and out photos. */
+export interface PhotoCellInfo {
+  path: string;
+  index: number;
+  count?: number;
+  scaleNotSet?: boolean;
 }
 
 /** What `getImage` ended with; the screen needs it only for tests and diagnostics. */
@@ -158,11 +167,25 @@ export class PhotoGridModel {
     return this.list !== ImageList.AdditionalImage;
   }
 
-  /** The photo cells in list order, each with its position; entries without a path are left out. */
-  cells(): { path: string; index: number }[] {
-    return this.paths.flatMap((path, index) =>
-      typeof path === 'string' && path !== '' ? [{ path, index }] : [],
-    );
+  /**
+   * The photo cells in list order, each with its position; entries without a path are left
+   * out. An analysed photo's cell also tells how many of its boxes count (inside its region)
+   * and whether its scale is still the new photo's default.
+   */
+  cells(): PhotoCellInfo[] {
+    return this.paths.flatMap((path, index) => {
+      if (typeof path !== 'string' || path === '') return [];
+      if (!this.analysed) return [{ path, index }];
+      const boxes = (this.boxes[index] ?? []).map((b) => BoundingBox.fromJson(b));
+      return [
+        {
+          path,
+          index,
+          count: countedBoxes(boxes, this.regions[index]),
+          scaleNotSet: isDefaultScale(this.references[index]),
+        },
+      ];
+    });
   }
 
   /**

@@ -43,6 +43,7 @@ function IdField(props: {
         />
         <IonButton
           fill="clear"
+          className="cc-scan-button"
           aria-label={props.scanLabel}
           data-testid={`${props.testId}-scan`}
           onClick={props.onScan}
@@ -97,7 +98,7 @@ export function CcFields(props: {
         <span className="dialog-label">{t('dialog.supplier_list')}</span>
         <IonButton
           fill="clear"
-          size="small"
+          className="cc-register-button"
           data-testid="supplier-register"
           onClick={() => void showSupplierRegisterDialog(context, api)}
         >

@@ -36,9 +36,30 @@ export function cantUploadMessage(replyBody: string, cantUpload: string): string
 export type UploadOutcome = 'cancelled' | 'uploaded' | 'failed' | 'session-lost';
 
 /**
- * The upload dialog: asks for confirmation, uploads the record (its upload type, none meaning
- * agent) behind the progress dialog, and on success deletes it from the store. Nothing is
- * deleted unless the server accepted photos and transaction.
+ * Whether the record holds out-photos that its upload leaves behind: an agent transaction (the
+ * upload type `Agent`, or none) carries the in-photos only.
+ */
+export function outPhotosNotSent(wood: WoodData, uploadType: UserType | undefined): boolean {
+  return (uploadType ?? UserType.Agent) !== UserType.CC && (wood.imageOut ?? []).some((p) => p);
+}
+
+/** The upload question, telling first what the upload leaves behind. */
+export function uploadQuestion(
+  wood: WoodData,
+  uploadType: UserType | undefined,
+  text: (key: 'dialog.upload_confirm' | 'dialog.agent_out_not_sent') => string = translate,
+): string {
+  const confirm = text('dialog.upload_confirm');
+  return outPhotosNotSent(wood, uploadType)
+    ? `${text('dialog.agent_out_not_sent')}\n${confirm}`
+    : confirm;
+}
+
+/**
+ * The upload dialog: asks for confirmation (saying first when out-photos will not be sent),
+ * uploads the record (its upload type, none meaning agent) behind the progress dialog, and on
+ * success deletes it from the store. Nothing is deleted unless the server accepted photos and
+ * transaction.
  */
 export async function openUploadDialog(
   context: ScreenContext,
@@ -48,7 +69,7 @@ export async function openUploadDialog(
 ): Promise<UploadOutcome> {
   const confirmed = await askConfirmation({
     title: translate('dialog.upload_title'),
-    message: translate('dialog.upload_confirm'),
+    message: uploadQuestion(wood, uploadType),
   });
   if (!confirmed) return 'cancelled';
   const progress = await showProgress(translate('dialog.uploading'));
