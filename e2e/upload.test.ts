@@ -15,12 +15,15 @@ describe('save and upload', () => {
     const session = await journeys.logIn(username);
     const detail = new DetailPage(session.page);
     const save = new SaveDialogPage(session.page);
+    const dialogs = new Dialogs(session.page);
     await session.overview.newMeasurement.click();
     await detail.waitFor();
     await detail.addPhoto('in', LOG_PHOTO);
     await detail.save();
+    // The photo keeps the new photo's scale: the question comes first, and the upload goes on.
+    expect((await dialogs.answer(true)).title).toBe(text('dialog.default_scale_title'));
     await save.waitFor();
-    return { ...session, detail, save, dialogs: new Dialogs(session.page) };
+    return { ...session, detail, save, dialogs };
   }
 
   it('uploads a cc measurement with a searched supplier, a typed slip id and a scanned origin id', async () => {
@@ -34,6 +37,8 @@ describe('save and upload', () => {
     await detail.addPhoto('additional', LOG_PHOTO);
 
     await detail.save();
+    // The photo keeps the new photo's scale: the question comes first, and the upload goes on.
+    expect((await dialogs.answer(true)).title).toBe(text('dialog.default_scale_title'));
     await save.waitFor();
     expect(await save.menuEntries('save-type')).toEqual([text('dialog.cc'), text('dialog.agent')]);
     expect(await save.field('wood-type-button').textContent()).toBe('ยูคาลิปตัส');
@@ -70,6 +75,8 @@ describe('save and upload', () => {
     // The photos cannot be sent: a server error, and the measurement stays.
     await page.route('**/api/images/upload', (route) => route.abort('connectionreset'));
     await detail.save();
+    // The photo keeps the new photo's scale: the question comes first, and the upload goes on.
+    expect((await dialogs.answer(true)).title).toBe(text('dialog.default_scale_title'));
     await save.waitFor();
     expect(await save.field('slip-id').inputValue()).toBe('AB1234567890');
     await save.confirm();
@@ -80,6 +87,8 @@ describe('save and upload', () => {
 
     // A later attempt sends everything; the measurement leaves the phone.
     await detail.save();
+    // The photo keeps the new photo's scale: the question comes first, and the upload goes on.
+    expect((await dialogs.answer(true)).title).toBe(text('dialog.default_scale_title'));
     await save.waitFor();
     await save.confirm();
     await dialogs.answer(true);

@@ -204,17 +204,20 @@ describe('online image viewer', () => {
     expect(await viewer.reference(1).count()).toBe(1);
     expect(await viewer.reference(1).locator('circle').count()).toBe(0);
 
-    // The first photo: three boxes with diameters of two decimals.
+    // The first photo: three boxes with diameters of two decimals and the unit, readable with
+    // the whole photo in view.
     await viewer.swipe(200);
     expect(await viewer.index()).toBe(0);
     await viewer.photoShown(0);
     const labels = await viewer.labels(0);
     expect(labels).toHaveLength(3);
-    for (const label of labels) expect(label).toMatch(/^\d+\.\d\d$/);
+    const inch = text('detail_screen.table.inch');
+    for (const label of labels) expect(label).toMatch(new RegExp(`^\\d+\\.\\d\\d ${inch}$`));
+    for (const px of await viewer.labelScreenSizes(0)) expect(px).toBeGreaterThanOrEqual(11);
     // The diameters the app computes for this photo at its pixel size.
     const meta = await sharp(LOG_PHOTO).metadata();
     expect(labels).toEqual(
-      measurementInAsInch(stored, 0, meta.width, meta.height).map((d) => d.toFixed(2)),
+      measurementInAsInch(stored, 0, meta.width, meta.height).map((d) => `${d.toFixed(2)} ${inch}`),
     );
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-online.png` });
 

@@ -34,6 +34,16 @@ export class DetailPage {
     return this.grid(list).getByTestId('photo-cell');
   }
 
+  /** The count badge of each photo of `list`. */
+  async photoCounts(list: PhotoList): Promise<number[]> {
+    return (await this.photos(list).getByTestId('photo-count').allTextContents()).map(Number);
+  }
+
+  /** How many photos of `list` carry the scale-not-set mark. */
+  scaleMarks(list: PhotoList): Locator {
+    return this.photos(list).getByTestId('photo-scale-not-set');
+  }
+
   section(list: PhotoList): Locator {
     return this.root.getByTestId(`section-${LIST[list]}`);
   }

@@ -36,6 +36,16 @@ export class Dialogs {
     return { title, message };
   }
 
+  /** The question on screen (its title and message), answered with the button named `answer`. */
+  async choose(answer: string): Promise<{ title: string; message: string }> {
+    await this.confirm.locator('.alert-title').waitFor({ timeout: 15000 });
+    const title = (await this.confirm.locator('.alert-title').textContent())?.trim() ?? '';
+    const message = (await this.confirm.locator('.alert-message').textContent())?.trim() ?? '';
+    await this.confirm.getByRole('button', { name: answer, exact: true }).click();
+    await this.confirm.waitFor({ state: 'detached' });
+    return { title, message };
+  }
+
   async closeMessage(): Promise<string> {
     await this.message.locator('.alert-title').waitFor({ timeout: 15000 });
     const title = (await this.message.locator('.alert-title').textContent())?.trim() ?? '';

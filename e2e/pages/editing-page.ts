@@ -9,6 +9,14 @@ export interface PhotoPoint {
 /** Held longer than the canvas's long press (500 ms). */
 const LONG_PRESS_HOLD_MS = 700;
 
+/** A box as drawn, in photo pixels. */
+export interface PhotoRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 /** The image editing screen: the photo with its layers, the tool bar and Cancel / Save. */
 export class EditingPage {
   readonly root: Locator;
@@ -18,6 +26,11 @@ export class EditingPage {
   readonly hint: Locator;
   readonly tagButton: Locator;
   readonly cropButton: Locator;
+  readonly boxesButton: Locator;
+  readonly deleteBoxButton: Locator;
+  readonly undoButton: Locator;
+  readonly count: Locator;
+  readonly scaleMark: Locator;
   readonly photo: Locator;
 
   constructor(readonly page: Page) {
@@ -28,6 +41,11 @@ export class EditingPage {
     this.hint = this.root.getByTestId('editing-hint');
     this.tagButton = this.root.getByTestId('editing-tag');
     this.cropButton = this.root.getByTestId('editing-crop');
+    this.boxesButton = this.root.getByTestId('editing-boxes');
+    this.deleteBoxButton = this.root.getByTestId('editing-delete-box');
+    this.undoButton = this.root.getByTestId('editing-undo');
+    this.count = this.root.getByTestId('editing-count').locator('strong');
+    this.scaleMark = this.root.getByTestId('editing-scale-not-set');
     this.photo = this.canvas.locator('img.annotation-canvas__photo');
   }
 
@@ -116,6 +134,38 @@ export class EditingPage {
 
   async boxCount(): Promise<number> {
     return this.canvas.locator('[data-layer="box"]').count();
+  }
+
+  /** The boxes as drawn, in photo pixels, in drawing order. */
+  async boxes(): Promise<PhotoRect[]> {
+    return this.canvas.locator('[data-layer="box"]').evaluateAll((layers) =>
+      layers.map((g) => {
+        const m = /translate\(([-\d.e]+)[ ,]+([-\d.e]+)\)/.exec(g.getAttribute('transform') ?? '');
+        const rect = g.querySelector('rect');
+        const n = (a: string) => Number(rect?.getAttribute(a));
+        // The outline is drawn at (20, 20) of a layer that reaches 20 pixels around the box.
+        return {
+          left: Number(m?.[1]) + n('x'),
+          top: Number(m?.[2]) + n('y'),
+          width: n('width'),
+          height: n('height'),
+        };
+      }),
+    );
+  }
+
+  /** Screen pixels per photo pixel now. */
+  async scale(): Promise<number> {
+    return Number((await this.canvas.getAttribute('data-view'))?.split(' ')[2]);
+  }
+
+  /** The live count in the bar. */
+  async countValue(): Promise<number> {
+    return Number(await this.count.textContent());
+  }
+
+  async selectedBoxCount(): Promise<number> {
+    return this.canvas.locator('[data-layer="selected-box"]').count();
   }
 
   async lengthText(): Promise<string> {

@@ -58,6 +58,18 @@ export class ViewerPage {
     );
   }
 
+  /** The font size of each box label of page `i` on the screen, in CSS pixels. */
+  async labelScreenSizes(i: number): Promise<number[]> {
+    return this.page_(i)
+      .locator('svg.annotation-svg')
+      .evaluate((svg) => {
+        const perPhotoPixel = svg.getBoundingClientRect().width / Number(svg.getAttribute('width'));
+        return Array.from(svg.querySelectorAll('[data-layer="box"] text')).map(
+          (t) => Number(t.getAttribute('font-size')) * perPhotoPixel,
+        );
+      });
+  }
+
   boxes(i: number): Locator {
     return this.page_(i).locator('[data-layer="box"]');
   }
