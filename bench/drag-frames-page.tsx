@@ -1,8 +1,9 @@
 /**
  * The editing canvas as the editing screen lays it out (photo area above a tool bar and the
  * 80 px bottom bar), on the photo given in the address (`?photo=`, served beside this page)
- * with `?boxes=` boxes, for the handle-drag benchmark (drag-frames.ts). Built in production
- * mode like the app.
+ * with `?boxes=` boxes, for the drag benchmark (drag-frames.ts): first a reference handle, then
+ * (after `benchSelectBox()`) a corner of one selected box in the boxes mode. Built in
+ * production mode like the app.
  */
 import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -44,6 +45,19 @@ function Bench() {
     (l) => model.subscribe(l),
     () => model.revision,
   );
+  // The boxes mode with the box in the middle of the pile selected; answers its bottom-right
+  // corner in photo pixels.
+  (window as unknown as { benchSelectBox: () => { x: number; y: number } }).benchSelectBox = () => {
+    const index = Math.floor(count / 2);
+    if (model.mode !== '_EditingMode.Boxes') model.toggleBoxes();
+    model.selectBox(index);
+    const r = model.boxes[index].boundingBox;
+    return { x: r.right * width, y: r.bottom * height };
+  };
+  (window as unknown as { benchBox: () => unknown }).benchBox = () => {
+    const r = model.boxes[Math.floor(count / 2)].boundingBox;
+    return { right: r.right * width, bottom: r.bottom * height };
+  };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
@@ -53,6 +67,7 @@ function Bench() {
           boxes={model.boxes}
           region={model.region}
           reference={model.reference}
+          selectedBox={model.selectedBox}
           mode={model.mode}
           actions={model.gestureActions}
           revision={revision}

@@ -1,10 +1,13 @@
 /**
- * Frame times while a reference handle is dragged on a photo with 150 boxes, in headless
- * Chromium at a phone viewport: the editing canvas built in production mode, the finger moved
- * one step per frame for 3 s. Prints the frame intervals (requestAnimationFrame) and the long
- * animation frames Chromium reports; the target is no frame over 32 ms.
+ * Frame times while a reference handle is dragged, and then while a corner of one selected box
+ * is dragged (a box resize in the boxes mode), on a photo with 150 boxes, in headless Chromium
+ * at a phone viewport: the editing canvas built in production mode, the finger moved one step
+ * per frame for 3 s each. Prints the frame intervals (requestAnimationFrame) and the long
+ * animation frames Chromium reports; the target is a median within one frame (16.7 ms) and no
+ * frame over 32 ms.
  * Run: npx tsx bench/drag-frames.ts [boxes]
  */
+import type { Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +29,45 @@ const TYPES: Record<string, string> = {
 
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Holds the pointer down at `from` and circles it about a point 30 px to its left, 60 px
+ * across, one step per frame; prints the frame intervals and long frames under `label`.
+ */
+async function dragAndMeasure(page: Page, label: string, from: ScreenPoint): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.evaluate(() => {
+    const w = window as unknown as { frames_: number[]; long_: number[] };
+    w.frames_.length = 0;
+    w.long_.length = 0;
+  });
+  for (let i = 1; i <= STEPS; i++) {
+    const a = (i / STEPS) * 4 * Math.PI;
+    await page.mouse.move(from.x - 30 + 30 * Math.cos(a), from.y + 30 * Math.sin(a));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  }
+  await page.mouse.up();
+  const { frames, long } = await page.evaluate(() => {
+    const w = window as unknown as { frames_: number[]; long_: number[] };
+    return { frames: [...w.frames_], long: [...w.long_] };
+  });
+  const intervals = frames.slice(1).map((t, i) => t - frames[i]);
+  const over = intervals.filter((d) => d > 32).length;
+  console.log(
+    `${label}: frames while dragging: ${intervals.length}; interval median ${quantile(intervals, 0.5).toFixed(1)} ms, ` +
+      `p95 ${quantile(intervals, 0.95).toFixed(1)} ms, max ${Math.max(...intervals).toFixed(1)} ms; ` +
+      `over 32 ms: ${over}`,
+  );
+  console.log(
+    `${label}: long animation frames (> 50 ms) reported: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(1)} ms` : ''}`,
+  );
+}
 
 async function main(): Promise<void> {
   const dist = await mkdtemp(join(tmpdir(), 'bench-drag-'));
@@ -103,34 +145,26 @@ async function main(): Promise<void> {
         // Older Chromium: the frame intervals alone.
       }
     })()`);
-    await page.mouse.move(end.x, end.y);
-    await page.mouse.down();
-    await page.evaluate(() => {
-      (window as unknown as { frames_: number[] }).frames_.length = 0;
-    });
-    for (let i = 1; i <= STEPS; i++) {
-      // A finger circling about the handle's start, 60 px across.
-      const a = (i / STEPS) * 4 * Math.PI;
-      await page.mouse.move(end.x - 30 + 30 * Math.cos(a), end.y + 30 * Math.sin(a));
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    }
-    await page.mouse.up();
-    const { frames, long } = await page.evaluate(() => {
-      const w = window as unknown as { frames_: number[]; long_: number[] };
-      return { frames: w.frames_, long: w.long_ };
-    });
-    const intervals = frames.slice(1).map((t, i) => t - frames[i]);
-    const over = intervals.filter((d) => d > 32).length;
-    console.log(
-      `frames while dragging: ${intervals.length}; interval median ${quantile(intervals, 0.5).toFixed(1)} ms, ` +
-        `p95 ${quantile(intervals, 0.95).toFixed(1)} ms, max ${Math.max(...intervals).toFixed(1)} ms; ` +
-        `over 32 ms: ${over}`,
-    );
-    console.log(
-      `long animation frames (> 50 ms) reported: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(1)} ms` : ''}`,
-    );
+    await dragAndMeasure(page, 'reference handle', end);
     const moved = await page.locator('[data-layer="reference"] line').getAttribute('x2');
     console.log(`reference end after the drag (layer x2): ${moved}`);
+
+    // The boxes mode, one box selected: its bottom-right corner handle is dragged.
+    const corner = (await page.evaluate(() =>
+      (window as unknown as { benchSelectBox: () => unknown }).benchSelectBox(),
+    )) as ScreenPoint;
+    await page.locator('[data-layer="selected-box"]').waitFor();
+    const cornerOnScreen = {
+      x: view.x + corner.x * view.scale,
+      y: view.y + corner.y * view.scale,
+    };
+    await dragAndMeasure(page, 'box resize', cornerOnScreen);
+    const resized = (await page.evaluate(() =>
+      (window as unknown as { benchBox: () => unknown }).benchBox(),
+    )) as { right: number; bottom: number };
+    console.log(
+      `selected box corner after the drag (photo px): ${resized.right.toFixed(1)}, ${resized.bottom.toFixed(1)} (from ${corner.x.toFixed(1)}, ${corner.y.toFixed(1)})`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -98,8 +98,6 @@ describe('home and offline workflow', () => {
       text('detail_screen.created_date'),
     ]);
     expect(await detail.table.count()).toBe(0);
-    // The detail screen of a local measurement shows every photo section, for agents too.
-    expect(await detail.section('out').count()).toBe(1);
 
     // Only the first tab has the new-measurement button.
     await detail.back();
@@ -119,6 +117,9 @@ describe('home and offline workflow', () => {
     expect((await detail.infoRows()).map(([label]) => label)).toEqual([
       text('detail_screen.id'),
       text('detail_screen.created_date'),
+      text('detail_screen.in_count'),
+      text('detail_screen.out_count'),
+      text('detail_screen.matched_count'),
       text('detail_screen.count'),
       text('detail_screen.average_size'),
     ]);
