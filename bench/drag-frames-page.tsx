@@ -54,6 +54,8 @@ function Bench() {
     const r = model.boxes[index].boundingBox;
     return { x: r.right * width, y: r.bottom * height };
   };
+  // How many changes the model has had: a drag that moves something changes it every step.
+  (window as unknown as { benchRevision: () => number }).benchRevision = () => model.revision;
   (window as unknown as { benchBox: () => unknown }).benchBox = () => {
     const r = model.boxes[Math.floor(count / 2)].boundingBox;
     return { right: r.right * width, bottom: r.bottom * height };

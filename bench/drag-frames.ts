@@ -40,6 +40,9 @@ interface ScreenPoint {
  * across, one step per frame; prints the frame intervals and long frames under `label`.
  */
 async function dragAndMeasure(page: Page, label: string, from: ScreenPoint): Promise<void> {
+  const revision = () =>
+    page.evaluate(() => (window as unknown as { benchRevision: () => number }).benchRevision());
+  const before = await revision();
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.evaluate(() => {
@@ -53,6 +56,7 @@ async function dragAndMeasure(page: Page, label: string, from: ScreenPoint): Pro
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
   await page.mouse.up();
+  const changes = (await revision()) - before;
   const { frames, long } = await page.evaluate(() => {
     const w = window as unknown as { frames_: number[]; long_: number[] };
     return { frames: [...w.frames_], long: [...w.long_] };
@@ -62,7 +66,7 @@ async function dragAndMeasure(page: Page, label: string, from: ScreenPoint): Pro
   console.log(
     `${label}: frames while dragging: ${intervals.length}; interval median ${quantile(intervals, 0.5).toFixed(1)} ms, ` +
       `p95 ${quantile(intervals, 0.95).toFixed(1)} ms, max ${Math.max(...intervals).toFixed(1)} ms; ` +
-      `over 32 ms: ${over}`,
+      `over 32 ms: ${over}; model changes ${changes} for ${STEPS} steps`,
   );
   console.log(
     `${label}: long animation frames (> 50 ms) reported: ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(1)} ms` : ''}`,
