@@ -1,6 +1,7 @@
 import type { RelativePoint } from '../../../core/annotations';
 import { type CanvasPoint, moveRelative } from '../frames';
 import type { ReferenceEnd } from '../layers';
+import { DragState } from './DragState';
 import type { GestureContext, GestureState } from './gesture-state';
 
 /**
@@ -8,26 +9,23 @@ import type { GestureContext, GestureState } from './gesture-state';
  * divided by the photo's size and reports the new point; the host stores it and redraws.
  * Points are not kept inside the photo.
  */
-export class DraggingHandle implements GestureState {
+export class DraggingHandle extends DragState {
   readonly name = 'dragging_handle';
-  readonly holdsPointer = true;
 
   private constructor(
-    private readonly ctx: GestureContext,
+    ctx: GestureContext,
     readonly end: ReferenceEnd,
     private last: CanvasPoint,
     private point: RelativePoint,
-  ) {}
+  ) {
+    super(ctx);
+  }
 
   static start(ctx: GestureContext, end: ReferenceEnd, from: CanvasPoint): DraggingHandle {
     const reference = ctx.scene().data.reference?.referenceObject;
     const point = end === 'start' ? reference?.startPoint : reference?.endPoint;
     ctx.actions.onEditStart?.();
     return new DraggingHandle(ctx, end, from, point ?? { x: 0, y: 0 });
-  }
-
-  pointerDown(): GestureState {
-    return this;
   }
 
   pointerMove(p: CanvasPoint): GestureState {
@@ -40,14 +38,5 @@ export class DraggingHandle implements GestureState {
     if (this.end === 'start') this.ctx.actions.onReferenceStartMoved?.(this.point);
     else this.ctx.actions.onReferenceEndMoved?.(this.point);
     return this;
-  }
-
-  pointerUp(p: CanvasPoint): GestureState {
-    this.pointerMove(p);
-    return this.ctx.idle();
-  }
-
-  cancel(): GestureState {
-    return this.ctx.idle();
   }
 }

@@ -1,46 +1,27 @@
 import type { CanvasPoint } from '../frames';
-import { distance } from '../geometry-algorithm';
 import type { HitTarget } from '../scene';
-import { type GestureContext, type GestureState, LONG_PRESS_MS } from './gesture-state';
-import { LongPressing } from './LongPressing';
+import type { GestureContext, GestureState } from './gesture-state';
 import { MovingBox } from './MovingBox';
+import { PointingTarget } from './PointingTarget';
 
 /**
  * A pointer is down inside the selected box. Lifted soon: a tap; held for the long-press time:
- * a long press; moved off first: the drag moves the box (the view does not pan).
+ * a long press; moved off first: the drag moves the box, and the view does not pan.
  */
-export class PointingBox implements GestureState {
-  readonly name = 'pointing_box';
-  readonly holdsPointer = true;
+export class PointingBox extends PointingTarget {
+  override readonly name = 'pointing_box';
+  override readonly holdsPointer = true;
 
   constructor(
-    private readonly ctx: GestureContext,
-    readonly target: HitTarget & { kind: 'selected-box' },
-    readonly origin: CanvasPoint,
-    private readonly downAt: number,
-  ) {}
-
-  private held(): boolean {
-    return this.ctx.now() - this.downAt >= LONG_PRESS_MS;
+    ctx: GestureContext,
+    override readonly target: HitTarget & { kind: 'selected-box' },
+    origin: CanvasPoint,
+    downAt: number,
+  ) {
+    super(ctx, target, origin, downAt);
   }
 
-  pointerDown(): GestureState {
-    return this;
-  }
-
-  pointerMove(p: CanvasPoint): GestureState {
-    if (this.held()) return new LongPressing(this.ctx, this.target, this.origin);
-    if (distance(p, this.origin) <= this.ctx.slop()) return this;
+  protected override dragged(p: CanvasPoint): GestureState {
     return MovingBox.start(this.ctx, this.target.index, this.origin).pointerMove(p);
-  }
-
-  pointerUp(): GestureState {
-    if (this.held()) this.ctx.actions.onLongPress?.(this.target, this.origin);
-    else this.ctx.actions.onTap?.(this.target, this.origin);
-    return this.ctx.idle();
-  }
-
-  cancel(): GestureState {
-    return this.ctx.idle();
   }
 }

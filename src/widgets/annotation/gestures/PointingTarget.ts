@@ -10,14 +10,20 @@ import { Panning } from './Panning';
  * a tap; held for the long-press time: a long press; moved off first: the drag pans the view.
  */
 export class PointingTarget implements GestureState {
-  readonly name = 'pointing_target';
+  readonly name: string = 'pointing_target';
+  readonly holdsPointer: boolean = false;
 
   constructor(
-    private readonly ctx: GestureContext,
+    protected readonly ctx: GestureContext,
     readonly target: HitTarget,
     readonly origin: CanvasPoint,
     private readonly downAt: number,
   ) {}
+
+  /** The pointer moved off before the long-press time: the drag pans the view. */
+  protected dragged(_p: CanvasPoint): GestureState {
+    return new Panning(this.ctx);
+  }
 
   private held(): boolean {
     return this.ctx.now() - this.downAt >= LONG_PRESS_MS;
@@ -30,7 +36,7 @@ export class PointingTarget implements GestureState {
   pointerMove(p: CanvasPoint): GestureState {
     // The press became long before this move arrived: it stays a long press.
     if (this.held()) return new LongPressing(this.ctx, this.target, this.origin);
-    if (distance(p, this.origin) > this.ctx.slop()) return new Panning(this.ctx);
+    if (distance(p, this.origin) > this.ctx.slop()) return this.dragged(p);
     return this;
   }
 

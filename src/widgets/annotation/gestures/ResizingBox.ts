@@ -1,6 +1,7 @@
 import { relativeRect, resizedBox } from '../box-geometry';
 import type { CanvasPoint, CanvasRect } from '../frames';
 import { boxRect, type BoxCorner } from '../layers';
+import { DragState } from './DragState';
 import type { GestureContext, GestureState } from './gesture-state';
 
 /**
@@ -8,17 +9,18 @@ import type { GestureContext, GestureState } from './gesture-state';
  * reports the box as the pointer has made it so far (from where the drag began, so a host
  * that redraws late loses no step).
  */
-export class ResizingBox implements GestureState {
+export class ResizingBox extends DragState {
   readonly name = 'resizing_box';
-  readonly holdsPointer = true;
 
   private constructor(
-    private readonly ctx: GestureContext,
+    ctx: GestureContext,
     readonly index: number,
     readonly corner: BoxCorner,
     private readonly origin: CanvasPoint,
     private readonly start: CanvasRect,
-  ) {}
+  ) {
+    super(ctx);
+  }
 
   static start(
     ctx: GestureContext,
@@ -32,10 +34,6 @@ export class ResizingBox implements GestureState {
     return new ResizingBox(ctx, index, corner, origin, boxRect(layout));
   }
 
-  pointerDown(): GestureState {
-    return this;
-  }
-
   pointerMove(p: CanvasPoint): GestureState {
     const size = this.ctx.scene().size;
     const dx = p.x - this.origin.x;
@@ -43,14 +41,5 @@ export class ResizingBox implements GestureState {
     const box = resizedBox(this.start, this.corner, dx, dy, size);
     this.ctx.actions.onBoxChanged?.(this.index, relativeRect(box, size));
     return this;
-  }
-
-  pointerUp(p: CanvasPoint): GestureState {
-    this.pointerMove(p);
-    return this.ctx.idle();
-  }
-
-  cancel(): GestureState {
-    return this.ctx.idle();
   }
 }
