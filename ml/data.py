@@ -23,6 +23,8 @@ DATASET = os.environ.get("WOOD_DATASET") or os.path.join(
 MEAN = np.array([0.485, 0.456, 0.406], np.float32)
 STD = np.array([0.229, 0.224, 0.225], np.float32)
 ELLIPSE_POINTS = 24
+# Smallest visible share of an end cut by a crop edge that still counts as a log end.
+CUT_VISIBLE = 0.22
 
 
 def parse_label_line(line):
@@ -66,8 +68,40 @@ def read_labels(path):
     return np.array(boxes, np.float64).reshape(-1, 4), outlines
 
 
-def load_split(split, root=DATASET):
-    """List of dicts {name, image (HxWx3 RGB uint8), boxes px, outlines px}."""
+REVIEWED = os.path.join(os.path.dirname(os.path.abspath(__file__)), "reviewed-labels.json")
+
+
+def reviewed_overlay(split, path=REVIEWED):
+    """The judged changes to one split's labels: {photo: {add, remove, note}}."""
+    if not os.path.exists(path):
+        return {}
+    with open(path) as f:
+        return json.load(f)["splits"].get(split, {}).get("photos", {})
+
+
+def apply_overlay(boxes, outlines, change, w, h):
+    """Labels (px) with the overlay's removals and additions (relative boxes)."""
+    scale = np.array([w, h, w, h])
+    keep = np.ones(len(boxes), bool)
+    for r in change.get("remove", []):
+        if len(boxes) == 0:
+            break
+        d = np.abs(boxes / scale - np.array(r)).max(1)
+        d[~keep] = np.inf
+        j = int(np.argmin(d))
+        if d[j] < 2e-4:
+            keep[j] = False
+    boxes = boxes[keep]
+    outlines = [o for o, k in zip(outlines, keep) if k]
+    added = np.array(change.get("add", []), np.float64).reshape(-1, 4) * scale
+    return (np.concatenate([boxes, added]),
+            outlines + [ellipse_outline(b) for b in added])
+
+
+def load_split(split, root=DATASET, reviewed=True):
+    """List of dicts {name, image (HxWx3 RGB uint8), boxes px, outlines px};
+    with ``reviewed`` the judged overlay (reviewed-labels.json) is applied."""
+    overlay = reviewed_overlay(split) if reviewed else {}
     items = []
     for image_path in sorted(glob.glob(os.path.join(root, split, "images", "*.jpg"))):
         name = os.path.splitext(os.path.basename(image_path))[0]
@@ -75,14 +109,17 @@ def load_split(split, root=DATASET):
         h, w = image.shape[:2]
         boxes, outlines = read_labels(os.path.join(root, split, "labels", name + ".txt"))
         scale = np.array([w, h, w, h])
-        items.append(
-            {
-                "name": name,
-                "image": image,
-                "boxes": boxes * scale,
-                "outlines": [o * np.array([w, h]) for o in outlines],
-            }
-        )
+        boxes = boxes * scale
+        outlines = [o * np.array([w, h]) for o in outlines]
+        item = {"name": name, "image": image}
+        change = overlay.get(name, {})
+        if change:
+            boxes, outlines = apply_overlay(boxes, outlines, change, w, h)
+        for key in ("negatives", "ignore"):
+            if change.get(key):
+                item[key] = np.array(change[key], np.float64).reshape(-1, 4) * scale
+        item.update(boxes=boxes, outlines=outlines)
+        items.append(item)
     return items
 
 
@@ -109,7 +146,7 @@ def _warp_points(m, pts):
     return p[:, :2] / p[:, 2:3]
 
 
-def _random_matrix(rng, w, h, crop, boxes):
+def _random_matrix(rng, w, h, crop, boxes, negatives=()):
     """Scale (with strong down-scaling), stretch, rotation, perspective and a
     crop position, as one 3x3 matrix from the photo to the crop."""
     r = rng.random()
@@ -132,8 +169,13 @@ def _random_matrix(rng, w, h, crop, boxes):
     m = cv2.getPerspectiveTransform(src.astype(np.float32), dst.astype(np.float32)).astype(
         np.float64
     )
-    # Crop centre: mostly on a labelled log end, so that crops hold logs.
-    if len(boxes) and rng.random() < 0.8:
+    # Crop centre: mostly on a labelled log end, so that crops hold logs; some on a place the
+    # model took for an end wrongly (paint, bark, gaps), so those are learnt as background.
+    if len(negatives) and rng.random() < 0.25:
+        b = negatives[rng.integers(len(negatives))]
+        centre = np.array([[(b[0] + b[2]) / 2, (b[1] + b[3]) / 2]])
+        centre = _warp_points(m, centre)[0] + rng.uniform(-crop / 4, crop / 4, 2)
+    elif len(boxes) and rng.random() < 0.8:
         b = boxes[rng.integers(len(boxes))]
         centre = np.array([[(b[0] + b[2]) / 2, (b[1] + b[3]) / 2]])
         centre = _warp_points(m, centre)[0] + rng.uniform(-crop / 3, crop / 3, 2)
@@ -184,6 +226,47 @@ def _occluders(rng, img):
     return img
 
 
+PAINT = [[220, 30, 30], [230, 60, 110], [40, 90, 220], [30, 160, 230], [240, 120, 20],
+         [245, 245, 245], [250, 220, 40]]
+
+
+def _paint(rng, img, boxes):
+    """Spray paint on some log ends, as mills and foresters mark them: a stripe
+    across the end, a painted number or a blob. The end stays a log end."""
+    if len(boxes) == 0 or rng.random() > 0.35:
+        return img
+    img = img.copy()
+    for b in boxes[rng.random(len(boxes)) < 0.35]:
+        x0, y0, x1, y1 = b
+        w, h = x1 - x0, y1 - y0
+        if min(w, h) < 8:
+            continue
+        colour = tuple(int(v) for v in np.array(PAINT[rng.integers(len(PAINT))])
+                       * rng.uniform(0.7, 1.05))
+        cx, cy = (x0 + x1) / 2, (y0 + y1) / 2
+        kind = rng.random()
+        if kind < 0.45:
+            angle = rng.uniform(0, math.pi)
+            r = 0.45 * max(w, h)
+            dx, dy = math.cos(angle) * r, math.sin(angle) * r
+            t = max(1, int(min(w, h) * rng.uniform(0.06, 0.16)))
+            cv2.line(img, (int(cx - dx), int(cy - dy)), (int(cx + dx), int(cy + dy)), colour, t,
+                     cv2.LINE_AA)
+        elif kind < 0.8:
+            text = str(rng.integers(1, 100)) if rng.random() < 0.8 else "X"
+            scale = min(w, h) / 40 * rng.uniform(0.6, 1.0)
+            t = max(1, int(scale * 3))
+            (tw, th), _ = cv2.getTextSize(text, cv2.FONT_HERSHEY_SIMPLEX, scale, t)
+            cv2.putText(img, text, (int(cx - tw / 2), int(cy + th / 2)), cv2.FONT_HERSHEY_SIMPLEX,
+                        scale, colour, t, cv2.LINE_AA)
+        else:
+            axes = (max(1, int(w * rng.uniform(0.1, 0.3))), max(1, int(h * rng.uniform(0.1, 0.3))))
+            cv2.ellipse(img, (int(cx + rng.uniform(-0.2, 0.2) * w),
+                              int(cy + rng.uniform(-0.2, 0.2) * h)),
+                        axes, rng.uniform(0, 180), 0, 360, colour, -1, cv2.LINE_AA)
+    return img
+
+
 def _degrade(rng, img):
     r = rng.random()
     if r < 0.25:
@@ -213,7 +296,7 @@ def augment(rng, item, crop):
     img = item["image"]
     h, w = img.shape[:2]
     boxes = item["boxes"]
-    m = _random_matrix(rng, w, h, crop, boxes)
+    m = _random_matrix(rng, w, h, crop, boxes, item.get("negatives", ()))
     border = tuple(int(v) for v in rng.integers(0, 255, 3))
     out = cv2.warpPerspective(img, m, (crop, crop), flags=cv2.INTER_LINEAR,
                               borderMode=cv2.BORDER_CONSTANT, borderValue=border)
@@ -231,7 +314,10 @@ def augment(rng, item, crop):
         cx0, cy0, cx1, cy1 = max(x0, 0), max(y0, 0), min(x1, crop), min(y1, crop)
         visible = (cx1 - cx0) * (cy1 - cy0) / max((x1 - x0) * (y1 - y0), 1e-6)
         box = [cx0, cy0, cx1, cy1]
-        if i >= n_real or visible < 0.6 or max(x1 - x0, y1 - y0) < 3:
+        # An end cut by the crop edge is what an end cut by the photo border is: a log end,
+        # labelled by its visible part. The data set labels such ends down to about a fifth
+        # visible; thinner slivers are left to neither side.
+        if i >= n_real or visible < CUT_VISIBLE or min(cx1 - cx0, cy1 - cy0) < 3:
             ignore.append(box)
         else:
             keep.append(box)
@@ -239,11 +325,14 @@ def augment(rng, item, crop):
     ignore = np.array(ignore, np.float64).reshape(-1, 4)
     out = _photometric(rng, out)
     out = _occluders(rng, out)
-    out = _degrade(rng, out)
     if flip:
         out = out[:, ::-1].copy()
         keep[:, [0, 2]] = crop - keep[:, [2, 0]]
         ignore[:, [0, 2]] = crop - ignore[:, [2, 0]]
+    # Painted after the flip, so that numbers read the right way round, and before the
+    # blur and noise, which paint on a photo goes through too.
+    out = _paint(rng, out, keep)
+    out = _degrade(rng, out)
     return out, keep, ignore
 
 

@@ -8,6 +8,7 @@ the best F1 (threshold chosen on valid/) is kept as best.pt.
 """
 
 import argparse
+import copy
 import json
 import math
 import os
@@ -76,6 +77,9 @@ def main():
     ap.add_argument("--init", default="")
     ap.add_argument("--size-weight", type=float, default=1.0)
     ap.add_argument("--seed", type=int, default=0)
+    ap.add_argument("--ema", type=float, default=0.0,
+                    help="keep an exponential moving average of the weights (e.g. 0.999) and "
+                         "score and save that instead")
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
@@ -105,6 +109,14 @@ def main():
     model = model.to(memory_format=torch.channels_last)
     say(f"params {count_params(model)} args {json.dumps(vars(args))}")
 
+    ema = copy.deepcopy(model).eval() if args.ema > 0 else None
+    if ema is not None:
+        for p in ema.parameters():
+            p.requires_grad_(False)
+
+    def averaged():
+        return ema if ema is not None else model
+
     data = TrainSet(train, crop=args.crop, length=10 ** 7, seed=args.seed)
     loader = torch.utils.data.DataLoader(
         data, batch_size=args.batch, num_workers=args.workers, persistent_workers=args.workers > 0,
@@ -133,26 +145,34 @@ def main():
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 10.0)
         opt.step()
+        if ema is not None:
+            with torch.no_grad():
+                d = min(args.ema, (1 + step) / (10 + step))
+                for e, p in zip(ema.state_dict().values(), model.state_dict().values()):
+                    if e.is_floating_point():
+                        e.mul_(d).add_(p.detach(), alpha=1 - d)
+                    else:
+                        e.copy_(p)
         running = 0.98 * running + 0.02 * np.array([l_heat.item(), l_size.item(), l_off.item()])
         step += 1
         if step % 50 == 0:
             say(f"step {step} t {elapsed / 60:.1f}m lr {lr:.2e} heat {running[0]:.3f} "
                 f"size {running[1]:.3f} off {running[2]:.3f}")
         if time.time() >= next_eval:
-            res = evaluate(model, valid)
+            res = evaluate(averaged(), valid)
             say("valid " + json.dumps({k: round(v, 4) if isinstance(v, float) else v
                                        for k, v in res.items()}))
-            ckpt = {"model": model.state_dict(), "arch": arch, "valid": res, "step": step,
+            ckpt = {"model": averaged().state_dict(), "arch": arch, "valid": res, "step": step,
                     "minutes": (time.time() - start) / 60}
             torch.save(ckpt, os.path.join(args.out, "last.pt"))
             if res["F1"] > best_f1:
                 best_f1 = res["F1"]
                 torch.save(ckpt, os.path.join(args.out, "best.pt"))
             next_eval = time.time() + args.eval_every * 60
-    res = evaluate(model, valid)
+    res = evaluate(averaged(), valid)
     say("final valid " + json.dumps({k: round(v, 4) if isinstance(v, float) else v
                                      for k, v in res.items()}))
-    ckpt = {"model": model.state_dict(), "arch": arch, "valid": res, "step": step}
+    ckpt = {"model": averaged().state_dict(), "arch": arch, "valid": res, "step": step}
     torch.save(ckpt, os.path.join(args.out, "last.pt"))
     if res["F1"] > best_f1:
         torch.save(ckpt, os.path.join(args.out, "best.pt"))
