@@ -6,27 +6,40 @@
  *   DETECTOR_ASSETS=<folder>  another yolo.cfg + yolo.weights pair (served to the page too)
  *   DETECTOR_BENCH=speed      the speed figures only
  *
- * Accuracy at IoU 0.5 on every photo of valid/, once at its own size (640 px, whole-photo pass
- * only) and once enlarged to 1500 px (whole photo plus tiles, as camera photos go): precision,
- * recall and F1 at the configuration's threshold, AP50 over all scores down to 0.05, the mean
- * relative error of the larger side of matched boxes, and the count error per photo.
- * Speed: the channel call on one 1500 × 1125 photo, median of 10 after one warm-up run.
+ * Accuracy at IoU 0.5 on every photo of valid/, against the data set's labels and against the
+ * reviewed ones (ml/reviewed-labels.json), through the app's own engine: once at the photos'
+ * own size (640 px, whole-photo pass only), once enlarged to 1500 px (as camera photos come,
+ * tiles where the whole view asks for them) and on 3 x 3 mosaics of the photos (1920 px, every
+ * end a third as large, as on a truck load). Per scheme: precision, recall and F1 at the
+ * configuration's threshold, AP50 over all scores down to 0.05, the mean relative error of the
+ * larger side of matched boxes, the count error per photo, the recall of ends cut by the
+ * photo's border, passes per photo, and F1 against the threshold (reviewed labels).
+ * Speed: the channel call in Chromium's worker, one thread (a page that is not cross-origin
+ * isolated, as in the app's WebView) and four threads, median over photos after a warm-up.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { MODEL_INPUT_SIZE } from '../src/analysis/image-processing';
 import { decodeUpright, type DecodedImage } from '../src/analysis/image-decoding';
 import { createNodeEngine } from '../src/analysis/node/runtime';
 import { sharpPixelDecoder } from '../src/analysis/node/sharp-decoder';
-import { datasetSplit, labelledPhotos, type LabelledPhoto } from '../src/analysis/testing/dataset';
+import {
+  datasetSplit,
+  labelledPhotos,
+  reviewedPhotos,
+  type LabelledPhoto,
+  type RelativeBox,
+} from '../src/analysis/testing/dataset';
 import { averagePrecision, matchBoxes, type Box } from '../src/analysis/testing/metrics';
 import { launchBrowser } from '../e2e/support/browser';
 import { startAppServer } from '../e2e/support/app-server';
 
-const RUNS = 10;
+const SPEED_PHOTOS = 12;
 const AP_FLOOR = 0.05;
+const CURVE = Array.from({ length: 25 }, (_, i) => Math.round((0.2 + i * 0.025) * 1000) / 1000);
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -36,33 +49,56 @@ const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 
 interface PhotoRun {
   detections: number[][]; // left, top, width, height, score
-  labels: Box[];
+  /** Labels per label set, in pixels. */
+  labels: { original: Box[]; reviewed: Box[] };
+  width: number;
+  height: number;
+  passes: number;
 }
 
-function figures(runs: PhotoRun[], threshold: number) {
+type LabelSet = keyof PhotoRun['labels'];
+
+function figures(runs: PhotoRun[], set: LabelSet, threshold: number) {
   let tp = 0;
   let predicted = 0;
   let labelled = 0;
+  let border = 0;
+  let borderFound = 0;
   const sizeErrors: number[] = [];
   const countErrors: number[] = [];
+  const countShares: number[] = [];
   const scored: { score: number; hit: boolean }[] = [];
   for (const run of runs) {
-    const all = matchBoxes(run.detections as unknown as Box[], run.labels);
+    const labels = run.labels[set];
+    const all = matchBoxes(run.detections as unknown as Box[], labels);
     run.detections.forEach((d, i) => scored.push({ score: d[4], hit: all.matchedLabel[i] >= 0 }));
     const kept = run.detections.filter((d) => d[4] >= threshold);
-    const m = matchBoxes(kept as unknown as Box[], run.labels);
+    const m = matchBoxes(kept as unknown as Box[], labels);
     tp += m.truePositives;
     predicted += kept.length;
-    labelled += run.labels.length;
+    labelled += labels.length;
+    const matched = new Set(m.matchedLabel.filter((j) => j >= 0));
     m.matchedLabel.forEach((j, i) => {
       if (j < 0) return;
-      const truth = Math.max(run.labels[j][2], run.labels[j][3]);
+      const truth = Math.max(labels[j][2], labels[j][3]);
       sizeErrors.push(Math.abs(Math.max(kept[i][2], kept[i][3]) - truth) / truth);
     });
-    countErrors.push(Math.abs(kept.length - run.labels.length));
+    labels.forEach((l, j) => {
+      const cut =
+        l[0] <= 1.5 ||
+        l[1] <= 1.5 ||
+        l[0] + l[2] >= run.width - 1.5 ||
+        l[1] + l[3] >= run.height - 1.5;
+      if (!cut) return;
+      border++;
+      if (matched.has(j)) borderFound++;
+    });
+    countErrors.push(Math.abs(kept.length - labels.length));
+    countShares.push(Math.abs(kept.length - labels.length) / Math.max(1, labels.length));
   }
   const precision = predicted ? tp / predicted : 0;
   const recall = labelled ? tp / labelled : 0;
+  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
   return {
     photos: runs.length,
     labels: labelled,
@@ -70,76 +106,163 @@ function figures(runs: PhotoRun[], threshold: number) {
     recall,
     f1: precision + recall ? (2 * precision * recall) / (precision + recall) : 0,
     ap50: averagePrecision(scored, labelled),
-    sizeErrorMean: sizeErrors.reduce((a, b) => a + b, 0) / Math.max(1, sizeErrors.length),
+    sizeErrorMean: mean(sizeErrors),
     sizeErrorMedian: sizeErrors.length ? median(sizeErrors) : NaN,
-    countErrorMean: countErrors.reduce((a, b) => a + b, 0) / Math.max(1, countErrors.length),
-    countErrorMax: Math.max(0, ...countErrors),
+    countErrorMean: mean(countErrors),
+    countShareMean: mean(countShares),
+    borderRecall: border ? borderFound / border : NaN,
+    border,
   };
 }
 
-function print(title: string, f: ReturnType<typeof figures>): void {
-  console.log(`\n${title}: ${f.photos} photos, ${f.labels} labelled log ends`);
+function report(title: string, runs: PhotoRun[], threshold: number): void {
+  const passes = runs.map((r) => r.passes);
+  const tiled = passes.filter((p) => p > 1).length;
   console.log(
-    `  precision ${pct(f.precision)}  recall ${pct(f.recall)}  F1 ${pct(f.f1)}  AP50 ${pct(f.ap50)}`,
+    `\n${title}: ${runs.length} photos; passes per photo mean ${(
+      passes.reduce((a, b) => a + b, 0) / passes.length
+    ).toFixed(2)}, max ${Math.max(...passes)}, tiled ${tiled} of ${runs.length}`,
+  );
+  for (const set of ['original', 'reviewed'] as const) {
+    const f = figures(runs, set, threshold);
+    console.log(
+      `  ${set.padEnd(8)} labels (${f.labels}): P ${pct(f.precision)}  R ${pct(f.recall)}  ` +
+        `F1 ${pct(f.f1)}  AP50 ${pct(f.ap50)}  size error ${pct(f.sizeErrorMean)} ` +
+        `(median ${pct(f.sizeErrorMedian)})  count error ${f.countErrorMean.toFixed(2)} ` +
+        `(${pct(f.countShareMean)})  border ends ${pct(f.borderRecall)} of ${f.border}`,
+    );
+  }
+  const curve = CURVE.map((t) => ({ t, f1: figures(runs, 'reviewed', t).f1 }));
+  const best = Math.max(...curve.map((c) => c.f1));
+  const flat = curve.filter((c) => c.f1 >= best - 0.01).map((c) => c.t);
+  console.log(
+    `  F1 by threshold (reviewed): ${curve.map((c) => `${c.t}: ${(c.f1 * 100).toFixed(1)}`).join(', ')}`,
   );
   console.log(
-    `  larger side of matched boxes: mean error ${pct(f.sizeErrorMean)}, median ${pct(f.sizeErrorMedian)}`,
-  );
-  console.log(
-    `  count error per photo: mean ${f.countErrorMean.toFixed(2)}, worst ${f.countErrorMax}`,
+    `  best F1 ${pct(best)}; within 0.01 of it from ${Math.min(...flat)} to ${Math.max(...flat)}`,
   );
 }
 
-async function enlarged(
-  file: string,
-  width: number,
-  height: number,
-): Promise<{ image: DecodedImage; jpeg: Buffer }> {
-  const jpeg = await sharp(file)
-    .resize(width, height, { fit: 'fill' })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  return { image: await decodeUpright(new Uint8Array(jpeg), sharpPixelDecoder), jpeg };
+const toPixels = (boxes: RelativeBox[], w: number, h: number) =>
+  boxes.map((b): Box => [b[0] * w, b[1] * h, b[2] * w, b[3] * h]);
+
+async function resizedJpeg(file: string, width: number, height: number): Promise<Buffer> {
+  return sharp(file).resize(width, height, { fit: 'fill' }).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** n x n mosaics of consecutive photos (as ml/evaluate.py makes them), labels moved along. */
+async function mosaics(
+  original: LabelledPhoto[],
+  reviewed: LabelledPhoto[],
+  n: number,
+): Promise<{ jpeg: Buffer; size: number; labels: PhotoRun['labels'] }[]> {
+  const out = [];
+  const cell = 640;
+  for (let k = 0; k + n * n <= original.length; k += n * n) {
+    const composite = [];
+    const labels: PhotoRun['labels'] = { original: [], reviewed: [] };
+    for (let i = 0; i < n * n; i++) {
+      const left = (i % n) * cell;
+      const top = Math.floor(i / n) * cell;
+      const photo = original[k + i];
+      composite.push({
+        input: await sharp(photo.image).resize(cell, cell, { fit: 'fill' }).toBuffer(),
+        left,
+        top,
+      });
+      for (const [set, photos] of [
+        ['original', original],
+        ['reviewed', reviewed],
+      ] as const) {
+        for (const b of toPixels(photos[k + i].boxes, cell, cell))
+          labels[set].push([b[0] + left, b[1] + top, b[2], b[3]]);
+      }
+    }
+    const jpeg = await sharp({
+      create: { width: n * cell, height: n * cell, channels: 3, background: '#000' },
+    })
+      .composite(composite)
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    out.push({ jpeg, size: n * cell, labels });
+  }
+  return out;
 }
 
 async function accuracy(
-  photos: LabelledPhoto[],
+  original: LabelledPhoto[],
+  reviewed: LabelledPhoto[],
   config: { scoreThreshold: number },
   model: Uint8Array,
 ): Promise<void> {
-  // Scores down to AP_FLOOR for AP50; the figures at the threshold filter those (NMS keeps the
-  // same boxes either way, since weaker boxes never suppress stronger ones).
+  // Scores down to AP_FLOOR for AP50 and the curve; the figures at the threshold filter those
+  // (NMS keeps the same boxes either way, since weaker boxes never suppress stronger ones).
   const engine = createNodeEngine();
   await engine.loadYoloModel({
     config: JSON.stringify({ ...config, scoreThreshold: AP_FLOOR }),
     model,
     inputSize: MODEL_INPUT_SIZE,
   });
+  const detector = engine.loadedDetector!;
+  // The tile rule reads the whole view at the configured threshold, not at the scan's.
+  detector.tileScoreThreshold = config.scoreThreshold;
+  const run = async (image: DecodedImage, labels: PhotoRun['labels']): Promise<PhotoRun> => {
+    const { width, height } = image;
+    const found = await engine.performMultiscaleInference({
+      input: image.pixels,
+      imageWidth: width,
+      imageHeight: height,
+    });
+    const detections = found.detections as number[][];
+    return { detections, labels, width, height, passes: detector.lastRun.passes };
+  };
   const native: PhotoRun[] = [];
   const large: PhotoRun[] = [];
-  for (const photo of photos) {
-    const image = await decodeUpright(
-      new Uint8Array(await readFile(photo.image)),
+  for (const [i, photo] of original.entries()) {
+    const bytes = new Uint8Array(await readFile(photo.image));
+    const image = await decodeUpright(bytes, sharpPixelDecoder);
+    native.push(
+      await run(image, {
+        original: toPixels(photo.boxes, image.width, image.height),
+        reviewed: toPixels(reviewed[i].boxes, image.width, image.height),
+      }),
+    );
+    const big = await decodeUpright(
+      new Uint8Array(await resizedJpeg(photo.image, 1500, 1500)),
       sharpPixelDecoder,
     );
-    const px = (w: number, h: number) =>
-      photo.boxes.map((b): Box => [b[0] * w, b[1] * h, b[2] * w, b[3] * h]);
-    const a = await engine.performMultiscaleInference({
-      input: image.pixels,
-      imageWidth: image.width,
-      imageHeight: image.height,
-    });
-    native.push({ detections: a.detections as number[][], labels: px(image.width, image.height) });
-    const big = (await enlarged(photo.image, 1500, 1500)).image;
-    const b = await engine.performMultiscaleInference({
-      input: big.pixels,
-      imageWidth: 1500,
-      imageHeight: 1500,
-    });
-    large.push({ detections: b.detections as number[][], labels: px(1500, 1500) });
+    large.push(
+      await run(big, {
+        original: toPixels(photo.boxes, 1500, 1500),
+        reviewed: toPixels(reviewed[i].boxes, 1500, 1500),
+      }),
+    );
   }
-  print('valid/ at 640 px (whole photo)', figures(native, config.scoreThreshold));
-  print('valid/ enlarged to 1500 px (whole photo + tiles)', figures(large, config.scoreThreshold));
+  const threshold = config.scoreThreshold;
+  report('valid/ at 640 px (whole photo)', native, threshold);
+  report('valid/ enlarged to 1500 px (app scheme)', large, threshold);
+  const mosaicRuns: PhotoRun[] = [];
+  for (const m of await mosaics(original, reviewed, 3)) {
+    const image = await decodeUpright(new Uint8Array(m.jpeg), sharpPixelDecoder);
+    mosaicRuns.push(await run(image, m.labels));
+  }
+  report('3 x 3 mosaics of valid/, 1920 px (app scheme)', mosaicRuns, threshold);
+}
+
+/** Chromium's worker: one detection per photo after a warm-up; ms per photo. */
+async function browserTimes(
+  page: Page,
+  url: string,
+  isolated: boolean,
+  photos: number,
+): Promise<{ times: number[]; isolated: boolean }> {
+  await page.goto(url);
+  await page.waitForFunction(() => 'detectPage' in window);
+  const actual = await page.evaluate(() => window.detectPage.crossOriginIsolated);
+  if (actual !== isolated) throw new Error(`bench: page isolation is ${actual}, not ${isolated}`);
+  const urls = Array.from({ length: photos }, (_, i) => `/fixture/speed-${i}.jpg`);
+  const { times } = await page.evaluate((u) => window.detectPage.timePhotos(u), urls);
+  return { times, isolated: actual };
 }
 
 async function main(): Promise<void> {
@@ -153,39 +276,52 @@ async function main(): Promise<void> {
   const valid = datasetSplit('valid');
   console.log(`photos: ${valid}`);
 
-  const photos: LabelledPhoto[] = await labelledPhotos(valid);
-  if (process.env.DETECTOR_BENCH !== 'speed') await accuracy(photos, config, model);
+  const original: LabelledPhoto[] = await labelledPhotos(valid);
+  const reviewed = await reviewedPhotos(original, 'valid');
+  if (process.env.DETECTOR_BENCH !== 'speed') await accuracy(original, reviewed, config, model);
 
-  // Speed on one camera-sized photo, with the committed configuration.
+  // Speed on camera-sized photos, with the committed configuration.
+  const speed = await Promise.all(
+    original.slice(0, SPEED_PHOTOS).map((p) => resizedJpeg(p.image, 1500, 1125)),
+  );
   const speedEngine = createNodeEngine();
   await speedEngine.loadYoloModel({ config: configText, model, inputSize: MODEL_INPUT_SIZE });
-  const sample = await enlarged(photos[0].image, 1500, 1125);
   const nodeTimes: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const input = sample.image.pixels.slice();
+  const passes: number[] = [];
+  const split = { prepare: [] as number[], model: [] as number[] };
+  for (const [i, jpeg] of [speed[0], ...speed].entries()) {
+    const image = await decodeUpright(new Uint8Array(jpeg), sharpPixelDecoder);
     const start = performance.now();
-    await speedEngine.performMultiscaleInference({ input, imageWidth: 1500, imageHeight: 1125 });
-    if (i > 0) nodeTimes.push(performance.now() - start);
+    await speedEngine.performMultiscaleInference({
+      input: image.pixels,
+      imageWidth: 1500,
+      imageHeight: 1125,
+    });
+    if (i === 0) continue;
+    nodeTimes.push(performance.now() - start);
+    const stats = speedEngine.loadedDetector!.lastRun;
+    passes.push(stats.passes);
+    split.prepare.push(stats.prepareMs);
+    split.model.push(stats.modelMs);
   }
-  const passes = speedEngine.loadedDetector
-    ? (await import('../src/analysis/detector')).planPasses(
-        1500,
-        1125,
-        MODEL_INPUT_SIZE,
-        speedEngine.loadedDetector.config.multiscale,
-      ).length
-    : 0;
-  console.log(`\nspeed on a 1500 x 1125 photo (${passes} passes), median of ${RUNS}:`);
-  console.log(`  Node (onnxruntime-web wasm, 4 threads): ${median(nodeTimes).toFixed(0)} ms`);
+  console.log(
+    `\nspeed on ${SPEED_PHOTOS} photos of 1500 x 1125 (passes per photo: ${passes.join(' ')}), ` +
+      'median after one warm-up:',
+  );
+  console.log(
+    `  Node (onnxruntime-web wasm, 4 threads, JavaScript resizing): ${median(nodeTimes).toFixed(0)} ms ` +
+      `(preparation ${median(split.prepare).toFixed(0)} ms, model ${median(split.model).toFixed(0)} ms)`,
+  );
 
   await build({ logLevel: 'warn' });
   const app = await startAppServer();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.route(/\/fixture\/photo\.jpg$/, (route) =>
-      route.fulfill({ body: sample.jpeg, contentType: 'image/jpeg' }),
-    );
+    await page.route(/\/fixture\/speed-(\d+)\.jpg$/, (route) => {
+      const i = Number(/speed-(\d+)\.jpg$/.exec(route.request().url())![1]);
+      return route.fulfill({ body: speed[i], contentType: 'image/jpeg' });
+    });
     if (process.env.DETECTOR_ASSETS) {
       const files: Record<string, Uint8Array | string> = {
         'yolo.cfg': configText,
@@ -195,18 +331,31 @@ async function main(): Promise<void> {
         route.fulfill({ body: Buffer.from(files[route.request().url().split('/').pop()!]) }),
       );
     }
-    await page.goto(`${app.url}/detect.html`);
-    await page.waitForFunction(() => 'detectPage' in window);
-    const isolated = await page.evaluate(() => window.detectPage.crossOriginIsolated);
-    const timing = await page.evaluate(
-      (runs) => window.detectPage.time('/fixture/photo.jpg', runs + 1),
-      RUNS,
-    );
-    const threads = isolated ? 'cross-origin isolated, 4 threads' : 'not isolated, 1 thread';
+    // Four threads: the app's own server makes the page cross-origin isolated.
+    const four = await browserTimes(page, `${app.url}/detect.html`, true, SPEED_PHOTOS);
+    // One thread: the same page without the isolation headers, as in the Capacitor WebView.
+    const plain = await browser.newPage();
+    await plain.route(/\/detect\.html$/, async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['cross-origin-opener-policy'];
+      delete headers['cross-origin-embedder-policy'];
+      await route.fulfill({ response, headers });
+    });
+    await plain.route(/\/fixture\/speed-(\d+)\.jpg$/, (route) => {
+      const i = Number(/speed-(\d+)\.jpg$/.exec(route.request().url())![1]);
+      return route.fulfill({ body: speed[i], contentType: 'image/jpeg' });
+    });
+    const one = await browserTimes(plain, `${app.url}/detect.html`, false, SPEED_PHOTOS);
     console.log(
-      `  Chromium worker (${threads}): ${median(timing.times.slice(1)).toFixed(0)} ms ` +
-        `(first call ${timing.times[0].toFixed(0)} ms, ${timing.boxes} boxes)`,
+      `  Chromium worker, 4 threads: ${median(four.times).toFixed(0)} ms ` +
+        `(${four.times.map((t) => t.toFixed(0)).join(' ')})`,
     );
+    console.log(
+      `  Chromium worker, 1 thread: ${median(one.times).toFixed(0)} ms ` +
+        `(${one.times.map((t) => t.toFixed(0)).join(' ')})`,
+    );
+    console.log(`one-thread ms per 1500x1125 photo: ${median(one.times).toFixed(0)}`);
   } finally {
     await browser.close();
     await app.close();

@@ -1,16 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext, trackErrors } from './support/browser';
 import { setUpJourneys } from './support/journey';
+import { createNodeEngine } from '../src/analysis/node/runtime';
 import { FIXTURE_PHOTOS_DIR, labelledPhotos } from '../src/analysis/testing/dataset';
 import { matchBoxes, type Box } from '../src/analysis/testing/metrics';
 import { BLOCK, GRID } from '../src/analysis/fixtures/make-fixtures';
 import type { PageResult } from '../src/analysis/detect-page';
 
 const FIXTURES = new URL('../src/analysis/fixtures/', import.meta.url);
+const ASSETS = new URL('../public/assets/', import.meta.url).pathname;
+/** Photos made by a test, served under /fixture/png/. */
+const pngs = new Map<string, Buffer>();
 
 type DetectPage = Window['detectPage'];
 
@@ -28,6 +33,8 @@ describe('detector in the browser', () => {
       const name = decodeURIComponent(
         new URL(route.request().url()).pathname.replace('/fixture/', ''),
       );
+      if (name.startsWith('png/'))
+        return route.fulfill({ body: pngs.get(name.slice(4)), contentType: 'image/png' });
       const file = name.startsWith('photos/')
         ? join(FIXTURE_PHOTOS_DIR, 'images', name.slice(7))
         : new URL(name, FIXTURES);
@@ -87,6 +94,59 @@ describe('detector in the browser', () => {
     // Kept for a look: the photo with the returned boxes drawn on it.
     await page.locator('#view').screenshot({ path: join(tmpdir(), 'detector-e2e.png') });
     expect(errors).toEqual([]);
+  });
+
+  it('prepares photos with the browser pipeline as the Node path does: boxes within 1 px at the same scale', async () => {
+    // PNG, so that both sides decode the very same pixels; at their own 640 px the photos go
+    // through one pass, fed at 608 px, so both resize them to the same scale.
+    const photos = await labelledPhotos();
+    const engine = createNodeEngine({ threads: 2 });
+    await engine.loadYoloModel({
+      config: readFileSync(join(ASSETS, 'yolo.cfg'), 'utf8'),
+      model: new Uint8Array(readFileSync(join(ASSETS, 'yolo.weights'))),
+      inputSize: 608,
+    });
+    expect(engine.loadedDetector!.resizer.name).toBe('javascript');
+    let paired = 0;
+    let within = 0;
+    let boxes = 0;
+    let unpaired = 0;
+    for (const [i, photo] of photos.entries()) {
+      const png = await sharp(photo.image).png().toBuffer();
+      pngs.set(`${i}.png`, png);
+      const browserSide: PageResult = await page.evaluate(
+        (url) => (window.detectPage as DetectPage).detect(url),
+        `/fixture/png/${i}.png`,
+      );
+      const { data, info } = await sharp(png)
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(engine.loadedDetector!.plan(info.width, info.height).tiles).toEqual([]);
+      const nodeSide = (
+        await engine.performMultiscaleInference({
+          input: new Uint8Array(data.buffer, data.byteOffset, data.length),
+          imageWidth: info.width,
+          imageHeight: info.height,
+        })
+      ).detections as unknown as Box[];
+      const m = matchBoxes(nodeSide, browserSide.boxes as unknown as Box[]);
+      m.matchedLabel.forEach((j, k) => {
+        if (j < 0) return;
+        paired++;
+        const gap = Math.max(
+          ...[0, 1, 2, 3].map((q) => Math.abs(nodeSide[k][q] - browserSide.boxes[j][q])),
+        );
+        if (gap <= 1) within++;
+      });
+      boxes += nodeSide.length + browserSide.boxes.length;
+      unpaired += nodeSide.length + browserSide.boxes.length - 2 * m.truePositives;
+    }
+    expect(paired).toBeGreaterThan(400);
+    // The two resamplers differ by a grey level here and there; that may move a box by more
+    // than a pixel, or keep one side's near-threshold box only, but rarely.
+    expect(within / paired).toBeGreaterThan(0.98);
+    expect(unpaired / boxes).toBeLessThan(0.02);
   });
 
   it('keeps onnxruntime and OpenCV out of what the app loads at start', () => {

@@ -22,15 +22,21 @@ import torchvision
 from data import MEAN, STD, load_split
 
 
-def to_input(img, out_w, out_h):
-    """Resize an RGB photo region to out_w x out_h, pad to multiples of 32."""
-    resized = cv2.resize(img, (out_w, out_h), interpolation=cv2.INTER_AREA
-                         if out_w < img.shape[1] else cv2.INTER_LINEAR)
-    pw, ph = (out_w + 31) // 32 * 32, (out_h + 31) // 32 * 32
-    x = (resized.astype(np.float32) / 255.0 - MEAN) / STD
-    padded = np.zeros((ph, pw, 3), np.float32)
-    padded[:out_h, :out_w] = x
-    return torch.from_numpy(padded.transpose(2, 0, 1).copy())[None]
+def js_round(v):
+    """Math.round of the app: halves go up."""
+    return int(math.floor(v + 0.5))
+
+
+def scaled_size(w, h, k):
+    return max(1, js_round(w * k)), max(1, js_round(h * k))
+
+
+def resize_photo(img, sw, sh):
+    """The photo resized once for one scale (the app does this once per scale too)."""
+    h, w = img.shape[:2]
+    if (sw, sh) == (w, h):
+        return img
+    return cv2.resize(img, (sw, sh), interpolation=cv2.INTER_AREA if sw < w else cv2.INTER_LINEAR)
 
 
 def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
@@ -50,61 +56,109 @@ def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
 
 
 @torch.no_grad()
-def run_region(model, img, x0, y0, x1, y1, feed_long, stride, threshold):
-    """Detections in one photo region fed with its longer side = feed_long."""
-    region = img[y0:y1, x0:x1]
-    rh, rw = region.shape[:2]
-    f = feed_long / max(rw, rh)
-    ow, oh = max(32, int(round(rw * f))), max(32, int(round(rh * f)))
-    heat, size, off = model(to_input(region, ow, oh))
+def run_window(model, scaled, window, pad, inner, k, stride, threshold):
+    """One pass: a window (x, y, w, h) of the resized photo with mean-coloured padding
+    (left, top, right, bottom) -> boxes in photo px (k = photo px per resized px), scores."""
+    x0, y0, ww, wh = window
+    pl, pt, pr, pb = pad
+    region = scaled[y0:y0 + wh, x0:x0 + ww]
+    pw, ph = (pl + ww + pr + 31) // 32 * 32, (pt + wh + pb + 31) // 32 * 32
+    x = np.zeros((ph, pw, 3), np.float32)
+    x[pt:pt + wh, pl:pl + ww] = (region.astype(np.float32) / 255.0 - MEAN) / STD
+    heat, size, off = model(torch.from_numpy(x.transpose(2, 0, 1).copy())[None])
     boxes, scores = decode(heat, size, off, stride, threshold)
-    boxes = boxes / torch.tensor([ow / rw, oh / rh, ow / rw, oh / rh])
-    boxes = boxes + torch.tensor([x0, y0, x0, y0], dtype=boxes.dtype)
+    boxes = boxes - torch.tensor([pl, pt, pl, pt], dtype=boxes.dtype)
+    cx, cy = (boxes[:, 0] + boxes[:, 2]) / 2, (boxes[:, 1] + boxes[:, 3]) / 2
+    keep = (cx >= 0) & (cy >= 0) & (cx <= ww) & (cy <= wh)
+    margin = 2.0
+    if inner[0]:
+        keep &= boxes[:, 0] > margin
+    if inner[1]:
+        keep &= boxes[:, 1] > margin
+    if inner[2]:
+        keep &= boxes[:, 2] < ww - margin
+    if inner[3]:
+        keep &= boxes[:, 3] < wh - margin
+    boxes, scores = boxes[keep], scores[keep]
+    boxes = (boxes + torch.tensor([x0, y0, x0, y0], dtype=boxes.dtype)) * torch.tensor(
+        [k[0], k[1], k[0], k[1]], dtype=boxes.dtype)
     return boxes, scores
 
 
 def tile_starts(length, tile, overlap):
     if length <= tile:
         return [0]
-    step = max(1, int(tile * (1 - overlap)))
+    step = tile * (1 - overlap)
     n = int(math.ceil((length - tile) / step)) + 1
-    return [int(round(i * (length - tile) / (n - 1))) for i in range(n)]
+    return [js_round(i * (length - tile) / (n - 1)) for i in range(n)]
 
 
-def predict(model, img, cfg, threshold, tiles=True):
-    """The runtime's scheme: the whole photo at inputSize, plus tiles per
-    scale for large photos; boxes touching a tile's inner border are dropped;
-    everything merged by NMS. Returns boxes Nx4 photo px and scores."""
+def plan(w, h, cfg):
+    """The app's passes: (scaled size, window, padding, inner) for the whole photo and the
+    tiles (planPasses in src/analysis/detector.ts)."""
+    size = cfg["inputSize"]
+    pad = cfg.get("borderPad", 0)
+    longer = max(w, h)
+    sw, sh = scaled_size(w, h, size / longer)
+    whole = ((sw, sh), (0, 0, sw, sh), (pad,) * 4, (False,) * 4)
+    tiles = []
+    ms = cfg["multiscale"]
+    if longer >= ms["minPhotoSideForTiles"]:
+        for scale in ms["scales"]:
+            if js_round(ms["tileSize"] / scale) >= longer:
+                continue
+            tw_, th_ = scaled_size(w, h, scale)
+            tw, th = min(ms["tileSize"], tw_), min(ms["tileSize"], th_)
+            for ty in tile_starts(th_, th, ms["tileOverlap"]):
+                for tx in tile_starts(tw_, tw, ms["tileOverlap"]):
+                    inner = (tx > 0, ty > 0, tx + tw < tw_, ty + th < th_)
+                    tiles.append(((tw_, th_), (tx, ty, tw, th),
+                                  tuple(0 if i else pad for i in inner), inner))
+    return whole, tiles
+
+
+def needs_tiles(boxes, scores, threshold, k_fed, small_end_side):
+    if small_end_side is None:
+        return True
+    sel = scores >= threshold
+    if int(sel.sum()) == 0:
+        return True
+    b = boxes[sel]
+    sides = torch.maximum(b[:, 2] - b[:, 0], b[:, 3] - b[:, 1]) * k_fed
+    return float(torch.sort(sides).values[len(sides) // 2]) < small_end_side
+
+
+def predict(model, img, cfg, threshold, tiles=True, stats=None):
+    """The app's scheme: the whole photo at inputSize, plus tiles per scale for large photos
+    whose whole view shows small ends; boxes touching a tile's inner border are dropped;
+    everything merged by NMS. Returns boxes Nx4 photo px and scores. The tile rule is judged
+    at the configuration's threshold, whatever ``threshold`` collects."""
     h, w = img.shape[:2]
     stride = cfg["stride"]
-    size = cfg["inputSize"]
-    all_boxes, all_scores = [], []
-    b, s = run_region(model, img, 0, 0, w, h, size, stride, threshold)
-    ms = cfg["multiscale"]
-    use_tiles = tiles and max(w, h) >= ms["minPhotoSideForTiles"]
-    all_boxes.append(b)
-    all_scores.append(s)
-    if use_tiles:
-        for scale in ms["scales"]:
-            tile = int(round(ms["tileSize"] / scale))
-            if tile >= max(w, h):
-                continue
-            margin = 2.0
-            for ty in tile_starts(h, tile, ms["tileOverlap"]):
-                for tx in tile_starts(w, tile, ms["tileOverlap"]):
-                    x1, y1 = min(tx + tile, w), min(ty + tile, h)
-                    b, s = run_region(model, img, tx, ty, x1, y1, size, stride, threshold)
-                    inner = torch.ones(len(s), dtype=torch.bool)
-                    if tx > 0:
-                        inner &= b[:, 0] > tx + margin
-                    if ty > 0:
-                        inner &= b[:, 1] > ty + margin
-                    if x1 < w:
-                        inner &= b[:, 2] < x1 - margin
-                    if y1 < h:
-                        inner &= b[:, 3] < y1 - margin
-                    all_boxes.append(b[inner])
-                    all_scores.append(s[inner])
+    whole, tile_passes = plan(w, h, cfg)
+    resized = {}
+
+    def scaled_for(size):
+        if size not in resized:
+            resized[size] = resize_photo(img, *size)
+        return resized[size]
+
+    size, window, pad, inner = whole
+    b, s = run_window(model, scaled_for(size), window, pad, inner, (w / size[0], h / size[1]),
+                      stride, threshold)
+    all_boxes, all_scores = [b], [s]
+    run_tiles = tiles and tile_passes and needs_tiles(
+        b, s, cfg["scoreThreshold"], size[0] / w, cfg["multiscale"].get("smallEndSide"))
+    passes = 1
+    if run_tiles:
+        for size, window, pad, inner in tile_passes:
+            b, s = run_window(model, scaled_for(size), window, pad, inner,
+                              (w / size[0], h / size[1]), stride, threshold)
+            all_boxes.append(b)
+            all_scores.append(s)
+            passes += 1
+    if stats is not None:
+        stats.append(passes)
     boxes = torch.cat(all_boxes)
     scores = torch.cat(all_scores)
     keep = torchvision.ops.nms(boxes, scores, cfg["nmsIouThreshold"])
@@ -146,8 +200,10 @@ def figures(results, threshold, matches=None):
     small_tp = small_n = 0
     all_scores, all_tp = [], []
     if matches is None:
-        matches = [match(pred, scores, gt) for pred, scores, gt in results]
-    for (pred, scores, gt), m in zip(results, matches):
+        matches = [match(r[0], r[1], r[2]) for r in results]
+    border_tp = border_n = 0
+    for result, m in zip(results, matches):
+        pred, scores, gt = result[:3]
         all_scores.append(scores)
         all_tp.append(m >= 0)
         sel = scores >= threshold
@@ -167,6 +223,13 @@ def figures(results, threshold, matches=None):
         small = np.where(gsize < 30)[0]
         small_n += len(small)
         small_tp += sum(1 for j in small if j in matched)
+        if len(result) > 3 and len(gt):
+            w, h = result[3]
+            edge = ((gt[:, 0] <= 1.5) | (gt[:, 1] <= 1.5) | (gt[:, 2] >= w - 1.5)
+                    | (gt[:, 3] >= h - 1.5))
+            border = np.where(edge)[0]
+            border_n += len(border)
+            border_tp += sum(1 for j in border if j in matched)
         count_err.append(abs(int(sel.sum()) - len(gt)))
         count_rel.append(abs(int(sel.sum()) - len(gt)) / max(len(gt), 1))
     p = tp / max(tp + fp, 1)
@@ -192,6 +255,7 @@ def figures(results, threshold, matches=None):
         "count_err_mean": float(np.mean(count_err)),
         "count_rel_err_mean": float(np.mean(count_rel)),
         "recall_small_lt30": small_tp / max(small_n, 1), "n_small": small_n,
+        "recall_border": border_tp / max(border_n, 1), "n_border": border_n,
         "tp": tp, "fp": fp, "gt": n_gt,
     }
 
@@ -199,7 +263,7 @@ def figures(results, threshold, matches=None):
 def best_threshold(results, grid=None):
     grid = grid if grid is not None else np.round(np.arange(0.15, 0.71, 0.025), 3)
     best = None
-    matches = [match(pred, scores, gt) for pred, scores, gt in results]
+    matches = [match(r[0], r[1], r[2]) for r in results]
     for thr in grid:
         f = figures(results, float(thr), matches)
         if best is None or f["F1"] > best["F1"]:
@@ -207,7 +271,15 @@ def best_threshold(results, grid=None):
     return best
 
 
-def collect(model, items, cfg, low=0.1, tiles=False, upscale=None):
+def curve(results, grid=None):
+    """F1 (and P, R) at each threshold of a grid: the threshold curve of the data card."""
+    grid = grid if grid is not None else np.round(np.arange(0.2, 0.801, 0.025), 3)
+    matches = [match(r[0], r[1], r[2]) for r in results]
+    return [{k: round(v, 4) for k, v in figures(results, float(t), matches).items()
+             if k in ("threshold", "P", "R", "F1", "count_rel_err_mean")} for t in grid]
+
+
+def collect(model, items, cfg, low=0.1, tiles=False, upscale=None, stats=None):
     """Every detection >= low per photo. The cap on detections is lifted: the
     app caps after its (higher) threshold, here the cap would cut the
     low-score ends that the threshold search still needs."""
@@ -220,11 +292,11 @@ def collect(model, items, cfg, low=0.1, tiles=False, upscale=None):
             img = cv2.resize(img, (int(round(img.shape[1] * f)), int(round(img.shape[0] * f))),
                              interpolation=cv2.INTER_CUBIC)
             gt = gt * f
-        boxes, scores = predict(model, img, cfg, low, tiles=tiles)
+        boxes, scores = predict(model, img, cfg, low, tiles=tiles, stats=stats)
         if upscale:
             boxes = boxes / f
             gt = gt / f
-        results.append((boxes, scores, gt))
+        results.append((boxes, scores, gt, item["image"].shape[1::-1]))
     return results
 
 
@@ -286,10 +358,18 @@ def main():
     ap.add_argument("--min-side", type=int, default=900)
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--out", default="")
+    ap.add_argument("--border-pad", type=int, default=0)
+    ap.add_argument("--small-end-side", type=float, default=None,
+                    help="tiles only where the whole view's median end is smaller (fed px)")
+    ap.add_argument("--tile-threshold", type=float, default=0.5,
+                    help="score threshold at which the tile rule judges the whole view")
+    ap.add_argument("--original-labels", action="store_true",
+                    help="score against the data set's labels instead of the reviewed ones")
+    ap.add_argument("--curve", action="store_true", help="print the F1-vs-threshold curve")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     model = load_model(args.checkpoint)
-    items = load_split("valid")
+    items = load_split("valid", reviewed=not args.original_labels)
     if args.exclude_partly_labelled:
         items = [i for i in items if not i["name"].startswith(PARTLY_LABELLED)]
     if args.mosaic:
@@ -298,11 +378,21 @@ def main():
     cfg["multiscale"]["minPhotoSideForTiles"] = args.min_side
     cfg["nmsIouThreshold"] = args.nms
     cfg["multiscale"]["scales"] = [float(s) for s in args.scales.split(",")]
+    cfg["borderPad"] = args.border_pad
+    cfg["scoreThreshold"] = args.tile_threshold
+    if args.small_end_side is not None:
+        cfg["multiscale"]["smallEndSide"] = args.small_end_side
     t = time.time()
-    results = collect(model, items, cfg, tiles=args.tiles, upscale=args.upscale or None)
+    passes = []
+    results = collect(model, items, cfg, tiles=args.tiles, upscale=args.upscale or None,
+                      stats=passes)
     elapsed = (time.time() - t) / len(items)
     best = best_threshold(results)
     best["sec_per_photo"] = elapsed
+    best["passes_mean"] = float(np.mean(passes))
+    best["tiled_photos"] = int(sum(p > 1 for p in passes))
+    if args.curve:
+        best["curve"] = curve(results)
     best["setting"] = vars(args)
     print(json.dumps(best, indent=1))
     if args.out:

@@ -92,6 +92,26 @@ const api = {
       Array.from(image.pixels.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
     return { width: image.width, height: image.height, colours: points.map(at) };
   },
+  /**
+   * Times one detection of each photo (the channel call only), in ms, after one untimed
+   * warm-up detection of the first.
+   */
+  timePhotos: async (urls: string[]) => {
+    if (!WoodModel.modelInitialized) await WoodModel.loadModel();
+    const ip = new ImageProcessing();
+    const times: number[] = [];
+    const boxes: number[] = [];
+    for (const [i, url] of [urls[0], ...urls].entries()) {
+      const image = await decode(await fetchBytes(url));
+      const start = performance.now();
+      const found = await ip.performMultiscaleInference(image);
+      if (i > 0) {
+        times.push(performance.now() - start);
+        boxes.push(found.length);
+      }
+    }
+    return { times, boxes };
+  },
   /** Times `runs` detections of one photo (the channel call only), in ms. */
   time: async (url: string, runs: number) => {
     if (!WoodModel.modelInitialized) await WoodModel.loadModel();

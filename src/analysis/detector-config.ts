@@ -14,11 +14,18 @@ export interface DetectorConfig {
   scoreThreshold: number;
   nmsIouThreshold: number;
   maxDetections: number;
+  /** Mean-coloured margin (fed pixels) around the photo's borders in every pass; 0 if absent. */
+  borderPad: number;
   multiscale: {
     tileSize: number;
     tileOverlap: number;
     scales: number[];
     minPhotoSideForTiles: number;
+    /**
+     * Tiles run only when the median larger side of the whole-photo pass's boxes (fed pixels)
+     * is below this, or it found none; absent: every photo large enough gets its tiles.
+     */
+    smallEndSide?: number;
   };
   weights: { bytes: number; sha256: string };
 }
@@ -112,11 +119,18 @@ export function parseDetectorConfig(textContent: string): DetectorConfig {
     scoreThreshold: num(root, 'scoreThreshold', '', (v) => v > 0 && v <= 1),
     nmsIouThreshold: num(root, 'nmsIouThreshold', '', (v) => v > 0 && v <= 1),
     maxDetections: num(root, 'maxDetections', '', positiveInteger),
+    borderPad:
+      root.borderPad === undefined
+        ? 0
+        : num(root, 'borderPad', '', (v) => Number.isInteger(v) && v >= 0 && v <= 256),
     multiscale: {
       tileSize: num(multiscale, 'tileSize', 'multiscale.', positiveInteger),
       tileOverlap: num(multiscale, 'tileOverlap', 'multiscale.', fraction),
       scales: scales as number[],
       minPhotoSideForTiles: num(multiscale, 'minPhotoSideForTiles', 'multiscale.', positive),
+      ...(multiscale.smallEndSide === undefined
+        ? {}
+        : { smallEndSide: num(multiscale, 'smallEndSide', 'multiscale.', positive) }),
     },
     weights: { bytes: num(weights, 'bytes', 'weights.', positiveInteger), sha256 },
   };

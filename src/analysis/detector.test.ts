@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from './detector-config';
-import { decodeOutputs, planPasses, prepareInput, type OutputMaps, type Pass } from './detector';
+import { decodeOutputs, needsTiles, planPasses, type OutputMaps, type Pass } from './detector';
+import { inputTensor, NO_PADDING, resizeRgba } from './image-preparation';
 import { AnalysisEngine } from './engine';
 import { nodeRuntime } from './node/runtime';
 import { brightSpotModel } from './testing/onnx-fixture';
@@ -8,15 +9,16 @@ import { brightSpotModel } from './testing/onnx-fixture';
 const multiscale = { tileSize: 608, tileOverlap: 0.25, scales: [1], minPhotoSideForTiles: 900 };
 
 describe('planPasses', () => {
-  it('feeds a small photo whole, its longer side at the base size', () => {
-    expect(planPasses(640, 480, 608, multiscale)).toEqual([
-      {
-        region: { x: 0, y: 0, width: 640, height: 480 },
-        fedWidth: 608,
-        fedHeight: 456,
+  it('feeds a small photo whole, its longer side at the base size, without tiles', () => {
+    expect(planPasses(640, 480, 608, multiscale)).toEqual({
+      whole: {
+        scaled: { width: 608, height: 456 },
+        window: { x: 0, y: 0, width: 608, height: 456 },
+        padding: { left: 0, top: 0, right: 0, bottom: 0 },
         inner: { left: false, top: false, right: false, bottom: false },
       },
-    ]);
+      tiles: [],
+    });
   });
 
   it.each([
@@ -24,46 +26,79 @@ describe('planPasses', () => {
     [1000, 1500, 2, 3],
     [4000, 3000, 9, 7],
   ])('covers a %i x %i photo with overlapping tiles (%i x %i)', (w, h, nx, ny) => {
-    const [whole, ...tiles] = planPasses(w, h, 608, multiscale);
-    expect(Math.max(whole.fedWidth, whole.fedHeight)).toBe(608);
+    const { whole, tiles } = planPasses(w, h, 608, multiscale);
+    expect(Math.max(whole.scaled.width, whole.scaled.height)).toBe(608);
     expect(tiles).toHaveLength(nx * ny);
-    const xs = [...new Set(tiles.map((t) => t.region.x))].sort((a, b) => a - b);
+    const xs = [...new Set(tiles.map((t) => t.window.x))].sort((a, b) => a - b);
     expect(xs).toHaveLength(nx);
     expect(xs[0]).toBe(0);
     expect(xs[nx - 1] + 608).toBe(w);
-    const ys = [...new Set(tiles.map((t) => t.region.y))];
+    const ys = [...new Set(tiles.map((t) => t.window.y))];
     expect(ys).toHaveLength(ny);
     for (let i = 1; i < xs.length; i++) expect(xs[i] - xs[i - 1]).toBeLessThanOrEqual(608 * 0.75);
     for (const t of tiles) {
-      expect([t.fedWidth, t.fedHeight]).toEqual([608, 608]);
-      expect(t.inner.left).toBe(t.region.x > 0);
-      expect(t.inner.right).toBe(t.region.x + t.region.width < w);
+      expect(t.scaled).toEqual({ width: w, height: h });
+      expect([t.window.width, t.window.height]).toEqual([608, 608]);
+      expect(t.inner.left).toBe(t.window.x > 0);
+      expect(t.inner.right).toBe(t.window.x + t.window.width < w);
     }
   });
 
-  it('makes finer tiles for a larger scale and none for a scale too coarse', () => {
-    const passes = planPasses(1500, 1500, 608, { ...multiscale, scales: [1.5, 0.4] });
-    const side = Math.round(608 / 1.5);
-    expect(passes.slice(1).every((p) => p.region.width === side && p.fedWidth === 608)).toBe(true);
+  it('cuts every tile of a scale from one resized photo, and makes none for a scale too coarse', () => {
+    const { tiles } = planPasses(1500, 1125, 608, { ...multiscale, scales: [0.45, 0.3] });
+    // 0.45: the photo resized to 675 x 506 once, two tiles of 608 x 506 cut from it.
+    expect(tiles.map((t) => t.scaled)).toEqual([
+      { width: 675, height: 506 },
+      { width: 675, height: 506 },
+    ]);
+    expect(tiles.map((t) => [t.window.x, t.window.width, t.window.height])).toEqual([
+      [0, 608, 506],
+      [67, 608, 506],
+    ]);
+  });
+
+  it('pads only the windows edges that are borders of the photo', () => {
+    const { whole, tiles } = planPasses(1500, 1000, 608, multiscale, 24);
+    expect(whole.padding).toEqual({ left: 24, top: 24, right: 24, bottom: 24 });
+    const topLeft = tiles.find((t) => t.window.x === 0 && t.window.y === 0)!;
+    expect(topLeft.padding).toEqual({ left: 24, top: 24, right: 0, bottom: 0 });
+    const middle = tiles.find((t) => t.inner.left && t.inner.right && !t.inner.top)!;
+    expect(middle.padding).toEqual({ left: 0, top: 24, right: 0, bottom: 0 });
   });
 });
 
-describe('prepareInput', () => {
-  const none = { left: false, top: false, right: false, bottom: false };
+describe('needsTiles', () => {
+  const pass = planPasses(1500, 1125, 608, multiscale).whole; // 608 / 1500 of the photo
+  const ends = (side: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      left: i * side,
+      top: 0,
+      width: side,
+      height: side * 0.9,
+      score: 0.9,
+    }));
+
+  it.each([
+    ['large ends', ends(100, 9), 24, false], // 40 fed pixels
+    ['small ends', ends(40, 9), 24, true], // 16 fed pixels
+    ['no end at all', [], 24, true],
+    ['no rule in the configuration', ends(100, 9), undefined, true],
+  ])('tiles a photo with %s: %s', (_, boxes, smallEndSide, expected) => {
+    expect(needsTiles(boxes, pass, 1500, smallEndSide)).toBe(expected);
+  });
+});
+
+describe('image preparation', () => {
   const mean = [0.5, 0.4, 0.3];
   const std = [0.2, 0.25, 0.5];
 
-  it('copies a tile fed at its own size, normalised per channel, padded with zeros', () => {
+  it('cuts a window normalised per channel, with mean-coloured padding and fill', () => {
     const width = 50;
     const height = 40;
     const pixels = new Uint8Array(width * height * 4).map((_, i) => (i * 37) % 256);
-    const region = { x: 7, y: 3, width: 20, height: 10 };
-    const input = prepareInput(
-      { pixels, width, height },
-      { region, fedWidth: 20, fedHeight: 10, inner: none },
-      mean,
-      std,
-    );
+    const window = { x: 7, y: 3, width: 20, height: 10 };
+    const padding = { left: 3, top: 2, right: 3, bottom: 0 };
+    const input = inputTensor({ pixels, width, height }, window, padding, mean, std);
     expect([input.width, input.height]).toEqual([32, 32]);
     const plane = 32 * 32;
     for (const [x, y] of [
@@ -71,16 +106,18 @@ describe('prepareInput', () => {
       [19, 9],
       [5, 4],
     ]) {
-      const p = ((region.y + y) * width + region.x + x) * 4;
+      const p = ((window.y + y) * width + window.x + x) * 4;
       for (let c = 0; c < 3; c++) {
-        expect(input.data[c * plane + y * 32 + x]).toBeCloseTo(
+        expect(input.data[c * plane + (y + 2) * 32 + x + 3]).toBeCloseTo(
           (pixels[p + c] / 255 - mean[c]) / std[c],
           5,
         );
       }
     }
-    expect(input.data[20]).toBe(0); // right of the fed width
-    expect(input.data[10 * 32]).toBe(0); // below the fed height
+    expect(input.data[2 * 32 + 2]).toBe(0); // left padding
+    expect(input.data[32 + 5]).toBe(0); // top padding
+    expect(input.data[2 * 32 + 23]).toBe(0); // right of the window
+    expect(input.data[12 * 32 + 5]).toBe(0); // below it
   });
 
   it('averages what it shrinks instead of picking pixels', () => {
@@ -89,9 +126,15 @@ describe('prepareInput', () => {
     const height = 9;
     const pixels = new Uint8Array(width * height * 4);
     for (let i = 0; i < width * height; i++) pixels.fill(i % 3 === 1 ? 255 : 0, i * 4, i * 4 + 3);
-    const pass = { region: { x: 0, y: 0, width, height }, fedWidth: 30, fedHeight: 3, inner: none };
-    const input = prepareInput({ pixels, width, height }, pass, [0, 0, 0], [1, 1, 1]);
-    for (let x = 1; x < 29; x++) expect(input.data[32 + x] * 255).toBeCloseTo(85, 0);
+    const small = resizeRgba({ pixels, width, height }, 30, 3);
+    for (let x = 1; x < 29; x++) expect(small.pixels[(30 + x) * 4]).toBeGreaterThanOrEqual(84);
+    for (let x = 1; x < 29; x++) expect(small.pixels[(30 + x) * 4]).toBeLessThanOrEqual(86);
+    expect(small.pixels[3]).toBe(255);
+  });
+
+  it('hands back the photo itself when it is already of the asked size', () => {
+    const image = { pixels: new Uint8Array(16), width: 2, height: 2 };
+    expect(resizeRgba(image, 2, 2)).toBe(image);
   });
 });
 
@@ -103,17 +146,19 @@ function maps(gw: number, gh: number, peaks: [number, number, number][]): Output
   return { heatmap, size, offset, gridWidth: gw, gridHeight: gh };
 }
 
-const tilePass = (inner: Partial<Pass['inner']> = {}): Pass => ({
-  region: { x: 1000, y: 500, width: 200, height: 200 },
-  fedWidth: 100,
-  fedHeight: 100,
+const tilePass = (inner: Partial<Pass['inner']> = {}, padding = NO_PADDING): Pass => ({
+  // A window of a photo resized to half its size: 200 x 200 photo pixels at (1000, 500).
+  scaled: { width: 1000, height: 750 },
+  window: { x: 500, y: 250, width: 100, height: 100 },
+  padding,
   inner: { left: false, top: false, right: false, bottom: false, ...inner },
 });
+const photo = { width: 2000, height: 1500 };
 
 describe('decodeOutputs', () => {
   it('turns a peak into a box in photo pixels', () => {
-    const [box] = decodeOutputs(maps(32, 32, [[10, 5, 0.8]]), tilePass(), 4, 0.3, 100);
-    // Centre (10.5 * 4, 5.5 * 4) = (42, 22) fed pixels, 8 x 8; the region is fed at half size.
+    const [box] = decodeOutputs(maps(32, 32, [[10, 5, 0.8]]), tilePass(), photo, 4, 0.3, 100);
+    // Centre (10.5 * 4, 5.5 * 4) = (42, 22) fed pixels, 8 x 8; the photo is fed at half size.
     expect(box).toEqual({
       left: 1000 + 38 * 2,
       top: 500 + 18 * 2,
@@ -123,7 +168,7 @@ describe('decodeOutputs', () => {
     });
   });
 
-  it('keeps only local maxima at or above the threshold, and none in the padding', () => {
+  it('keeps only local maxima at or above the threshold, and none beyond the window', () => {
     const found = decodeOutputs(
       maps(32, 32, [
         [3, 3, 0.9],
@@ -133,6 +178,7 @@ describe('decodeOutputs', () => {
         [27, 27, 0.95], // beyond the 100 fed pixels (25 cells)
       ]),
       tilePass(),
+      photo,
       4,
       0.3,
       100,
@@ -142,8 +188,26 @@ describe('decodeOutputs', () => {
 
   it('drops boxes cut by an inner tile edge but keeps those at the photo edge', () => {
     const atLeft = maps(32, 32, [[0, 10, 0.9]]);
-    expect(decodeOutputs(atLeft, tilePass({ left: true }), 4, 0.3, 100)).toEqual([]);
-    expect(decodeOutputs(atLeft, tilePass(), 4, 0.3, 100)).toHaveLength(1);
+    expect(decodeOutputs(atLeft, tilePass({ left: true }), photo, 4, 0.3, 100)).toEqual([]);
+    expect(decodeOutputs(atLeft, tilePass(), photo, 4, 0.3, 100)).toHaveLength(1);
+  });
+
+  it('places boxes of a padded pass by the window and drops peaks in the padding', () => {
+    const padded = tilePass({}, { left: 8, top: 8, right: 8, bottom: 8 });
+    const found = decodeOutputs(
+      maps(32, 32, [
+        [0, 10, 0.9], // centre 2 px into the left padding: beyond the photo
+        [12, 7, 0.8], // centre (50, 30) fed, (42, 22) in the window
+      ]),
+      padded,
+      photo,
+      4,
+      0.3,
+      100,
+    );
+    expect(found).toEqual([
+      { left: 1000 + 38 * 2, top: 500 + 18 * 2, width: 16, height: 16, score: expect.any(Number) },
+    ]);
   });
 });
 
@@ -175,17 +239,16 @@ describe('detector engine on a synthetic model', () => {
       pixels.fill(255, (y * width + 1000) * 4, (y * width + 1016) * 4);
     const image = { pixels, width, height };
     const detector = engine.loadedDetector!;
-    const passes = planPasses(width, height, 608, multiscale);
-    const covering = passes.filter(
-      (p) =>
-        p.region.x <= 1000 &&
-        p.region.x + p.region.width >= 1016 &&
-        p.region.y <= 700 &&
-        p.region.y + p.region.height >= 716,
-    );
+    const { whole, tiles } = detector.plan(width, height);
+    const covering = [whole, ...tiles].filter((p) => {
+      const k = width / p.scaled.width;
+      const { x, y, width: w, height: h } = p.window;
+      return x * k <= 1000 && (x + w) * k >= 1016 && y * k <= 700 && (y + h) * k >= 716;
+    });
     expect(covering.length).toBeGreaterThan(1);
     for (const pass of covering) {
-      const boxes = await detector.runPass(image, pass);
+      const scaled = resizeRgba(image, pass.scaled.width, pass.scaled.height);
+      const boxes = await detector.runPass(scaled, pass, image);
       expect(boxes.length).toBeGreaterThan(0);
       for (const b of boxes) {
         expect(Math.abs(b.left + b.width / 2 - 1008)).toBeLessThan(8);

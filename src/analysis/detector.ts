@@ -1,33 +1,45 @@
 import type * as Ort from 'onnxruntime-web';
 import type { DetectorConfig } from './detector-config';
 import type { DecodedImage } from './image-decoding';
+import {
+  alignUp,
+  inputTensor,
+  javascriptResizer,
+  type ImageResizer,
+  type Padding,
+  type Region,
+  type RgbaImage,
+} from './image-preparation';
 import { nonMaximumSuppression, type ScoredBox } from './nms';
 
 /** The onnxruntime API; the browser worker passes onnxruntime-web's wasm build, Node its own. */
 export type OrtModule = typeof Ort;
 
-/** A rectangle of the photo in pixels. */
-export interface Region {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Region } from './image-preparation';
 
-/** One forward pass: a region of the photo resized to `fedWidth` × `fedHeight` model pixels. */
+/**
+ * One forward pass: a window of the photo resized to `scaled` (one resized image per scale,
+ * shared by all the passes of that scale), with mean-coloured padding at the photo's borders.
+ */
 export interface Pass {
-  region: Region;
-  fedWidth: number;
-  fedHeight: number;
-  /** Which region edges lie inside the photo (boxes touching them belong to a neighbour). */
+  scaled: { width: number; height: number };
+  /** The part of the resized photo that is fed; all of it for the whole-photo pass. */
+  window: Region;
+  padding: Padding;
+  /** Which window edges lie inside the photo (boxes touching them belong to a neighbour). */
   inner: { left: boolean; top: boolean; right: boolean; bottom: boolean };
 }
 
-const ALIGN = 32;
+/** The passes of one photo: the whole photo first, then the tiles if they are run. */
+export interface PassPlan {
+  whole: Pass;
+  tiles: Pass[];
+}
+
 /** How close (model pixels) a box may come to an inner tile edge before it counts as cut. */
 const EDGE_MARGIN = 2;
 
-export const alignUp = (v: number) => Math.ceil(v / ALIGN) * ALIGN;
+export { alignUp };
 
 /** Start positions of `count` windows of `size` spread evenly over `[0, total]`. */
 function windowStarts(total: number, size: number, overlap: number): number[] {
@@ -37,173 +49,85 @@ function windowStarts(total: number, size: number, overlap: number): number[] {
   return Array.from({ length: count }, (_, i) => Math.round((i * (total - size)) / (count - 1)));
 }
 
+const scaledSize = (width: number, height: number, k: number) => ({
+  width: Math.max(1, Math.round(width * k)),
+  height: Math.max(1, Math.round(height * k)),
+});
+
 /**
  * The passes for one photo: the whole photo with its longer side at `baseSize`, plus, for a
- * photo whose longer side reaches `minPhotoSideForTiles`, overlapping tiles for every scale
- * (a tile covers tileSize / scale photo pixels and is fed at about tileSize).
+ * photo whose longer side reaches `minPhotoSideForTiles`, overlapping tiles of `tileSize` fed
+ * pixels for every scale, cut from the photo resized by that scale. `borderPad` fed pixels of
+ * mean colour go around every window edge that is a border of the photo, so that an end cut
+ * by the border is not also at the edge of the model's view.
  */
 export function planPasses(
   width: number,
   height: number,
   baseSize: number,
   multiscale: DetectorConfig['multiscale'],
-): Pass[] {
+  borderPad = 0,
+): PassPlan {
   const longer = Math.max(width, height);
-  const k = baseSize / longer;
-  const passes: Pass[] = [
-    {
-      region: { x: 0, y: 0, width, height },
-      fedWidth: Math.max(1, Math.round(width * k)),
-      fedHeight: Math.max(1, Math.round(height * k)),
-      inner: { left: false, top: false, right: false, bottom: false },
-    },
-  ];
-  if (longer < multiscale.minPhotoSideForTiles) return passes;
+  const wholeSize = scaledSize(width, height, baseSize / longer);
+  const all = { left: borderPad, top: borderPad, right: borderPad, bottom: borderPad };
+  const whole: Pass = {
+    scaled: wholeSize,
+    window: { x: 0, y: 0, ...wholeSize },
+    padding: all,
+    inner: { left: false, top: false, right: false, bottom: false },
+  };
+  const tiles: Pass[] = [];
+  if (longer < multiscale.minPhotoSideForTiles) return { whole, tiles };
   for (const scale of multiscale.scales) {
-    const side = Math.round(multiscale.tileSize / scale);
     // A tile no finer than the whole-photo pass adds nothing.
-    if (side >= longer) continue;
-    const tileW = Math.min(side, width);
-    const tileH = Math.min(side, height);
-    for (const y of windowStarts(height, tileH, multiscale.tileOverlap)) {
-      for (const x of windowStarts(width, tileW, multiscale.tileOverlap)) {
-        passes.push({
-          region: { x, y, width: tileW, height: tileH },
-          fedWidth: Math.max(1, Math.round(tileW * scale)),
-          fedHeight: Math.max(1, Math.round(tileH * scale)),
-          inner: { left: x > 0, top: y > 0, right: x + tileW < width, bottom: y + tileH < height },
+    if (Math.round(multiscale.tileSize / scale) >= longer) continue;
+    const size = scaledSize(width, height, scale);
+    const tileW = Math.min(multiscale.tileSize, size.width);
+    const tileH = Math.min(multiscale.tileSize, size.height);
+    for (const y of windowStarts(size.height, tileH, multiscale.tileOverlap)) {
+      for (const x of windowStarts(size.width, tileW, multiscale.tileOverlap)) {
+        const inner = {
+          left: x > 0,
+          top: y > 0,
+          right: x + tileW < size.width,
+          bottom: y + tileH < size.height,
+        };
+        tiles.push({
+          scaled: size,
+          window: { x, y, width: tileW, height: tileH },
+          padding: {
+            left: inner.left ? 0 : borderPad,
+            top: inner.top ? 0 : borderPad,
+            right: inner.right ? 0 : borderPad,
+            bottom: inner.bottom ? 0 : borderPad,
+          },
+          inner,
         });
       }
     }
   }
-  return passes;
-}
-
-interface Taps {
-  start: Int32Array;
-  count: Int32Array;
-  weights: Float32Array;
-  maxTaps: number;
-}
-
-/** Antialiased linear resampling taps for one axis (the filter widens when shrinking). */
-function resampleTaps(srcStart: number, srcLength: number, outLength: number, limit: number): Taps {
-  const scale = srcLength / outLength;
-  const support = Math.max(1, scale);
-  const maxTaps = Math.ceil(support) * 2 + 1;
-  const start = new Int32Array(outLength);
-  const count = new Int32Array(outLength);
-  const weights = new Float32Array(outLength * maxTaps);
-  for (let o = 0; o < outLength; o++) {
-    const centre = srcStart + (o + 0.5) * scale - 0.5;
-    let lo = Math.max(0, Math.ceil(centre - support));
-    const hi = Math.min(limit - 1, Math.floor(centre + support));
-    if (hi < lo) lo = hi;
-    let total = 0;
-    let n = 0;
-    let first = -1;
-    for (let i = lo; i <= hi && n < maxTaps; i++) {
-      const w = 1 - Math.abs(i - centre) / support;
-      if (w <= 0) continue; // taps of no weight cost time only (all but one at 1:1)
-      if (first < 0) first = i;
-      weights[o * maxTaps + n++] = w;
-      total += w;
-    }
-    if (first >= 0) lo = first;
-    if (total <= 0) {
-      weights[o * maxTaps] = 1;
-      n = Math.max(n, 1);
-      total = 1;
-    }
-    for (let j = 0; j < n; j++) weights[o * maxTaps + j] /= total;
-    start[o] = lo;
-    count[o] = n;
-  }
-  return { start, count, weights, maxTaps };
+  return { whole, tiles };
 }
 
 /**
- * The model input of one pass: the region resized to fedWidth × fedHeight, normalised per
- * channel, in CHW order, padded right and bottom to multiples of 32 with the mean colour
- * (zero after normalisation).
+ * Whether a photo needs its tiles, judged from the whole-photo pass: tiles find small ends
+ * that the whole view shrinks below what the model sees well, and add nothing where the ends
+ * are large. Without a `smallEndSide` in the configuration every photo gets them.
  */
-export function prepareInput(
-  image: DecodedImage,
+export function needsTiles(
+  whole: readonly ScoredBox[],
   pass: Pass,
-  mean: readonly number[],
-  std: readonly number[],
-): { data: Float32Array; width: number; height: number } {
-  const { region, fedWidth: fw, fedHeight: fh } = pass;
-  const padW = alignUp(fw);
-  const padH = alignUp(fh);
-  const scaleC = [0, 1, 2].map((c) => 1 / (255 * std[c]));
-  const offsetC = [0, 1, 2].map((c) => mean[c] / std[c]);
-  const plane = padW * padH;
-  if (fw === region.width && fh === region.height) {
-    // Fed at its own size (tiles at scale 1): no resampling.
-    const data = new Float32Array(plane * 3);
-    const px = image.pixels;
-    for (let y = 0; y < fh; y++) {
-      let p = ((region.y + y) * image.width + region.x) * 4;
-      let i = y * padW;
-      for (let x = 0; x < fw; x++, p += 4, i++) {
-        data[i] = px[p] * scaleC[0] - offsetC[0];
-        data[plane + i] = px[p + 1] * scaleC[1] - offsetC[1];
-        data[2 * plane + i] = px[p + 2] * scaleC[2] - offsetC[2];
-      }
-    }
-    return { data, width: padW, height: padH };
-  }
-  const tx = resampleTaps(region.x, region.width, fw, image.width);
-  const ty = resampleTaps(region.y, region.height, fh, image.height);
-  const rowLo = ty.start[0];
-  const rowHi = ty.start[fh - 1] + ty.count[fh - 1];
-  const px = image.pixels;
-  // Horizontal pass over the rows that the vertical taps read.
-  const rows = rowHi - rowLo;
-  const tmp = new Float32Array(rows * fw * 3);
-  for (let r = 0; r < rows; r++) {
-    const rowBase = (rowLo + r) * image.width * 4;
-    let t = r * fw * 3;
-    for (let o = 0; o < fw; o++) {
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      const wBase = o * tx.maxTaps;
-      let p = rowBase + tx.start[o] * 4;
-      for (let j = 0; j < tx.count[o]; j++, p += 4) {
-        const w = tx.weights[wBase + j];
-        sr += px[p] * w;
-        sg += px[p + 1] * w;
-        sb += px[p + 2] * w;
-      }
-      tmp[t++] = sr;
-      tmp[t++] = sg;
-      tmp[t++] = sb;
-    }
-  }
-  const data = new Float32Array(plane * 3);
-  for (let o = 0; o < fh; o++) {
-    const wBase = o * ty.maxTaps;
-    const first = ty.start[o] - rowLo;
-    for (let x = 0; x < fw; x++) {
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      let t = (first * fw + x) * 3;
-      for (let j = 0; j < ty.count[o]; j++, t += fw * 3) {
-        const w = ty.weights[wBase + j];
-        sr += tmp[t] * w;
-        sg += tmp[t + 1] * w;
-        sb += tmp[t + 2] * w;
-      }
-      const i = o * padW + x;
-      data[i] = sr * scaleC[0] - offsetC[0];
-      data[plane + i] = sg * scaleC[1] - offsetC[1];
-      data[2 * plane + i] = sb * scaleC[2] - offsetC[2];
-    }
-  }
-  return { data, width: padW, height: padH };
+  photoWidth: number,
+  smallEndSide: number | undefined,
+  scoreThreshold = 0,
+): boolean {
+  if (smallEndSide === undefined) return true;
+  const ends = whole.filter((b) => b.score >= scoreThreshold);
+  if (ends.length === 0) return true;
+  const k = pass.scaled.width / photoWidth;
+  const sides = ends.map((b) => Math.max(b.width, b.height) * k).sort((a, b) => a - b);
+  return sides[sides.length >> 1] < smallEndSide;
 }
 
 /** The decoded output maps of one pass, each [channels][gridH][gridW] flattened. */
@@ -217,22 +141,24 @@ export interface OutputMaps {
 
 /**
  * Peaks of the heatmap (at or above the threshold and the maximum of their 3 × 3 neighbourhood)
- * turned into boxes in photo pixels. Cells outside the fed image (the padding) are skipped; so
- * are boxes touching an inner edge of a tile.
+ * turned into boxes in photo pixels. Peaks outside the window (padding and fill) are skipped;
+ * so are boxes touching an inner edge of a tile.
  */
 export function decodeOutputs(
   maps: OutputMaps,
   pass: Pass,
+  photo: { width: number; height: number },
   stride: number,
   scoreThreshold: number,
   limit: number,
 ): ScoredBox[] {
   const { heatmap: hm, size, offset, gridWidth: gw, gridHeight: gh } = maps;
+  const { window, padding, inner } = pass;
   const plane = gw * gh;
-  const usedW = Math.min(gw, Math.ceil(pass.fedWidth / stride));
-  const usedH = Math.min(gh, Math.ceil(pass.fedHeight / stride));
-  const kx = pass.region.width / pass.fedWidth;
-  const ky = pass.region.height / pass.fedHeight;
+  const usedW = Math.min(gw, Math.ceil((padding.left + window.width) / stride));
+  const usedH = Math.min(gh, Math.ceil((padding.top + window.height) / stride));
+  const kx = photo.width / pass.scaled.width;
+  const ky = photo.height / pass.scaled.height;
   const found: ScoredBox[] = [];
   for (let iy = 0; iy < usedH; iy++) {
     for (let ix = 0; ix < usedW; ix++) {
@@ -253,24 +179,25 @@ export function decodeOutputs(
         }
       }
       if (!peak) continue;
-      const cx = (ix + offset[i]) * stride;
-      const cy = (iy + offset[plane + i]) * stride;
+      // Centre in window pixels; one outside the window lies in the padding, beyond the photo.
+      const cx = (ix + offset[i]) * stride - padding.left;
+      const cy = (iy + offset[plane + i]) * stride - padding.top;
+      if (cx < 0 || cy < 0 || cx > window.width || cy > window.height) continue;
       const w = Math.max(0, size[i]);
       const h = Math.max(0, size[plane + i]);
       const l = cx - w / 2;
       const t = cy - h / 2;
-      const { inner } = pass;
       if (
         (inner.left && l <= EDGE_MARGIN) ||
         (inner.top && t <= EDGE_MARGIN) ||
-        (inner.right && l + w >= pass.fedWidth - EDGE_MARGIN) ||
-        (inner.bottom && t + h >= pass.fedHeight - EDGE_MARGIN)
+        (inner.right && l + w >= window.width - EDGE_MARGIN) ||
+        (inner.bottom && t + h >= window.height - EDGE_MARGIN)
       ) {
         continue;
       }
       found.push({
-        left: pass.region.x + l * kx,
-        top: pass.region.y + t * ky,
+        left: (window.x + l) * kx,
+        top: (window.y + t) * ky,
         width: w * kx,
         height: h * ky,
         score: v,
@@ -293,20 +220,40 @@ function asFloat32(tensor: Ort.Tensor, name: string): Float32Array {
   throw new Error(`detector: output "${name}" is ${tensor.type}, expected float32`);
 }
 
-/** The loaded detector: one ONNX session and its configuration. */
+/** What the last detection took: passes run, and milliseconds resizing and in the model. */
+export interface RunStats {
+  passes: number;
+  tiled: boolean;
+  prepareMs: number;
+  modelMs: number;
+}
+
+/** The loaded detector: one ONNX session, its configuration and the photo resizer. */
 export class Detector {
+  /** Figures of the last `detect`, for benchmarks. */
+  lastRun: RunStats = { passes: 0, tiled: false, prepareMs: 0, modelMs: 0 };
+  /**
+   * The score from which whole-view boxes count for the tile rule: the configured threshold,
+   * unless a benchmark that collects lower scores keeps the rule where the app has it.
+   */
+  tileScoreThreshold: number;
+
   private constructor(
     private readonly ort: OrtModule,
     private readonly session: Ort.InferenceSession,
     readonly config: DetectorConfig,
     readonly baseSize: number,
-  ) {}
+    readonly resizer: ImageResizer,
+  ) {
+    this.tileScoreThreshold = config.scoreThreshold;
+  }
 
   static async create(
     ort: OrtModule,
     model: Uint8Array,
     config: DetectorConfig,
     baseSize: number,
+    resizer: ImageResizer = javascriptResizer,
   ): Promise<Detector> {
     const session = await ort.InferenceSession.create(model, {
       executionProviders: ['wasm'],
@@ -323,19 +270,32 @@ export class Detector {
         `detector: the model has no tensor named ${missing.map((m) => `"${m}"`).join(', ')}`,
       );
     }
-    return new Detector(ort, session, config, baseSize);
+    return new Detector(ort, session, config, baseSize, resizer);
   }
 
   async release(): Promise<void> {
     await this.session.release();
   }
 
-  /** Runs one pass and decodes its boxes (photo pixels). */
-  async runPass(image: DecodedImage, pass: Pass): Promise<ScoredBox[]> {
+  /** The passes this detector plans for a photo of the given size. */
+  plan(width: number, height: number): PassPlan {
+    return planPasses(width, height, this.baseSize, this.config.multiscale, this.config.borderPad);
+  }
+
+  /** Runs one pass on the photo resized for it and decodes its boxes (photo pixels). */
+  async runPass(
+    scaled: RgbaImage,
+    pass: Pass,
+    photo: { width: number; height: number },
+  ): Promise<ScoredBox[]> {
     const c = this.config;
-    const input = prepareInput(image, pass, c.mean, c.std);
+    const t0 = performance.now();
+    const input = inputTensor(scaled, pass.window, pass.padding, c.mean, c.std);
     const tensor = new this.ort.Tensor('float32', input.data, [1, 3, input.height, input.width]);
+    const t1 = performance.now();
     const out = await this.session.run({ [c.inputName]: tensor });
+    this.lastRun.prepareMs += t1 - t0;
+    this.lastRun.modelMs += performance.now() - t1;
     try {
       const heat = out[c.outputs.heatmap];
       const [, , gh, gw] = heat.dims;
@@ -348,6 +308,7 @@ export class Detector {
           gridHeight: gh,
         },
         pass,
+        photo,
         c.stride,
         c.scoreThreshold,
         c.maxDetections,
@@ -358,11 +319,51 @@ export class Detector {
     }
   }
 
-  /** All passes of the photo, merged by NMS; boxes in pixels of the photo, best first. */
+  /**
+   * The whole photo, then its tiles where the whole view shows small ends, merged by NMS;
+   * boxes in pixels of the photo, best first. The photo is resized once per scale.
+   */
   async detect(image: DecodedImage): Promise<ScoredBox[]> {
-    const passes = planPasses(image.width, image.height, this.baseSize, this.config.multiscale);
-    const all: ScoredBox[] = [];
-    for (const pass of passes) all.push(...(await this.runPass(image, pass)));
-    return nonMaximumSuppression(all, this.config.nmsIouThreshold, this.config.maxDetections);
+    const plan = this.plan(image.width, image.height);
+    this.lastRun = { passes: 0, tiled: false, prepareMs: 0, modelMs: 0 };
+    const t0 = performance.now();
+    const source = await this.resizer.open(image);
+    this.lastRun.prepareMs += performance.now() - t0;
+    const resized = new Map<string, Promise<RgbaImage>>();
+    const scaledFor = async (pass: Pass) => {
+      const key = `${pass.scaled.width}x${pass.scaled.height}`;
+      let scaled = resized.get(key);
+      if (!scaled) {
+        scaled = source.resize(pass.scaled.width, pass.scaled.height);
+        resized.set(key, scaled);
+      }
+      const t = performance.now();
+      const result = await scaled;
+      this.lastRun.prepareMs += performance.now() - t;
+      return result;
+    };
+    try {
+      const all = await this.runPass(await scaledFor(plan.whole), plan.whole, image);
+      this.lastRun.passes = 1;
+      const tiled =
+        plan.tiles.length > 0 &&
+        needsTiles(
+          all,
+          plan.whole,
+          image.width,
+          this.config.multiscale.smallEndSide,
+          this.tileScoreThreshold,
+        );
+      if (tiled) {
+        for (const pass of plan.tiles) {
+          all.push(...(await this.runPass(await scaledFor(pass), pass, image)));
+          this.lastRun.passes++;
+        }
+      }
+      this.lastRun.tiled = tiled;
+      return nonMaximumSuppression(all, this.config.nmsIouThreshold, this.config.maxDetections);
+    } finally {
+      source.close();
+    }
   }
 }

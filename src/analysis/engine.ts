@@ -9,12 +9,15 @@ import type {
 import { checkWeights, parseDetectorConfig } from './detector-config';
 import { Detector, type OrtModule } from './detector';
 import type { DecodedImage } from './image-decoding';
+import type { ImageResizer } from './image-preparation';
 import { TagReader, type CvLike } from './tag-reader';
 
 /** How the engine reaches its runtimes; each is loaded on first use only. */
 export interface EngineRuntime {
   loadOrt(): Promise<OrtModule>;
   loadOpenCv(): Promise<CvLike>;
+  /** Resizes photos for the detector (default: the JavaScript resampler). */
+  resizer?: ImageResizer;
 }
 
 export class AnalysisArgumentError extends Error {
@@ -80,7 +83,7 @@ export class AnalysisEngine implements ImageProcessingPlugin {
     // The caller's size is the base scale; the trainer's value stands in when none is given.
     const baseSize = Number.isInteger(inputSize) && inputSize > 0 ? inputSize : config.inputSize;
     const ort = await this.runtime.loadOrt();
-    const detector = await Detector.create(ort, model, config, baseSize);
+    const detector = await Detector.create(ort, model, config, baseSize, this.runtime.resizer);
     const previous = this.detector;
     this.detector = detector;
     await previous?.release();

@@ -4,6 +4,7 @@
  */
 import { AnalysisEngine } from './engine';
 import { serve, toErrorShape, type Request } from './protocol';
+import { browserResizer, javascriptResizer } from './image-preparation';
 import { loadOpenCv } from './tag-reader';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import wasmModuleUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
@@ -36,6 +37,8 @@ const engine = new AnalysisEngine({
     return ort;
   },
   loadOpenCv,
+  // The browser resizes photos in native code where it can; JavaScript does it elsewhere.
+  resizer: browserResizer() ?? javascriptResizer,
 });
 
 // One call at a time: the detector's session and OpenCV's heap are not shared between calls.

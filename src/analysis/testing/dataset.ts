@@ -81,3 +81,46 @@ export async function labelledPhotos(dir = FIXTURE_PHOTOS_DIR): Promise<Labelled
     }),
   );
 }
+
+/** The label review kept beside the trainer (see ml/README.md): changes per photo. */
+export const REVIEWED_LABELS = join(repoRoot, 'ml/reviewed-labels.json');
+
+interface ReviewedPhoto {
+  add?: number[][];
+  remove?: number[][];
+}
+
+/**
+ * The photos of one split with the reviewed labels: the data set's labels less those the
+ * review removed, plus those it added (boxes relative [x0, y0, x1, y1] in the review file).
+ */
+export async function reviewedPhotos(
+  photos: readonly LabelledPhoto[],
+  split = 'valid',
+  file = REVIEWED_LABELS,
+): Promise<LabelledPhoto[]> {
+  const review = JSON.parse(await readFile(file, 'utf8')) as {
+    splits: Record<string, { photos: Record<string, ReviewedPhoto> }>;
+  };
+  const changes = review.splits[split]?.photos ?? {};
+  return photos.map((photo) => {
+    const name = basename(photo.image).replace(/\.[^.]+$/, '');
+    const change = changes[name];
+    if (!change) return photo;
+    const boxes = [...photo.boxes];
+    for (const [x0, y0, x1, y1] of change.remove ?? []) {
+      const at = boxes.findIndex(
+        (b) =>
+          Math.max(
+            Math.abs(b[0] - x0),
+            Math.abs(b[1] - y0),
+            Math.abs(b[0] + b[2] - x1),
+            Math.abs(b[1] + b[3] - y1),
+          ) < 2e-4,
+      );
+      if (at >= 0) boxes.splice(at, 1);
+    }
+    for (const [x0, y0, x1, y1] of change.add ?? []) boxes.push([x0, y0, x1 - x0, y1 - y0]);
+    return { image: photo.image, boxes };
+  });
+}
