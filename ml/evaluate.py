@@ -173,6 +173,23 @@ def iou_matrix(a, b):
                                    torch.as_tensor(b, dtype=torch.float64)).numpy()
 
 
+def overlaps_label(box, labels, iou=0.15, label_centre=True):
+    """Whether a detection lies on a label: overlap above ``iou``, its centre inside a label
+    or (with ``label_centre``) a label's centre inside it."""
+    if len(labels) == 0:
+        return False
+    overlap = iou_matrix(box[None], labels)[0]
+    cx, cy = (box[0] + box[2]) / 2, (box[1] + box[3]) / 2
+    centre_in = ((labels[:, 0] <= cx) & (cx <= labels[:, 2])
+                 & (labels[:, 1] <= cy) & (cy <= labels[:, 3]))
+    if (overlap > iou).any() or centre_in.any():
+        return True
+    if not label_centre:
+        return False
+    lcx, lcy = (labels[:, 0] + labels[:, 2]) / 2, (labels[:, 1] + labels[:, 3]) / 2
+    return bool(((box[0] <= lcx) & (lcx <= box[2]) & (box[1] <= lcy) & (lcy <= box[3])).any())
+
+
 def match(pred, scores, gt, iou_thr=0.5):
     """Greedy by score: returns per-prediction matched gt index or -1."""
     order = np.argsort(-scores)

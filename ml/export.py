@@ -64,6 +64,9 @@ def main():
     ap.add_argument("--scales", default="1.0")
     ap.add_argument("--tile-overlap", type=float, default=0.25)
     ap.add_argument("--min-side", type=int, default=900)
+    ap.add_argument("--border-pad", type=int, default=0)
+    ap.add_argument("--small-end-side", type=float, default=None,
+                    help="tiles only for photos whose whole view's median end is smaller (fed px)")
     ap.add_argument("--fp16", action="store_true")
     ap.add_argument("--assets", default=ASSETS)
     args = ap.parse_args()
@@ -82,9 +85,13 @@ def main():
     cfg["multiscale"] = {"tileSize": 608, "tileOverlap": args.tile_overlap,
                          "scales": [float(s) for s in args.scales.split(",")],
                          "minPhotoSideForTiles": args.min_side}
+    if args.small_end_side is not None:
+        cfg["multiscale"]["smallEndSide"] = args.small_end_side
+    cfg["borderPad"] = args.border_pad
     cfg["weights"] = {"bytes": len(data), "sha256": hashlib.sha256(data).hexdigest()}
     order = ["format", "inputSize", "stride", "mean", "std", "inputName", "outputs",
-             "scoreThreshold", "nmsIouThreshold", "maxDetections", "multiscale", "weights"]
+             "scoreThreshold", "nmsIouThreshold", "maxDetections", "borderPad", "multiscale",
+             "weights"]
     cfg = {k: cfg[k] for k in order}
     with open(os.path.join(args.assets, "yolo.cfg"), "w") as f:
         f.write(json.dumps(cfg, indent=2) + "\n")

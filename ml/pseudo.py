@@ -18,19 +18,7 @@ import torch
 import torchvision
 
 from data import load_split
-from evaluate import default_cfg, iou_matrix, load_model, predict
-
-
-def overlaps_label(box, labels):
-    if len(labels) == 0:
-        return False
-    iou = iou_matrix(box[None], labels)[0]
-    cx, cy = (box[0] + box[2]) / 2, (box[1] + box[3]) / 2
-    centre_in = ((labels[:, 0] <= cx) & (cx <= labels[:, 2])
-                 & (labels[:, 1] <= cy) & (cy <= labels[:, 3]))
-    lcx, lcy = (labels[:, 0] + labels[:, 2]) / 2, (labels[:, 1] + labels[:, 3]) / 2
-    label_in = (box[0] <= lcx) & (lcx <= box[2]) & (box[1] <= lcy) & (lcy <= box[3])
-    return bool((iou > 0.15).any() or centre_in.any() or label_in.any())
+from evaluate import default_cfg, load_model, overlaps_label, predict
 
 
 def detect(model, img, lo):

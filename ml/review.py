@@ -28,7 +28,7 @@ import torch
 import torchvision
 
 from data import load_split
-from evaluate import default_cfg, iou_matrix, load_model, predict
+from evaluate import default_cfg, iou_matrix, load_model, overlaps_label, predict
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 OVERLAY = os.path.join(HERE, "reviewed-labels.json")
@@ -50,16 +50,6 @@ def detect(model, img, lo):
     return boxes[keep], scores[keep]
 
 
-def overlaps(box, labels):
-    if len(labels) == 0:
-        return False
-    iou = iou_matrix(box[None], labels)[0]
-    cx, cy = (box[0] + box[2]) / 2, (box[1] + box[3]) / 2
-    centre_in = ((labels[:, 0] <= cx) & (cx <= labels[:, 2])
-                 & (labels[:, 1] <= cy) & (cy <= labels[:, 3]))
-    return bool((iou > 0.2).any() or centre_in.any())
-
-
 def union(a, b):
     return np.array([min(a[0], b[0]), min(a[1], b[1]), max(a[2], b[2]), max(a[3], b[3])])
 
@@ -68,7 +58,7 @@ def find(item, boxes, scores, hi, match_lo):
     labels = item["boxes"]
     out = []
     for b, s in zip(boxes, scores):
-        if s >= hi and not overlaps(b, labels):
+        if s >= hi and not overlaps_label(b, labels, iou=0.2, label_centre=False):
             out.append({"kind": "u", "box": b.tolist(), "score": float(s)})
     strong = boxes[scores >= match_lo]
     ious = iou_matrix(labels, strong)

@@ -6,7 +6,7 @@ import unittest
 
 import numpy as np
 
-from data import make_targets, parse_label_line, read_labels
+from data import apply_overlay, make_targets, parse_label_line, read_labels
 
 
 class LabelReaderTest(unittest.TestCase):
@@ -40,6 +40,24 @@ class LabelReaderTest(unittest.TestCase):
             self.assertEqual(len(outlines), 2)
             boxes, _ = read_labels(os.path.join(d, "missing.txt"))
             self.assertEqual(boxes.shape, (0, 4))
+
+
+class OverlayTest(unittest.TestCase):
+    def test_removes_labels_by_their_box_and_adds_the_reviewed_ones(self):
+        boxes = np.array([[10.0, 20.0, 30.0, 40.0], [50.0, 50.0, 70.0, 80.0]])
+        outlines = [np.zeros((4, 2)), np.ones((4, 2))]
+        change = {"remove": [[50 / 100, 50 / 200, 70 / 100, 80 / 200]],
+                  "add": [[0.1, 0.1, 0.2, 0.2]]}
+        kept, kept_outlines = apply_overlay(boxes, outlines, change, 100, 200)
+        np.testing.assert_allclose(kept, [[10, 20, 30, 40], [10, 20, 20, 40]])
+        self.assertIs(kept_outlines[0], outlines[0])
+        np.testing.assert_allclose(kept_outlines[1].min(0), [10, 20], atol=1e-9)
+
+    def test_a_removal_that_matches_no_label_changes_nothing(self):
+        boxes = np.array([[10.0, 20.0, 30.0, 40.0]])
+        kept, _ = apply_overlay(boxes, [np.zeros((4, 2))], {"remove": [[0.5, 0.5, 0.6, 0.6]]},
+                                100, 100)
+        np.testing.assert_allclose(kept, boxes)
 
 
 class TargetTest(unittest.TestCase):

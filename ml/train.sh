@@ -1,28 +1,32 @@
 #!/bin/sh
-# Reproduces the shipped detector: a first run on train/, pseudo-labels for
-# the unlabelled log ends of train/ from that run, a second run started from
-# the first with the completed labels, then the export with the threshold
-# chosen on valid/. About 105 minutes on 4 CPU threads (+2 loader processes).
+# Reproduces the shipped detector (second round). The first round's model (the one shipped
+# before, see README) is recovered from its exported file in git history; it proposes the
+# candidates of the label review, whose judgement is committed (review-decisions.json); the
+# second round fine-tunes it on the reviewed labels with ends cut by a crop edge as positives,
+# painted ends and crops on confirmed false alarms, keeping a moving average of the weights.
+# About 70 minutes on 4 CPU threads (+2 loader processes).
 #   sh ml/train.sh          (from the repository root or from ml/)
 set -eu
 cd "$(dirname "$0")"
 export OPENBLAS_NUM_THREADS=1
 PY=/usr/bin/python3
-ARCH='{"channels": [16, 24, 48, 96, 192], "depth": [1, 2, 4, 4], "neck": 64, "head": 32}'
+FIRST_ROUND=b9f0fd8  # the commit whose public/assets/yolo.weights is the first round's model
 mkdir -p runs
-$PY train.py --out runs/a --minutes 55 --eval-every 11 --threads 4 --workers 2 --batch 16 \
-  --arch "$ARCH"
-$PY pseudo.py runs/a/last.pt --out runs/pseudo.json --hi 0.5 --lo 0.2
-$PY train.py --out runs/b --minutes 49 --eval-every 10 --threads 4 --workers 2 --batch 16 \
-  --lr 1.5e-3 --size-weight 2 --init runs/a/last.pt --pseudo runs/pseudo.json
-# Mean of the two runs' final weights: smaller size error than either.
-$PY soup.py runs/final.pt runs/a/last.pt runs/b/last.pt
-# The threshold was chosen on valid/ with the app's scheme on large photos
-# (valid/ upscaled to 1500 px: whole photo plus tiles at scale 0.45): F1 is
-# flat from 0.45 to 0.55 on the fully labelled photos and the count error
-# is lowest at 0.55; the six partly labelled photos push the plain optimum
-# up to 0.6, which would cost small ends. The scan is printed here again.
-$PY evaluate.py runs/final.pt --size 608 --upscale 1500 --tiles --scales 0.45 \
-  --exclude-partly-labelled --out runs/eval-tiles.json
-$PY export.py runs/final.pt --threshold 0.55 --scales 0.45
+git show "$FIRST_ROUND:public/assets/yolo.weights" > runs/first-round.weights
+$PY import_onnx.py runs/first-round.weights --out runs/shipped.pt
+# Candidates and contact sheets (runs/review/*.png) for the look; the overlay is written from
+# the committed decisions.
+$PY review.py candidates runs/shipped.pt --split valid
+$PY review.py candidates runs/shipped.pt --split train
+$PY review.py overlay
+(cd .. && npx prettier --log-level warn --write ml/reviewed-labels.json)
+$PY train.py --out runs/c --minutes 65 --eval-every 13 --threads 4 --workers 2 --batch 16 \
+  --lr 1e-3 --size-weight 2 --ema 0.999 --init runs/shipped.pt
+# The threshold and the tile rule are chosen on the reviewed valid/ (see README); the scans
+# are printed here again.
+$PY evaluate.py runs/c/last.pt --size 608 --upscale 1500 --tiles --scales 0.45 \
+  --small-end-side 24 --tile-threshold 0.45 --curve --out runs/eval-1500.json
+$PY evaluate.py runs/c/last.pt --size 608 --mosaic 3 --tiles --scales 0.45 \
+  --small-end-side 24 --tile-threshold 0.45 --curve --out runs/eval-mosaic.json
+$PY export.py runs/c/last.pt --threshold 0.45 --scales 0.45 --small-end-side 24
 node check_onnx.mjs ../public/assets

@@ -332,12 +332,12 @@ export class Detector {
     const resized = new Map<string, Promise<RgbaImage>>();
     const scaledFor = async (pass: Pass) => {
       const key = `${pass.scaled.width}x${pass.scaled.height}`;
+      const t = performance.now();
       let scaled = resized.get(key);
       if (!scaled) {
         scaled = source.resize(pass.scaled.width, pass.scaled.height);
         resized.set(key, scaled);
       }
-      const t = performance.now();
       const result = await scaled;
       this.lastRun.prepareMs += performance.now() - t;
       return result;

@@ -103,11 +103,67 @@ describe('detecting log ends on real photos', () => {
       foundLarge += matchBoxes(tiled.detections as Box[], toPixels(1500, 1500)).truePositives;
       labels += photo.boxes.length;
     }
+    console.log(`recall: ${found / labels} native, ${foundLarge / labels} at 1500 px`);
     expect(labels).toBeGreaterThan(50);
     expect(found / labels).toBeGreaterThan(RECALL_FLOOR);
     expect(foundLarge / labels).toBeGreaterThan(RECALL_FLOOR);
   }, 120000);
 });
 
+describe('detecting log ends cut by the photo border', () => {
+  it('finds the ends that a new left or top border cuts through, by their visible part', async () => {
+    const engine = new AnalysisEngine(nodeRuntime());
+    await engine.loadYoloModel({ config, model, inputSize: 608 });
+    let cut = 0;
+    let found = 0;
+    for (const photo of await labelledPhotos()) {
+      const bytes = new Uint8Array(await readFile(photo.image));
+      const { width, height } = await sharp(bytes).metadata();
+      for (const axis of [0, 1] as const) {
+        const side = axis === 0 ? width! : height!;
+        const labels = photo.boxes.map((b): Box => [
+          b[0] * width!,
+          b[1] * height!,
+          b[2] * width!,
+          b[3] * height!,
+        ]);
+        // The cut that runs through the most ends, leaving each a third to two thirds visible.
+        const through = (at: number) =>
+          labels.filter((b) => {
+            const visible = (b[axis] + b[axis + 2] - at) / b[axis + 2];
+            return b[axis] < at && visible >= 1 / 3 && visible <= 2 / 3;
+          });
+        let at = 0;
+        for (let c = Math.round(side * 0.2); c < side * 0.8; c += 2)
+          if (through(c).length > through(at).length) at = c;
+        const ends = through(at).map((b): Box =>
+          axis === 0 ? [0, b[1], b[0] + b[2] - at, b[3]] : [b[0], 0, b[2], b[1] + b[3] - at],
+        );
+        const region =
+          axis === 0
+            ? { left: at, top: 0, width: width! - at, height: height! }
+            : { left: 0, top: at, width: width!, height: height! - at };
+        const { data, info } = await sharp(bytes)
+          .extract(region)
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const { detections } = await engine.performMultiscaleInference({
+          input: new Uint8Array(data.buffer, data.byteOffset, data.length),
+          imageWidth: info.width,
+          imageHeight: info.height,
+        });
+        cut += ends.length;
+        found += matchBoxes(detections as Box[], ends).truePositives;
+      }
+    }
+    expect(cut).toBeGreaterThan(30);
+    console.log(`border ends: ${found} of ${cut}`);
+    expect(found / cut).toBeGreaterThan(BORDER_RECALL_FLOOR);
+  }, 120000);
+});
+
 /** Well below what the committed model reaches on these photos, so only a broken path fails. */
 const RECALL_FLOOR = 0.6;
+/** What the committed model holds on ends cut by the border, less a margin. */
+const BORDER_RECALL_FLOOR = 0.5;
