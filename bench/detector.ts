@@ -58,6 +58,9 @@ interface PhotoRun {
 
 type LabelSet = keyof PhotoRun['labels'];
 
+/** The app's cap on boxes per photo; the scan itself runs without it. */
+let maxDetections = Infinity;
+
 function figures(runs: PhotoRun[], set: LabelSet, threshold: number) {
   let tp = 0;
   let predicted = 0;
@@ -72,7 +75,7 @@ function figures(runs: PhotoRun[], set: LabelSet, threshold: number) {
     const labels = run.labels[set];
     const all = matchBoxes(run.detections as unknown as Box[], labels);
     run.detections.forEach((d, i) => scored.push({ score: d[4], hit: all.matchedLabel[i] >= 0 }));
-    const kept = run.detections.filter((d) => d[4] >= threshold);
+    const kept = run.detections.filter((d) => d[4] >= threshold).slice(0, maxDetections);
     const m = matchBoxes(kept as unknown as Box[], labels);
     tp += m.truePositives;
     predicted += kept.length;
@@ -192,14 +195,16 @@ async function mosaics(
 async function accuracy(
   original: LabelledPhoto[],
   reviewed: LabelledPhoto[],
-  config: { scoreThreshold: number },
+  config: { scoreThreshold: number; maxDetections: number },
   model: Uint8Array,
 ): Promise<void> {
-  // Scores down to AP_FLOOR for AP50 and the curve; the figures at the threshold filter those
-  // (NMS keeps the same boxes either way, since weaker boxes never suppress stronger ones).
+  maxDetections = config.maxDetections;
+  // Scores down to AP_FLOOR for AP50 and the curve, without the cap on boxes; the figures at
+  // the threshold filter and cap those as the app does (NMS keeps the same boxes either way,
+  // since weaker boxes never suppress stronger ones).
   const engine = createNodeEngine();
   await engine.loadYoloModel({
-    config: JSON.stringify({ ...config, scoreThreshold: AP_FLOOR }),
+    config: JSON.stringify({ ...config, scoreThreshold: AP_FLOOR, maxDetections: 100000 }),
     model,
     inputSize: MODEL_INPUT_SIZE,
   });
@@ -268,7 +273,7 @@ async function browserTimes(
 async function main(): Promise<void> {
   const assets = process.env.DETECTOR_ASSETS ?? 'public/assets';
   const configText = await readFile(join(assets, 'yolo.cfg'), 'utf8');
-  const config = JSON.parse(configText) as { scoreThreshold: number };
+  const config = JSON.parse(configText) as { scoreThreshold: number; maxDetections: number };
   const model = new Uint8Array(await readFile(join(assets, 'yolo.weights')));
   console.log(
     `detector benchmark: ${model.length} bytes of weights, threshold ${config.scoreThreshold}`,
@@ -317,34 +322,34 @@ async function main(): Promise<void> {
   const app = await startAppServer();
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    await page.route(/\/fixture\/speed-(\d+)\.jpg$/, (route) => {
-      const i = Number(/speed-(\d+)\.jpg$/.exec(route.request().url())![1]);
-      return route.fulfill({ body: speed[i], contentType: 'image/jpeg' });
-    });
-    if (process.env.DETECTOR_ASSETS) {
-      const files: Record<string, Uint8Array | string> = {
-        'yolo.cfg': configText,
-        'yolo.weights': model,
-      };
-      await page.route(/\/assets\/yolo\.(cfg|weights)$/, (route) =>
-        route.fulfill({ body: Buffer.from(files[route.request().url().split('/').pop()!]) }),
-      );
-    }
+    // Both pages get the photos and, when another model is benchmarked, its files.
+    const served = async (page: Page) => {
+      await page.route(/\/fixture\/speed-(\d+)\.jpg$/, (route) => {
+        const i = Number(/speed-(\d+)\.jpg$/.exec(route.request().url())![1]);
+        return route.fulfill({ body: speed[i], contentType: 'image/jpeg' });
+      });
+      if (process.env.DETECTOR_ASSETS) {
+        const files: Record<string, Uint8Array | string> = {
+          'yolo.cfg': configText,
+          'yolo.weights': model,
+        };
+        await page.route(/\/assets\/yolo\.(cfg|weights)$/, (route) =>
+          route.fulfill({ body: Buffer.from(files[route.request().url().split('/').pop()!]) }),
+        );
+      }
+      return page;
+    };
     // Four threads: the app's own server makes the page cross-origin isolated.
+    const page = await served(await browser.newPage());
     const four = await browserTimes(page, `${app.url}/detect.html`, true, SPEED_PHOTOS);
     // One thread: the same page without the isolation headers, as in the Capacitor WebView.
-    const plain = await browser.newPage();
+    const plain = await served(await browser.newPage());
     await plain.route(/\/detect\.html$/, async (route) => {
       const response = await route.fetch();
       const headers = { ...response.headers() };
       delete headers['cross-origin-opener-policy'];
       delete headers['cross-origin-embedder-policy'];
       await route.fulfill({ response, headers });
-    });
-    await plain.route(/\/fixture\/speed-(\d+)\.jpg$/, (route) => {
-      const i = Number(/speed-(\d+)\.jpg$/.exec(route.request().url())![1]);
-      return route.fulfill({ body: speed[i], contentType: 'image/jpeg' });
     });
     const one = await browserTimes(plain, `${app.url}/detect.html`, false, SPEED_PHOTOS);
     console.log(

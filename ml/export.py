@@ -67,6 +67,8 @@ def main():
     ap.add_argument("--border-pad", type=int, default=0)
     ap.add_argument("--small-end-side", type=float, default=None,
                     help="tiles only for photos whose whole view's median end is smaller (fed px)")
+    ap.add_argument("--max-detections", type=int, default=3000,
+                    help="boxes kept per photo (a dense load holds a few hundred ends)")
     ap.add_argument("--fp16", action="store_true")
     ap.add_argument("--assets", default=ASSETS)
     args = ap.parse_args()
@@ -88,6 +90,7 @@ def main():
     if args.small_end_side is not None:
         cfg["multiscale"]["smallEndSide"] = args.small_end_side
     cfg["borderPad"] = args.border_pad
+    cfg["maxDetections"] = args.max_detections
     cfg["weights"] = {"bytes": len(data), "sha256": hashlib.sha256(data).hexdigest()}
     order = ["format", "inputSize", "stride", "mean", "std", "inputName", "outputs",
              "scoreThreshold", "nmsIouThreshold", "maxDetections", "borderPad", "multiscale",

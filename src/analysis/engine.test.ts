@@ -103,7 +103,6 @@ describe('detecting log ends on real photos', () => {
       foundLarge += matchBoxes(tiled.detections as Box[], toPixels(1500, 1500)).truePositives;
       labels += photo.boxes.length;
     }
-    console.log(`recall: ${found / labels} native, ${foundLarge / labels} at 1500 px`);
     expect(labels).toBeGreaterThan(50);
     expect(found / labels).toBeGreaterThan(RECALL_FLOOR);
     expect(foundLarge / labels).toBeGreaterThan(RECALL_FLOOR);
@@ -158,12 +157,18 @@ describe('detecting log ends cut by the photo border', () => {
       }
     }
     expect(cut).toBeGreaterThan(30);
-    console.log(`border ends: ${found} of ${cut}`);
     expect(found / cut).toBeGreaterThan(BORDER_RECALL_FLOOR);
   }, 120000);
 });
 
-/** Well below what the committed model reaches on these photos, so only a broken path fails. */
-const RECALL_FLOOR = 0.6;
-/** What the committed model holds on ends cut by the border, less a margin. */
-const BORDER_RECALL_FLOOR = 0.5;
+/**
+ * The committed model finds 0.97 of these photos' labelled ends at their own size and 0.98 at
+ * 1500 px (the previous one 0.85 and 0.94): a few points of margin, so a worse model or a
+ * broken path fails.
+ */
+const RECALL_FLOOR = 0.93;
+/**
+ * Of the ends a new border cuts through, the committed model finds 0.87 by their visible part;
+ * the previous one, trained to ignore ends cut by a crop, found 0.35.
+ */
+const BORDER_RECALL_FLOOR = 0.75;
