@@ -24,9 +24,9 @@ $PY train.py --out runs/c --minutes 65 --eval-every 13 --threads 4 --workers 2 -
   --lr 1e-3 --size-weight 2 --ema 0.999 --init runs/shipped.pt
 # The threshold and the tile rule are chosen on the reviewed valid/ (see README); the scans
 # are printed here again.
-$PY evaluate.py runs/c/last.pt --size 608 --upscale 1500 --tiles --scales 0.45 \
-  --small-end-side 24 --tile-threshold 0.45 --curve --out runs/eval-1500.json
-$PY evaluate.py runs/c/last.pt --size 608 --mosaic 3 --tiles --scales 0.45 \
-  --small-end-side 24 --tile-threshold 0.45 --curve --out runs/eval-mosaic.json
-$PY export.py runs/c/last.pt --threshold 0.45 --scales 0.45 --small-end-side 24
+$PY evaluate.py runs/c/last.pt --size 608 --upscale 1500 --tiles --scales 0.75 \
+  --small-end-side 24 --tile-threshold 0.425 --curve --out runs/eval-1500.json
+$PY evaluate.py runs/c/last.pt --size 608 --mosaic 3 --tiles --scales 0.75 \
+  --small-end-side 24 --tile-threshold 0.425 --curve --out runs/eval-mosaic.json
+$PY export.py runs/c/last.pt --threshold 0.425 --scales 0.75 --small-end-side 24
 node check_onnx.mjs ../public/assets
