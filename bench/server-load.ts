@@ -1,10 +1,16 @@
 /**
- * Bounded load on the reference server over loopback: 200 clients listing transactions, then
- * 20 clients uploading 500 kB photos. Prints throughput and latency; exits 1 if any request
- * failed. The server runs in its own process so that the load generator does not share its
- * event loop.
+ * Bounded load on the reference server over loopback. Three kinds of client, each first alone
+ * and then together:
+ * - list: 150 clients reading a list of 30 transactions of 60 logs each;
+ * - upload: 50 clients sending 500 kB photos;
+ * - log-in: 32 clients logging in with the right password (every one runs the password hash).
+ * Then the pairings that must stay fair (uploads beside the lists, a few list readers beside the
+ * uploads), all three at once, and a flood of wrong passwords beside the uploads. Each line
+ * prints the rate and p99 of a class next to its solo figure. Exits 1 if a request that should
+ * succeed failed. The server runs in its own process so that the load generator does not share
+ * its event loop; BENCH_SECONDS sets the length of each run (default 6).
  */
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,11 +20,13 @@ import sharp from 'sharp';
 import { repoRoot } from '../server/config';
 
 const password = randomBytes(9).toString('base64url');
-const listClients = 200;
-const listRequests = 6000;
+const seconds = Number(process.env.BENCH_SECONDS ?? 6);
+const listClients = 150;
 const listWorkers = 2;
-const uploadClients = 20;
-const uploadRequests = 400;
+const uploadClients = 50;
+const loginClients = 32;
+const floodClients = 256;
+const fewListClients = 10;
 const photoBytes = 500 * 1024;
 const transactionsSeeded = 30;
 
@@ -32,7 +40,6 @@ async function startChild(dataDir: string) {
       DATA_DIR: dataDir,
       DEMO_PASSWORD: password,
       DIST_DIR: path.join(dataDir, 'no-app'),
-      VIPS_CONCURRENCY: '2',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -42,7 +49,7 @@ async function startChild(dataDir: string) {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       seen += chunk;
-      const m = /listening on (http:\/\/\S+)/.exec(seen);
+      const m = /listening on (https?:\/\/\S+)/.exec(seen);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -79,22 +86,43 @@ function multipart(file: Buffer) {
   };
 }
 
-function report(title: string, r: Result) {
-  const failed = r.errors + r.non2xx;
-  console.log(
-    `${title}: ${r['2xx']} ok, ${failed} failed in ${r.duration.toFixed(1)} s; ` +
-      `${r.requests.average.toFixed(0)} req/s, ${(r.throughput.average / 1e6).toFixed(1)} MB/s; ` +
-      `latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, max ${r.latency.max} ms`,
-  );
-  if (failed > 0) {
-    console.log(`  errors ${r.errors} (timeouts ${r.timeouts}), non-2xx ${r.non2xx}`);
+interface Figures {
+  rate: number;
+  p99: number;
+  ok: number;
+  failed: number;
+  statuses: Record<string, number>;
+}
+
+function figures(r: Result): Figures {
+  const statuses: Record<string, number> = {};
+  for (const [status, { count }] of Object.entries(r.statusCodeStats ?? {})) {
+    statuses[status] = count;
   }
-  return failed;
+  return {
+    rate: r['2xx'] / r.duration,
+    p99: r.latency.p99,
+    ok: r['2xx'],
+    failed: r.errors + r.non2xx,
+    statuses,
+  };
+}
+
+const rate = (f: Figures) => `${f.rate.toFixed(0)} req/s`;
+
+/** "list: 812 req/s (solo 1450, 56 %), p99 420 ms (solo 180 ms)" */
+function beside(label: string, now: Figures, solo: Figures) {
+  const share = solo.rate > 0 ? ` ${((now.rate / solo.rate) * 100).toFixed(0)} %` : '';
+  return (
+    `${label}: ${rate(now)} (solo ${solo.rate.toFixed(0)},${share}), ` +
+    `p99 ${now.p99} ms (solo ${solo.p99} ms)${now.failed > 0 ? `; ${now.failed} failed` : ''}`
+  );
 }
 
 async function main() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-bench-'));
   const server = await startChild(dataDir);
+  let failed = 0;
   try {
     const login = async (username: string) => {
       const res = await fetch(`${server.url}/auth/user/login`, {
@@ -144,7 +172,8 @@ async function main() {
       if (res.status !== 201) throw new Error(`bench: seeding answered ${res.status}`);
     }
     console.log(
-      `bench: server ${server.url}, ${transactionsSeeded} transactions of 60 logs, photo ${(photo.length / 1024).toFixed(0)} kB`,
+      `bench: server ${server.url}, ${transactionsSeeded} transactions of 60 logs, ` +
+        `photo ${(photo.length / 1024).toFixed(0)} kB, ${seconds} s per run`,
     );
 
     const query = new URLSearchParams({
@@ -152,57 +181,91 @@ async function main() {
       from_date: '2020-01-01T00:00:00.000Z',
       to_date: '2099-12-31T23:59:59.999999Z',
     });
-    const listUrl = `${server.url}/api/transactions/agent/?${query}`;
-    const saturated = await autocannon({
-      url: listUrl,
-      connections: listClients,
-      amount: listRequests,
-      timeout: 30,
-      // Reading 200 streams of large replies is itself heavy; two threads keep the load
+    const common: Partial<Options> = { duration: seconds, timeout: 60 };
+    const lists = (connections: number): Options => ({
+      ...common,
+      url: `${server.url}/api/transactions/agent/?${query}`,
+      connections,
+      // Reading many streams of large replies is itself heavy; two threads keep the load
       // generator from being what the latency measures.
-      workers: listWorkers,
+      workers: connections >= 50 ? listWorkers : undefined,
       headers: { authorization: `Bearer ${clerk}` },
     });
-    let failed = report(`list, as fast as possible (${listClients} clients)`, saturated);
-    // Flat out, one event loop serves 200 waiting clients unevenly (a bare node:http server
-    // does the same), so the tail says little; a quarter of that rate (sent in bursts, once a
-    // second per client) is nearer to what a clerk sees.
-    const paced = Math.max(50, Math.floor(saturated.requests.average / 4));
-    // Each worker thread gets the whole overallRate and its share of the connections, and it
-    // never opens more connections than its rate: so the rate is split here, and the label
-    // names the rate and clients that really run.
-    const ratePerWorker = Math.ceil(paced / listWorkers);
-    const pacedClients =
-      listWorkers * Math.min(Math.floor(listClients / listWorkers), ratePerWorker);
-    const pacedRate = ratePerWorker * listWorkers;
-    failed += report(
-      `list at ${pacedRate} req/s (${pacedClients} clients)`,
-      await autocannon({
-        url: listUrl,
-        connections: listClients,
-        amount: Math.min(listRequests, pacedRate * 8),
-        overallRate: ratePerWorker,
-        timeout: 30,
-        workers: listWorkers,
-        headers: { authorization: `Bearer ${clerk}` },
-      }),
-    );
-    const uploads = await autocannon({
+    const uploads: Options = {
+      ...common,
       url: `${server.url}/api/images/upload`,
       method: 'POST',
       connections: uploadClients,
-      amount: uploadRequests,
-      timeout: 60,
       headers: { authorization: `Bearer ${agent}`, 'content-type': form.type },
       body: form.body,
+    };
+    const logins = (connections: number, secret: string): Options => ({
+      ...common,
+      url: `${server.url}/auth/user/login`,
+      method: 'POST',
+      connections,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'clerk2', password: secret }),
     });
-    failed += report(
-      `upload of ${(photo.length / 1024).toFixed(0)} kB photos (${uploadClients} clients)`,
-      uploads,
+    const run = async (options: Options) => figures(await autocannon(options));
+    /** Requests that should succeed and did not. */
+    const count = (...all: Figures[]) => all.forEach((f) => (failed += f.failed));
+
+    const soloList = await run(lists(listClients));
+    const soloUpload = await run(uploads);
+    const soloLogin = await run(logins(loginClients, password));
+    const soloFew = await run(lists(fewListClients));
+    count(soloList, soloUpload, soloLogin, soloFew);
+    console.log(`solo list (${listClients} clients): ${rate(soloList)}, p99 ${soloList.p99} ms`);
+    console.log(
+      `solo upload (${uploadClients} clients): ${rate(soloUpload)}, p99 ${soloUpload.p99} ms, ` +
+        `${((soloUpload.rate * photo.length) / 1e6).toFixed(1)} MB/s received`,
     );
     console.log(
-      `  upload volume ${((uploads['2xx'] * photo.length) / 1e6 / uploads.duration).toFixed(1)} MB/s received by the server`,
+      `solo log-in (${loginClients} clients): ${rate(soloLogin)}, p99 ${soloLogin.p99} ms`,
     );
+    console.log(`solo list (${fewListClients} clients): ${rate(soloFew)}, p99 ${soloFew.p99} ms`);
+
+    const [pairList, pairUpload] = await Promise.all([run(lists(listClients)), run(uploads)]);
+    count(pairList, pairUpload);
+    console.log(
+      beside(`upload beside ${listClients} list clients`, pairUpload, soloUpload) +
+        ` [list ${rate(pairList)}, p99 ${pairList.p99} ms]`,
+    );
+    const [fewList, fewUpload] = await Promise.all([run(lists(fewListClients)), run(uploads)]);
+    count(fewList, fewUpload);
+    console.log(
+      beside(`list (${fewListClients} clients) beside ${uploadClients} uploads`, fewList, soloFew) +
+        ` [upload ${rate(fewUpload)}, p99 ${fewUpload.p99} ms]`,
+    );
+
+    const [mixList, mixUpload, mixLogin] = await Promise.all([
+      run(lists(listClients)),
+      run(uploads),
+      run(logins(loginClients, password)),
+    ]);
+    count(mixList, mixUpload, mixLogin);
+    console.log(
+      `mixed run (${listClients} list, ${uploadClients} upload, ${loginClients} log-in):`,
+    );
+    console.log(`  ${beside('list', mixList, soloList)}`);
+    console.log(`  ${beside('upload', mixUpload, soloUpload)}`);
+    console.log(`  ${beside('log-in', mixLogin, soloLogin)}`);
+
+    // Wrong passwords: every answer is a refusal; what counts is what the uploads keep.
+    const [flood, floodUpload] = await Promise.all([
+      run(logins(floodClients, 'wrong-password')),
+      run(uploads),
+    ]);
+    count(floodUpload);
+    const refusals = Object.entries(flood.statuses)
+      .map(([status, n]) => `${n} × ${status}`)
+      .join(', ');
+    console.log(
+      `wrong-password flood (${floodClients} clients): ${(flood.failed / seconds).toFixed(0)} ` +
+        `refusals/s (${refusals}), p99 ${flood.p99} ms`,
+    );
+    console.log(`  ${beside('upload', floodUpload, soloUpload)}`);
     if (failed > 0) {
       console.error(`bench: ${failed} requests failed`);
       process.exitCode = 1;

@@ -27,7 +27,6 @@ const protectedRoutes: [string, string][] = [
   ['GET', '/api/transactions?transactionsid=AG-1'],
   ['POST', '/api/kk/slipid?transactionsid=AG-1&split=false'],
   ['DELETE', '/api/kk/slipid?transactionsid=AG-1'],
-  ['GET', '/images/0123456789abcdef0123456789abcdef.jpg'],
 ];
 
 describe('log-in', () => {
@@ -57,6 +56,20 @@ describe('log-in', () => {
     },
   );
 
+  it('keeps the reply with the token, and every refusal, out of caches', async () => {
+    const ok = await server.call(null, 'POST', '/auth/user/login', {
+      username: 'agent',
+      password: testPassword,
+    });
+    const refused = await server.call(null, 'POST', '/auth/user/login', {
+      username: 'agent',
+      password: 'nope',
+    });
+    expect([ok.status, refused.status]).toEqual([200, 401]);
+    expect(ok.headers.get('cache-control')).toBe('no-store');
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('hands out a token that opens the profile with its role', async () => {
     const res = await server.call('cutter', 'GET', '/auth/user/info');
     expect(res.status).toBe(200);
@@ -83,6 +96,28 @@ describe('session check', () => {
     ['Bearer '],
   ])('a header of %s is 401', async (authorization) => {
     const res = await fetch(`${server.url}/api/factory`, { headers: { authorization } });
+    expect(res.status).toBe(401);
+  });
+
+  it.each(['bearer', 'BEARER', 'bEaReR'])(
+    'takes the scheme written %s, as the scheme is case-insensitive',
+    async (scheme) => {
+      const token = await server.login('agent');
+      const res = await fetch(`${server.url}/api/factory`, {
+        headers: { authorization: `${scheme} ${token}` },
+      });
+      expect(res.status).toBe(200);
+    },
+  );
+
+  it('refuses a token in another case: only the scheme is case-insensitive', async () => {
+    const token = await server.login('agent');
+    const flipped = [...token].map((c) =>
+      c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase(),
+    );
+    const res = await fetch(`${server.url}/api/factory`, {
+      headers: { authorization: `Bearer ${flipped.join('')}` },
+    });
     expect(res.status).toBe(401);
   });
 

@@ -14,6 +14,20 @@ describe('settings from the environment', () => {
       corsOrigins: defaultCorsOrigins,
       uploadLimitBytes: 20 * 1024 * 1024,
       demoPassword: null,
+      tlsCert: null,
+      tlsKey: null,
+      unusedPhotoTtlSeconds: 86400,
+      photoQuotaBytes: 20 * 1024 ** 3,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 15_000,
+      minBodyBytesPerSecond: 1024,
+      bodyRateWindowMs: 10_000,
+      loginLimits: {
+        perAccountAndAddress: 10,
+        perAddress: 50,
+        perAccount: 100,
+        windowSeconds: 900,
+      },
     });
   });
 
@@ -26,6 +40,12 @@ describe('settings from the environment', () => {
       CORS_ORIGINS: 'https://a.example, https://b.example,',
       UPLOAD_LIMIT_BYTES: '2048',
       DEMO_PASSWORD: 'pw',
+      TLS_CERT: 'tls/cert.pem',
+      TLS_KEY: '/etc/key.pem',
+      UNUSED_PHOTO_TTL_SECONDS: '3600',
+      PHOTO_QUOTA_BYTES: '1073741824',
+      REQUEST_TIMEOUT_SECONDS: '30',
+      MIN_BODY_BYTES_PER_SECOND: '0',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -35,6 +55,12 @@ describe('settings from the environment', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       uploadLimitBytes: 2048,
       demoPassword: 'pw',
+      tlsCert: path.resolve('tls/cert.pem'),
+      tlsKey: '/etc/key.pem',
+      unusedPhotoTtlSeconds: 3600,
+      photoQuotaBytes: 1024 ** 3,
+      requestTimeoutMs: 30_000,
+      minBodyBytesPerSecond: 0,
     });
   });
 
@@ -44,8 +70,16 @@ describe('settings from the environment', () => {
     ['TOKEN_TTL_SECONDS', '0'],
     ['TOKEN_TTL_SECONDS', '-5'],
     ['UPLOAD_LIMIT_BYTES', '1.5'],
+    ['UNUSED_PHOTO_TTL_SECONDS', '5'],
+    ['PHOTO_QUOTA_BYTES', '1000'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['TLS_CERT', 'cert.pem'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => settingsFromEnv({ [key]: value })).toThrow(key);
+  });
+
+  it('refuses a key without its certificate', () => {
+    expect(() => settingsFromEnv({ TLS_KEY: 'key.pem' })).toThrow('TLS_CERT');
   });
 });
 

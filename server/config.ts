@@ -14,6 +14,31 @@ export interface ServerSettings {
   uploadLimitBytes: number;
   /** Password of the demo users; null draws a random one on the first start. */
   demoPassword: string | null;
+  /** PEM files of the certificate chain and its key; both set serves HTTPS instead of HTTP. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** A photo that no transaction names is removed this long after its upload. */
+  unusedPhotoTtlSeconds: number;
+  /** Bytes of photos (with their thumbnails) one user may keep on the server. */
+  photoQuotaBytes: number;
+  /** Longest time a client may take to send a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A body arriving slower than this (bytes per second, over each window) is cut off. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** Failed log-ins allowed per window before further attempts are refused for a while. */
+  loginLimits: LoginLimits;
+}
+
+export interface LoginLimits {
+  /** Failures of one account from one client address. */
+  perAccountAndAddress: number;
+  /** Failures from one client address, whatever the account. */
+  perAddress: number;
+  /** Failures of one account, from every address together. */
+  perAccount: number;
+  windowSeconds: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +60,15 @@ export const defaultSettings: ServerSettings = {
   corsOrigins: defaultCorsOrigins,
   uploadLimitBytes: 20 * 1024 * 1024,
   demoPassword: null,
+  tlsCert: null,
+  tlsKey: null,
+  unusedPhotoTtlSeconds: 24 * 60 * 60,
+  photoQuotaBytes: 20 * 1024 * 1024 * 1024,
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 15_000,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 10_000,
+  loginLimits: { perAccountAndAddress: 10, perAddress: 50, perAccount: 100, windowSeconds: 900 },
 };
 
 export class SettingsError extends Error {}
@@ -80,5 +114,45 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       1024 * 1024 * 1024,
     ),
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null,
+    ...tlsFiles(env),
+    unusedPhotoTtlSeconds: integer(
+      env,
+      'UNUSED_PHOTO_TTL_SECONDS',
+      defaultSettings.unusedPhotoTtlSeconds,
+      60,
+      31536000,
+    ),
+    photoQuotaBytes: integer(
+      env,
+      'PHOTO_QUOTA_BYTES',
+      defaultSettings.photoQuotaBytes,
+      1024 * 1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    requestTimeoutMs:
+      integer(env, 'REQUEST_TIMEOUT_SECONDS', defaultSettings.requestTimeoutMs / 1000, 5, 3600) *
+      1000,
+    headersTimeoutMs: defaultSettings.headersTimeoutMs,
+    minBodyBytesPerSecond: integer(
+      env,
+      'MIN_BODY_BYTES_PER_SECOND',
+      defaultSettings.minBodyBytesPerSecond,
+      0,
+      1024 * 1024,
+    ),
+    bodyRateWindowMs: defaultSettings.bodyRateWindowMs,
+    loginLimits: defaultSettings.loginLimits,
+  };
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv): Pick<ServerSettings, 'tlsCert' | 'tlsKey'> {
+  const cert = env.TLS_CERT || null;
+  const key = env.TLS_KEY || null;
+  if ((cert === null) !== (key === null)) {
+    throw new SettingsError('server: set both TLS_CERT and TLS_KEY, or neither');
+  }
+  return {
+    tlsCert: cert === null ? null : path.resolve(cert),
+    tlsKey: key === null ? null : path.resolve(key),
   };
 }

@@ -1,12 +1,20 @@
 import Database from 'better-sqlite3';
+import { rewriteStoredTransactions } from './transactions';
 
 export type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  sql: string;
+  /** Runs after the SQL, in the same transaction, for what SQL alone cannot compute. */
+  run?: (db: Db) => void;
+}
 
 /**
  * Numbered migrations, applied in order, each in its own transaction; `schema_version` holds
  * the number of the last one applied. Never edit a released migration: add the next one.
  */
-export const migrations: { version: number; sql: string }[] = [
+export const migrations: Migration[] = [
   {
     version: 1,
     sql: `
@@ -82,12 +90,33 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Transactions keep the members fixed at saving as reply-shaped JSON (UTF-8 bytes in a
+    // BLOB, read back in pieces), so that replies join stored texts instead of decoding every
+    // body; photos learn whether a transaction names them (the unused ones are swept) and
+    // count their bytes per user (the quota).
+    version: 2,
+    sql: `
+      ALTER TABLE transactions ADD COLUMN local_id TEXT;
+      ALTER TABLE transactions ADD COLUMN wood_type_id TEXT;
+      ALTER TABLE transactions ADD COLUMN vorda_material_id INTEGER;
+      ALTER TABLE transactions ADD COLUMN reply BLOB NOT NULL DEFAULT x'';
+      ALTER TABLE photos ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX photos_unused ON photos(created_at) WHERE used = 0;
+      CREATE INDEX photos_by_user ON photos(user_id, size);
+    `,
+    run: (db) => {
+      rewriteStoredTransactions(db);
+      db.exec('ALTER TABLE transactions DROP COLUMN body');
+    },
+  },
 ];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before its reply is sent: a 2xx survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   cacheStatements(db);
@@ -120,6 +149,7 @@ export function migrate(db: Db): number {
     if (m.version <= current) continue;
     db.transaction(() => {
       db.exec(m.sql);
+      m.run?.(db);
       db.prepare('UPDATE schema_version SET version = ?').run(m.version);
     })();
     current = m.version;

@@ -18,6 +18,9 @@ export const Code = {
   emptySupplierName: 40011,
   notOneFile: 40012,
   undecodableImage: 40013,
+  tooManyItems: 40014,
+  notFinite: 40015,
+  nestedTooDeep: 40016,
   slipExists: 40020,
   noSlipToDelete: 40021,
   notAgentTransaction: 40022,
@@ -28,12 +31,18 @@ export const Code = {
   wrongCredentials: 40102,
   notYourUser: 40301,
   notFound: 40401,
+  tooSlow: 40801,
   duplicateSupplierName: 40901,
   duplicateIdCard: 40902,
   tooLarge: 41301,
+  quotaReached: 41302,
   notAnImage: 41501,
   unsupportedMediaType: 41502,
+  loginLimitAccountAndAddress: 42901,
+  loginLimitAddress: 42902,
+  loginLimitAccount: 42903,
   internal: 50001,
+  busy: 50301,
 } as const;
 
 export type CodeValue = (typeof Code)[keyof typeof Code];

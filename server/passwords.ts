@@ -1,17 +1,82 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { Gate } from './gate';
 
 const params = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
-function derive(password: string, salt: Buffer, o: ScryptOptions & { keyLength: number }) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(
-      password,
-      salt,
-      o.keyLength,
-      { N: o.N, r: o.r, p: o.p, maxmem: 64 * 1024 * 1024 },
-      (e, key) => (e ? reject(e) : resolve(key)),
-    );
-  });
+interface ScryptJob {
+  password: string;
+  salt: Buffer;
+  keyLength: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+}
+
+// Plain JavaScript run with `eval`, so it needs no loader for TypeScript in the worker.
+const workerSource = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (job) => {
+  try {
+    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, job.options);
+    parentPort.postMessage({ key });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e && e.message ? e.message : e) });
+  }
+});`;
+
+/**
+ * Password hashing on threads of its own. On libuv's pool (where `crypto.scrypt` runs) a flood
+ * of log-ins took all four threads from file writes and thumbnails; here at most two hashes
+ * run at once, beside the pool, and a log-in that would wait behind 64 others is refused
+ * (`GateFull`) instead of holding its request open.
+ */
+class ScryptThreads {
+  private readonly gate = new Gate(2, 64);
+  private readonly idle: Worker[] = [];
+
+  derive(job: ScryptJob, mayRefuse: boolean): Promise<Buffer> {
+    return this.gate.run(async () => {
+      const worker = this.idle.pop() ?? this.spawn();
+      try {
+        const key = await new Promise<Buffer>((resolve, reject) => {
+          const onExit = () => reject(new Error('passwords: the hashing thread stopped'));
+          worker.once('exit', onExit);
+          worker.once('message', (reply: { key?: Uint8Array; error?: string }) => {
+            worker.off('exit', onExit);
+            if (reply.key) resolve(Buffer.from(reply.key));
+            else reject(new Error(`passwords: ${reply.error}`));
+          });
+          // Held by the process only while it hashes.
+          worker.ref();
+          worker.postMessage(job);
+        });
+        worker.unref();
+        this.idle.push(worker);
+        return key;
+      } catch (e) {
+        void worker.terminate();
+        throw e;
+      }
+    }, mayRefuse);
+  }
+
+  private spawn() {
+    return new Worker(workerSource, { eval: true });
+  }
+}
+
+const threads = new ScryptThreads();
+
+interface Params {
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+}
+
+function derive(password: string, salt: Buffer, o: Params, mayRefuse = false) {
+  const options = { N: o.N, r: o.r, p: o.p, maxmem: 64 * 1024 * 1024 };
+  return threads.derive({ password, salt, keyLength: o.keyLength, options }, mayRefuse);
 }
 
 /** "scrypt$N$r$p$salt$key" with salt and key in base64. */
@@ -28,17 +93,26 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * With `mayRefuse` (a log-in request), a check that would wait behind too many others throws
+ * `GateFull` at once.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  mayRefuse = false,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await derive(password, salt, { N, r, p, keyLength: expected.length });
+  const key = await derive(password, salt, { N, r, p, keyLength: expected.length }, mayRefuse);
   return timingSafeEqual(key, expected);
 }
 
 /** Compared against when the user name is unknown, so that both refusals take equally long. */
-export const decoyHash = hashPassword(randomBytes(18).toString('base64'));
+let decoy: Promise<string> | null = null;
+export const decoyHash = () => (decoy ??= hashPassword(randomBytes(18).toString('base64')));
 
 export const randomPassword = () => randomBytes(12).toString('base64url');

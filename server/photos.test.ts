@@ -21,10 +21,8 @@ afterAll(() => server?.close());
 
 const photoDir = () => path.join(server.dataDir, 'photos');
 
-async function getImage(name: string, user: string | null) {
-  const headers: Record<string, string> = {};
-  if (user) headers.authorization = `Bearer ${await server.login(user)}`;
-  const res = await fetch(`${server.url}/images/${name}`, { headers });
+async function getImage(name: string) {
+  const res = await fetch(`${server.url}/images/${name}`);
   return { status: res.status, type: res.headers.get('content-type'), bytes: await res.bytes() };
 }
 
@@ -35,10 +33,10 @@ describe('photo upload', () => {
     const res = await server.upload('agent', jpeg);
     expect(res.status).toBe(200);
     expect(res.text).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    const photo = await getImage(res.text, 'agent');
+    const photo = await getImage(res.text);
     expect(photo.type).toBe('image/jpeg');
     expect(Buffer.from(photo.bytes).equals(jpeg)).toBe(true);
-    const thumb = await getImage(thumbnailName(res.text), 'agent');
+    const thumb = await getImage(thumbnailName(res.text));
     expect(thumb.status).toBe(200);
     const meta = await sharp(thumb.bytes).metadata();
     expect([meta.width, meta.height]).toEqual([360, 480]);
@@ -47,7 +45,7 @@ describe('photo upload', () => {
   it('stores a PNG as a PNG', async () => {
     const res = await server.upload('clerk', await pngFixture());
     expect(res.text).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect((await getImage(res.text, 'clerk')).type).toBe('image/png');
+    expect((await getImage(res.text)).type).toBe('image/png');
   });
 
   it.each<[string, () => Promise<FormData>, number]>([
@@ -117,12 +115,29 @@ describe('photo upload', () => {
 });
 
 describe('photo access', () => {
-  it('shows a photo to its uploader and their superior, not to others', async () => {
+  it('serves a stored photo and its thumbnail to anyone who has the name, without a token', async () => {
     const { text: name } = await server.upload('agent', await jpegFixture());
-    expect((await getImage(name, 'agent')).status).toBe(200);
-    expect((await getImage(name, 'clerk')).status).toBe(200);
-    expect((await getImage(name, 'clerk2')).status).toBe(404);
-    expect((await getImage(name, null)).status).toBe(401);
+    for (const served of [name, thumbnailName(name)]) {
+      const res = await fetch(`${server.url}/images/${served}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      // Shown from another origin in the native shell: the resource policy must allow it.
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(res.headers.get('cache-control')).toContain('immutable');
+      expect((await res.bytes()).length).toBeGreaterThan(100);
+    }
+    // A token that is stale or wrong changes nothing: the photo never asks for one.
+    const res = await fetch(`${server.url}/images/${name}`, {
+      headers: { authorization: 'Bearer stale-stale-stale-stale' },
+    });
+    expect(res.status).toBe(200);
+    await res.bytes();
+  });
+
+  it('answers 404 for a name of the pattern that was never stored', async () => {
+    const res = await fetch(`${server.url}/images/${'0f'.repeat(16)}.jpg`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 40401 });
   });
 
   it.each([
@@ -138,8 +153,7 @@ describe('photo access', () => {
     '/images/0123456789ABCDEF0123456789ABCDEF.jpg',
     '/images/photos/../../server.db',
   ])('refuses %s', async (rawPath) => {
-    const token = await server.login('admin');
-    const res = await rawGet(server.url, rawPath, token);
+    const res = await rawGet(server.url, rawPath);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(res.body).not.toMatch(/SQLite format|root:/);
@@ -149,7 +163,7 @@ describe('photo access', () => {
     const name = `${'ab'.repeat(16)}.jpg`;
     await writeFile(path.join(photoDir(), thumbnailName(name)), await jpegFixture());
     await writeFile(path.join(photoDir(), `${name}.1234.tmp`), 'half');
-    expect((await getImage(thumbnailName(name), 'agent')).status).toBe(404);
+    expect((await getImage(thumbnailName(name))).status).toBe(404);
     await server.app.close();
     const again = await startServer({
       port: 0,

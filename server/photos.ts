@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from './db';
+import { ApiError, Code } from './errors';
+import { Gate } from './gate';
 
 /** The only names the photo folder serves: server-chosen, so nothing else can reach the disk. */
 export const photoNamePattern = /^[0-9a-f]{32}(?:_thumbnail)?\.(?:jpg|png)$/;
@@ -34,12 +36,28 @@ export class UndecodableImage extends Error {}
 
 const thumbnailEdge = 480;
 
+/**
+ * Thumbnails run on libuv's thread pool, which file writes share; two at a time keep the
+ * other pool threads free for the writes (and a burst of uploads queues here, not there).
+ */
+const thumbnails = new Gate(2);
+
+export interface PhotoStoreOptions {
+  /** Milliseconds since the epoch; the tests move it on to age photos. */
+  clock: () => number;
+  unusedPhotoTtlSeconds: number;
+  photoQuotaBytes: number;
+}
+
 export class PhotoStore {
   readonly dir: string;
+  /** Bytes of uploads being stored, per user: counted against the quota before their row exists. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly options: PhotoStoreOptions,
   ) {
     this.dir = path.join(dataDir, 'photos');
     mkdirSync(this.dir, { recursive: true });
@@ -50,46 +68,98 @@ export class PhotoStore {
     return path.join(this.dir, name);
   }
 
-  /**
-   * Writes the thumbnail, then the photo, each under a temporary name renamed into place, and
-   * records the photo last: a name is served only once its row exists, so a crash part-way
-   * leaves nothing visible (the start-up sweep removes the leftovers).
-   */
-  async store(bytes: Buffer, kind: PhotoKind, userId: string): Promise<string> {
-    let thumb: Buffer;
-    try {
-      const pipeline = sharp(bytes).rotate().resize(thumbnailEdge, thumbnailEdge, {
-        fit: 'inside',
-        withoutEnlargement: true,
-      });
-      thumb = await (kind === 'jpg' ? pipeline.jpeg({ quality: 80 }) : pipeline.png()).toBuffer();
-    } catch (_e) {
-      throw new UndecodableImage('the image cannot be decoded');
-    }
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    const written: string[] = [];
-    try {
-      for (const [file, data] of [
-        [this.fileOf(thumbnailName(name)), thumb],
-        [this.fileOf(name), bytes],
-      ] as const) {
-        const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-        written.push(temp);
-        await writeFile(temp, data, { flag: 'wx' });
-        await rename(temp, file);
-        written.push(file);
-      }
-      this.db
-        .prepare('INSERT INTO photos (name, user_id, size, created_at) VALUES (?, ?, ?, ?)')
-        .run(name, userId, bytes.length, Date.now());
-      return name;
-    } catch (e) {
-      await Promise.all(written.map((f) => unlink(f).catch(() => undefined)));
-      throw e;
+  /** Bytes the user keeps on the server (photos and thumbnails), with uploads under way. */
+  usage(userId: string): number {
+    const stored = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) FROM photos WHERE user_id = ?')
+      .pluck()
+      .get(userId) as number;
+    return stored + (this.pending.get(userId) ?? 0);
+  }
+
+  /** Refuses with 413 when `bytes` more would take the user past the quota. */
+  checkQuota(userId: string, bytes: number) {
+    if (this.usage(userId) + bytes > this.options.photoQuotaBytes) {
+      throw new ApiError(413, Code.quotaReached, 'the photo storage of this user is full');
     }
   }
 
-  /** Removes temporary files and files whose photo was never recorded. */
+  /**
+   * Writes the thumbnail, then the photo, each under a temporary name flushed to the disk and
+   * renamed into place, and records the photo last: a name is served only once its row
+   * exists, so a crash part-way leaves nothing visible (the start-up sweep removes the
+   * leftovers), and once the reply is sent the files and the row survive a power cut.
+   */
+  async store(bytes: Buffer, kind: PhotoKind, userId: string): Promise<string> {
+    this.checkQuota(userId, bytes.length);
+    let reserved = 0;
+    const reserve = (n: number) => {
+      reserved += n;
+      this.pending.set(userId, (this.pending.get(userId) ?? 0) + n);
+    };
+    reserve(bytes.length);
+    try {
+      const thumb = await thumbnails.run(() => makeThumbnail(bytes, kind));
+      // The thumbnail counts too; the photo is already among the reserved bytes.
+      this.checkQuota(userId, thumb.length);
+      reserve(thumb.length);
+      const name = `${randomBytes(16).toString('hex')}.${kind}`;
+      const written: string[] = [];
+      try {
+        for (const [file, data] of [
+          [this.fileOf(thumbnailName(name)), thumb],
+          [this.fileOf(name), bytes],
+        ] as const) {
+          const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+          written.push(temp);
+          await writeSynced(temp, data);
+          await rename(temp, file);
+          written.push(file);
+        }
+        await syncDirectory(this.dir);
+        this.db
+          .prepare('INSERT INTO photos (name, user_id, size, created_at) VALUES (?, ?, ?, ?)')
+          .run(name, userId, bytes.length + thumb.length, this.options.clock());
+        return name;
+      } catch (e) {
+        await Promise.all(written.map((f) => unlink(f).catch(() => undefined)));
+        throw e;
+      }
+    } finally {
+      const left = (this.pending.get(userId) ?? 0) - reserved;
+      if (left > 0) this.pending.set(userId, left);
+      else this.pending.delete(userId);
+    }
+  }
+
+  /**
+   * Removes photos that no transaction names and that were uploaded longer ago than the
+   * setting. Rows go first, in one database transaction; a transaction that names a photo
+   * checks and marks it in its own, so either it finds the photo gone (and is refused) or the
+   * sweep finds it used. An upload still in progress has no row yet, so nothing here touches it.
+   */
+  async sweepUnused(): Promise<number> {
+    const cutoff = this.options.clock() - this.options.unusedPhotoTtlSeconds * 1000;
+    const names = this.db.transaction(() => {
+      const found = this.db
+        .prepare('SELECT name FROM photos WHERE used = 0 AND created_at <= ?')
+        .pluck()
+        .all(cutoff) as string[];
+      const remove = this.db.prepare('DELETE FROM photos WHERE name = ? AND used = 0');
+      for (const name of found) remove.run(name);
+      return found;
+    })();
+    for (const name of names) {
+      await unlink(this.fileOf(name)).catch(() => undefined);
+      await unlink(this.fileOf(thumbnailName(name))).catch(() => undefined);
+    }
+    return names.length;
+  }
+
+  /**
+   * At start-up, before any request: removes temporary files and files whose photo was never
+   * recorded (an upload interrupted by a crash), then the unused photos.
+   */
   async sweep(): Promise<number> {
     const known = this.db.prepare('SELECT 1 FROM photos WHERE name = ?');
     let removed = 0;
@@ -100,6 +170,45 @@ export class PhotoStore {
         removed++;
       }
     }
-    return removed;
+    return removed + (await this.sweepUnused());
+  }
+}
+
+async function makeThumbnail(bytes: Buffer, kind: PhotoKind): Promise<Buffer> {
+  try {
+    const pipeline = sharp(bytes).rotate().resize(thumbnailEdge, thumbnailEdge, {
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+    return await (kind === 'jpg' ? pipeline.jpeg({ quality: 80 }) : pipeline.png()).toBuffer();
+  } catch (_e) {
+    throw new UndecodableImage('the image cannot be decoded');
+  }
+}
+
+async function writeSynced(file: string, data: Buffer) {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Errors of systems that cannot open or flush a directory (Windows, some network mounts). */
+const noDirectorySync = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP']);
+
+/** Makes the renames durable where the system can flush a directory. */
+async function syncDirectory(dir: string) {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (e) {
+    if (!noDirectorySync.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
   }
 }

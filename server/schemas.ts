@@ -29,15 +29,25 @@ export const referenceSchema = {
   properties: { start_point: point, end_point: point, actual_length: { type: 'number' } },
 } as const;
 
-const maxPhotos = 100;
+/**
+ * Limits far above any truck load (the detector finds at most 1000 log ends on a photo), so
+ * that one body cannot make the server hold or send without bound. A list over its limit is
+ * refused with its own code (see the error handler).
+ */
+export const transactionLimits = { photosPerList: 50, boxesPerPhoto: 2000 } as const;
+const maxPhotos = transactionLimits.photosPerList;
 const measurements = {
   type: 'array',
   maxItems: maxPhotos,
-  items: { type: 'array', maxItems: 5000, items: boxSchema },
+  items: { type: 'array', maxItems: transactionLimits.boxesPerPhoto, items: boxSchema },
 } as const;
 const references = { type: 'array', maxItems: maxPhotos, items: referenceSchema } as const;
 const photoNames = { type: 'array', maxItems: maxPhotos, items: text(100) } as const;
-const result = { type: 'array', maxItems: 100000, items: { type: 'number' } } as const;
+const result = {
+  type: 'array',
+  maxItems: maxPhotos * transactionLimits.boxesPerPhoto,
+  items: { type: 'number' },
+} as const;
 
 const sentCommon = {
   id: nullableText(),
@@ -165,89 +175,6 @@ export const woodTypeSchema = {
     name_th: { type: 'string' },
     name_en: { type: 'string' },
     default: { type: 'boolean' },
-  },
-} as const;
-
-const receivedCommon = {
-  id: { type: 'string' },
-  capture_time: { type: 'string' },
-  remark: { type: ['string', 'null'] },
-  average_size: { type: 'number' },
-  measurement_in: measurements,
-  reference_in: references,
-  image_in: { type: 'array', items: { type: 'string' } },
-  additional_images: { type: 'array', items: { type: 'string' } },
-  result: { type: 'array', items: { type: 'number' } },
-  save_time: { type: 'string' },
-  user: { type: 'string' },
-  name: { type: 'string' },
-  longitude: { type: ['string', 'null'] },
-  latitude: { type: ['string', 'null'] },
-  fsc_type: {
-    type: 'object',
-    required: ['name'],
-    properties: { name: { type: 'string' } },
-  },
-} as const;
-
-const receivedRequired = [
-  'id',
-  'capture_time',
-  'remark',
-  'average_size',
-  'measurement_in',
-  'reference_in',
-  'image_in',
-  'additional_images',
-  'result',
-  'save_time',
-  'user',
-  'name',
-  'longitude',
-  'latitude',
-] as const;
-
-export const agentReceivedSchema = {
-  type: 'object',
-  required: [
-    ...receivedRequired,
-    'license_plate',
-    'factory_id',
-    'checkpoint',
-    'factory_slip_id',
-    'factory_slip_id2',
-  ],
-  properties: {
-    ...receivedCommon,
-    license_plate: { type: ['string', 'null'] },
-    factory_id: { type: 'string' },
-    checkpoint: { type: ['string', 'null'] },
-    factory_slip_id: { type: ['string', 'null'] },
-    factory_slip_id2: { type: ['string', 'null'] },
-  },
-} as const;
-
-export const ccReceivedSchema = {
-  type: 'object',
-  required: [
-    ...receivedRequired,
-    'vendor_id',
-    'slip_id',
-    'origin_id',
-    'measurement_out',
-    'reference_out',
-    'image_out',
-  ],
-  properties: {
-    ...receivedCommon,
-    vendor_id: { type: 'string' },
-    slip_id: { type: ['string', 'null'] },
-    origin_id: { type: ['string', 'null'] },
-    measurement_out: measurements,
-    reference_out: references,
-    image_out: { type: 'array', items: { type: 'string' } },
-    wood_type: woodTypeSchema,
-    vorda_material_id: { type: 'integer' },
   },
 } as const;
 

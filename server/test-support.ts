@@ -3,15 +3,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { startServer } from './app';
-import type { ServerSettings } from './config';
+import { startServer, type StartOptions } from './app';
 
 export const testPassword = 'test-demo-password';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /** The real server on loopback, on a fresh data directory that `close` removes. */
-export async function startTestServer(options: Partial<ServerSettings> = {}) {
+export async function startTestServer(options: StartOptions = {}) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-server-test-'));
   const server = await startServer({
     port: 0,

@@ -31,7 +31,8 @@ export class TokenStore {
   /** The user of a live token, or null for a missing, unknown or expired one. */
   resolve(authorization: string | undefined): SessionUser | null {
     if (!authorization) return null;
-    const m = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(authorization);
+    // The scheme is case-insensitive ("bearer" is as good as "Bearer"); the token is not.
+    const m = /^bearer +([A-Za-z0-9_-]{16,200})$/i.exec(authorization);
     if (!m) return null;
     const row = this.db
       .prepare(

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { Db } from './db';
 import { badRequest, Code } from './errors';
 import type { AgentSent, Box, CcSent, Reference } from './schemas';
@@ -5,11 +6,17 @@ import { formatMicros, nowMicros, parseCaptureTime } from './times';
 
 export type Kind = 'agent' | 'cc';
 
-/** What is kept of a sent transaction: its members, checked and with the times normalised. */
-interface StoredCommon {
-  local_id: string | null;
+/**
+ * The members of a transaction that are fixed when it is saved, in their received form. They
+ * are stored as one JSON object (UTF-8 bytes), and a reply is that text with the few members
+ * that can change later (slip numbers, the user's name, the wood type object) written in
+ * front of it. Replies copy the stored bytes in pieces and never decode a body, so a reply's
+ * memory is a piece at a time, however many and however large the transactions.
+ */
+interface FixedCommon {
   capture_time: string;
   remark: string | null;
+  average_size: number;
   measurement_in: Box[][];
   reference_in: Reference[];
   image_in: string[];
@@ -18,42 +25,68 @@ interface StoredCommon {
   longitude: string | null;
   latitude: string | null;
 }
-interface StoredAgent extends StoredCommon {
+interface FixedAgent extends FixedCommon {
   license_plate: string | null;
   factory_id: string;
 }
-interface StoredCc extends StoredCommon {
+interface FixedCc extends FixedCommon {
   vendor_id: string;
   slip_id: string | null;
   origin_id: string | null;
   measurement_out: Box[][];
   reference_out: Reference[];
   image_out: string[];
-  wood_type: string;
-  vorda_material_id: number | null;
 }
 
-export interface TransactionRow {
+/** A stored transaction without its reply text: what the slip operations work on. */
+export interface TransactionHead {
   seq: number;
   id: string;
   kind: Kind;
   user_id: string;
+  factory_slip_id: string | null;
+}
+
+interface TransactionRow extends TransactionHead {
   save_time_us: number;
   fsc_type: string | null;
   checkpoint: string | null;
-  factory_slip_id: string | null;
   factory_slip_id2: string | null;
-  body: string;
+  vorda_material_id: number | null;
+  /** Bytes of the stored JSON object of the fixed members. */
+  reply_bytes: number;
   firstname: string;
   lastname: string;
+  wood_id: string | null;
+  name_th: string | null;
+  name_en: string | null;
+  is_default: number | null;
 }
 
 const selectRows = `
   SELECT t.seq, t.id, t.kind, t.user_id, t.save_time_us, t.fsc_type, t.checkpoint,
-         t.factory_slip_id, t.factory_slip_id2, t.body, u.firstname, u.lastname
-  FROM transactions t JOIN users u ON u.id = t.user_id`;
+         t.factory_slip_id, t.factory_slip_id2, t.vorda_material_id, length(t.reply) AS reply_bytes,
+         u.firstname, u.lastname,
+         w.id AS wood_id, w.name_th, w.name_en, w.is_default
+  FROM transactions t
+  JOIN users u ON u.id = t.user_id
+  LEFT JOIN wood_types w ON w.id = t.wood_type_id`;
 
-function checkCommon(db: Db, sent: AgentSent | CcSent, userId: string): StoredCommon {
+/**
+ * The mean of the diameters, to four decimals. A sum that overflows is added up again from
+ * the shares, so a stored row of huge values still reads as a number; non-numbers (which no
+ * body can carry any more) are left out.
+ */
+export function meanOf(values: readonly unknown[]): number {
+  const numbers = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  if (numbers.length === 0) return 0;
+  let mean = numbers.reduce((a, b) => a + b, 0) / numbers.length;
+  if (!Number.isFinite(mean)) mean = numbers.reduce((a, b) => a + b / numbers.length, 0);
+  // Rounding multiplies by 1e4, which would overflow again for values this large.
+  return Math.abs(mean) < 1e12 ? Math.round(mean * 1e4) / 1e4 : mean;
+}
+
+function checkCommon(db: Db, sent: AgentSent | CcSent, userId: string): FixedCommon {
   const captured = parseCaptureTime(sent.capture_time);
   if (captured === null) throw badRequest(Code.badCaptureTime, 'capture_time is not a valid time');
   if (sent.image_in.length === 0)
@@ -61,10 +94,16 @@ function checkCommon(db: Db, sent: AgentSent | CcSent, userId: string): StoredCo
   checkSide(sent.image_in, sent.measurement_in, sent.reference_in);
   const additional = sent.additional_images ?? [];
   checkPhotos(db, [...sent.image_in, ...additional], userId);
+  // Each diameter is finite (the schema refuses anything else), but their sum can overflow,
+  // and a mean that is no number could never be written as JSON.
+  const sum = sent.result.reduce((a, b) => a + b, 0);
+  if (!Number.isFinite(sum)) {
+    throw badRequest(Code.notFinite, 'the mean of result is not a finite number');
+  }
   return {
-    local_id: sent.id,
     capture_time: formatMicros(captured),
     remark: sent.remark,
+    average_size: meanOf(sent.result),
     measurement_in: sent.measurement_in,
     reference_in: sent.reference_in,
     image_in: sent.image_in,
@@ -94,78 +133,118 @@ function exists(db: Db, table: 'factories' | 'suppliers' | 'wood_types', id: str
   return id !== null && !!db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
 }
 
+interface Columns {
+  local_id: string | null;
+  fsc_type: string | null;
+  checkpoint: string | null;
+  wood_type_id: string | null;
+  vorda_material_id: number | null;
+}
+
 function insert(
   db: Db,
   kind: Kind,
   userId: string,
-  body: StoredAgent | StoredCc,
-  extra: { fsc_type: string | null; checkpoint: string | null },
+  fixed: FixedAgent | FixedCc,
+  photos: string[],
+  columns: Columns,
 ): { id: string; saveTime: string } {
   const saved = nowMicros();
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO transactions (kind, user_id, save_time_us, fsc_type, checkpoint, local_id,
+         wood_type_id, vorda_material_id, reply)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      kind,
+      userId,
+      saved,
+      columns.fsc_type,
+      columns.checkpoint,
+      columns.local_id,
+      columns.wood_type_id,
+      columns.vorda_material_id,
+      Buffer.from(JSON.stringify(fixed)),
+    );
+  const day = formatMicros(saved).slice(0, 10).replaceAll('-', '');
+  const id = `${kind === 'agent' ? 'AG' : 'CC'}-${day}-${String(lastInsertRowid).padStart(6, '0')}`;
+  db.prepare('UPDATE transactions SET id = ? WHERE seq = ?').run(id, lastInsertRowid);
+  markUsed(db, photos);
+  return { id, saveTime: formatMicros(saved) };
+}
+
+/** Photos a transaction names are kept for good; the others are swept after a while. */
+function markUsed(db: Db, names: Iterable<string>) {
+  const mark = db.prepare('UPDATE photos SET used = 1 WHERE name = ? AND used = 0');
+  for (const name of names) mark.run(name);
+}
+
+/**
+ * The checks and the insert run in one database transaction: a sweep of unused photos, which
+ * runs between requests, either removed a photo before the check (and the save is refused)
+ * or finds it marked as used.
+ */
+export function saveAgent(db: Db, sent: AgentSent, userId: string) {
   return db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO transactions (kind, user_id, save_time_us, fsc_type, checkpoint, body)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(kind, userId, saved, extra.fsc_type, extra.checkpoint, JSON.stringify(body));
-    const day = formatMicros(saved).slice(0, 10).replaceAll('-', '');
-    const id = `${kind === 'agent' ? 'AG' : 'CC'}-${day}-${String(lastInsertRowid).padStart(6, '0')}`;
-    db.prepare('UPDATE transactions SET id = ? WHERE seq = ?').run(id, lastInsertRowid);
-    return { id, saveTime: formatMicros(saved) };
+    const common = checkCommon(db, sent, userId);
+    const factory = exists(db, 'factories', sent.factory_id)
+      ? (db
+          .prepare('SELECT checkpoint_name, fsc_type FROM factories WHERE id = ?')
+          .get(sent.factory_id) as { checkpoint_name: string | null; fsc_type: string | null })
+      : null;
+    if (!factory) throw badRequest(Code.unknownFactory, 'unknown factory_id');
+    const fixed: FixedAgent = {
+      ...common,
+      license_plate: sent.license_plate,
+      factory_id: sent.factory_id!,
+    };
+    return insert(db, 'agent', userId, fixed, [...common.image_in, ...common.additional_images], {
+      local_id: sent.id,
+      fsc_type: factory.fsc_type,
+      checkpoint: sent.checkpointName || factory.checkpoint_name,
+      wood_type_id: null,
+      vorda_material_id: null,
+    });
   })();
 }
 
-export function saveAgent(db: Db, sent: AgentSent, userId: string) {
-  const common = checkCommon(db, sent, userId);
-  if (!exists(db, 'factories', sent.factory_id)) {
-    throw badRequest(Code.unknownFactory, 'unknown factory_id');
-  }
-  const factory = db
-    .prepare('SELECT checkpoint_name, fsc_type FROM factories WHERE id = ?')
-    .get(sent.factory_id) as { checkpoint_name: string | null; fsc_type: string | null };
-  const body: StoredAgent = {
-    ...common,
-    license_plate: sent.license_plate,
-    factory_id: sent.factory_id!,
-  };
-  return insert(db, 'agent', userId, body, {
-    fsc_type: factory.fsc_type,
-    checkpoint: sent.checkpointName || factory.checkpoint_name,
-  });
-}
-
 export function saveCc(db: Db, sent: CcSent, userId: string) {
-  const common = checkCommon(db, sent, userId);
-  checkSide(sent.image_out, sent.measurement_out, sent.reference_out);
-  checkPhotos(db, sent.image_out, userId);
-  if (!exists(db, 'suppliers', sent.vendor_id)) {
-    throw badRequest(Code.unknownSupplier, 'unknown vendor_id');
-  }
-  if (!exists(db, 'wood_types', sent.wood_type)) {
-    throw badRequest(Code.unknownWoodType, 'unknown wood_type');
-  }
-  const material = sent.vorda_material_id ?? null;
-  if (material !== null && !db.prepare('SELECT 1 FROM materials WHERE id = ?').get(material)) {
-    throw badRequest(Code.unknownMaterial, 'unknown vorda_material_id');
-  }
-  const supplier = db
-    .prepare('SELECT fsc_type FROM suppliers WHERE id = ?')
-    .get(sent.vendor_id) as {
-    fsc_type: string | null;
-  };
-  const body: StoredCc = {
-    ...common,
-    vendor_id: sent.vendor_id!,
-    slip_id: sent.slip_id,
-    origin_id: sent.origin_id,
-    measurement_out: sent.measurement_out,
-    reference_out: sent.reference_out,
-    image_out: sent.image_out,
-    wood_type: sent.wood_type!,
-    vorda_material_id: material,
-  };
-  return insert(db, 'cc', userId, body, { fsc_type: supplier.fsc_type, checkpoint: null });
+  return db.transaction(() => {
+    const common = checkCommon(db, sent, userId);
+    checkSide(sent.image_out, sent.measurement_out, sent.reference_out);
+    checkPhotos(db, sent.image_out, userId);
+    if (!exists(db, 'suppliers', sent.vendor_id)) {
+      throw badRequest(Code.unknownSupplier, 'unknown vendor_id');
+    }
+    if (!exists(db, 'wood_types', sent.wood_type)) {
+      throw badRequest(Code.unknownWoodType, 'unknown wood_type');
+    }
+    const material = sent.vorda_material_id ?? null;
+    if (material !== null && !db.prepare('SELECT 1 FROM materials WHERE id = ?').get(material)) {
+      throw badRequest(Code.unknownMaterial, 'unknown vorda_material_id');
+    }
+    const supplier = db
+      .prepare('SELECT fsc_type FROM suppliers WHERE id = ?')
+      .get(sent.vendor_id) as { fsc_type: string | null };
+    const fixed: FixedCc = {
+      ...common,
+      vendor_id: sent.vendor_id!,
+      slip_id: sent.slip_id,
+      origin_id: sent.origin_id,
+      measurement_out: sent.measurement_out,
+      reference_out: sent.reference_out,
+      image_out: sent.image_out,
+    };
+    const photos = [...common.image_in, ...sent.image_out, ...common.additional_images];
+    return insert(db, 'cc', userId, fixed, photos, {
+      local_id: sent.id,
+      fsc_type: supplier.fsc_type,
+      checkpoint: null,
+      wood_type_id: sent.wood_type,
+      vorda_material_id: material,
+    });
+  })();
 }
 
 interface WoodTypeRow {
@@ -182,81 +261,158 @@ export const woodTypeJson = (w: WoodTypeRow) => ({
   default: w.is_default === 1,
 });
 
-const average = (values: number[]) =>
-  values.length === 0
-    ? 0
-    : Math.round((values.reduce((a, b) => a + b, 0) / values.length) * 1e4) / 1e4;
+/** Pieces in which stored texts are copied into replies. */
+const pieceBytes = 256 * 1024;
 
-/**
- * Stored bodies never change (slip numbers live in their own columns), so lists, which read
- * the same transactions again and again, keep the decoded bodies of the most recent ones.
- */
-const decoded = new WeakMap<Db, Map<number, StoredAgent & StoredCc>>();
-const decodedLimit = 2000;
-
-function decodeBody(db: Db, row: TransactionRow): StoredAgent & StoredCc {
-  let cache = decoded.get(db);
-  if (!cache) decoded.set(db, (cache = new Map()));
-  let body = cache.get(row.seq);
-  if (!body) {
-    body = JSON.parse(row.body) as StoredAgent & StoredCc;
-    if (cache.size >= decodedLimit) cache.delete(cache.keys().next().value!);
-    cache.set(row.seq, body);
-  }
-  return body;
-}
-
-/** The object the queries return for one stored transaction. */
-export function receivedForm(db: Db, row: TransactionRow): Record<string, unknown> {
-  const body = decodeBody(db, row);
-  const out: Record<string, unknown> = {
+/** The received object of one stored transaction, as JSON text in pieces. */
+function* receivedChunks(db: Db, row: TransactionRow): Generator<string | Buffer> {
+  const head: Record<string, unknown> = {
     id: row.id,
-    capture_time: body.capture_time,
-    remark: body.remark,
-    average_size: average(body.result),
-    measurement_in: body.measurement_in,
-    reference_in: body.reference_in,
-    image_in: body.image_in,
-    additional_images: body.additional_images,
-    result: body.result,
     save_time: formatMicros(row.save_time_us),
     user: row.user_id,
     name: `${row.firstname} ${row.lastname}`,
-    longitude: body.longitude,
-    latitude: body.latitude,
   };
-  if (row.fsc_type !== null) out.fsc_type = { name: row.fsc_type };
+  if (row.fsc_type !== null) head.fsc_type = { name: row.fsc_type };
   if (row.kind === 'agent') {
-    out.license_plate = body.license_plate;
-    out.factory_id = body.factory_id;
-    out.checkpoint = row.checkpoint;
-    out.factory_slip_id = row.factory_slip_id;
-    out.factory_slip_id2 = row.factory_slip_id2;
-    return out;
+    head.checkpoint = row.checkpoint;
+    head.factory_slip_id = row.factory_slip_id;
+    head.factory_slip_id2 = row.factory_slip_id2;
+  } else {
+    if (row.wood_id !== null) {
+      head.wood_type = woodTypeJson({
+        id: row.wood_id,
+        name_th: row.name_th!,
+        name_en: row.name_en!,
+        is_default: row.is_default!,
+      });
+    }
+    if (row.vorda_material_id !== null) head.vorda_material_id = row.vorda_material_id;
   }
-  out.vendor_id = body.vendor_id;
-  out.slip_id = body.slip_id;
-  out.origin_id = body.origin_id;
-  out.measurement_out = body.measurement_out;
-  out.reference_out = body.reference_out;
-  out.image_out = body.image_out;
-  const wood = db
-    .prepare('SELECT id, name_th, name_en, is_default FROM wood_types WHERE id = ?')
-    .get(body.wood_type) as WoodTypeRow | undefined;
-  if (wood) out.wood_type = woodTypeJson(wood);
-  if (body.vorda_material_id !== null) out.vorda_material_id = body.vorda_material_id;
-  return out;
+  // Both are JSON objects with members: "{a}" and "{b}" join as "{a," and "b}".
+  yield `${JSON.stringify(head).slice(0, -1)},`;
+  const piece = db.prepare('SELECT substr(reply, ?, ?) FROM transactions WHERE seq = ?').pluck();
+  // substr counts from 1; the stored object's "{" (byte 1) is left out.
+  for (let at = 2; at <= row.reply_bytes; at += pieceBytes) {
+    yield piece.get(at, pieceBytes, row.seq) as Buffer;
+  }
 }
 
-export function listTransactions(db: Db, kind: Kind, userId: string, fromUs: number, toUs: number) {
+function jsonStream(chunks: Generator<string | Buffer>) {
+  return Readable.from(chunks, { objectMode: false, highWaterMark: 64 * 1024 });
+}
+
+/** Seqs of a user's transactions saved in the range, latest first. */
+function listSeqs(db: Db, kind: Kind, userId: string, fromUs: number, toUs: number): number[] {
   return db
     .prepare(
-      `${selectRows} WHERE t.user_id = ? AND t.kind = ? AND t.save_time_us BETWEEN ? AND ?
-       ORDER BY t.save_time_us DESC, t.seq DESC`,
+      `SELECT seq FROM transactions
+       WHERE user_id = ? AND kind = ? AND save_time_us BETWEEN ? AND ?
+       ORDER BY save_time_us DESC, seq DESC`,
     )
-    .all(userId, kind, fromUs, toUs) as TransactionRow[];
+    .pluck()
+    .all(userId, kind, fromUs, toUs) as number[];
 }
 
-export function findTransaction(db: Db, id: string): TransactionRow | null {
-  return (db.prepare(`${selectRows} WHERE t.id = ?`).get(id) as TransactionRow | undefined) ?? null;
+const rowOf = (db: Db, seq: number) =>
+  db.prepare(`${selectRows} WHERE t.seq = ?`).get(seq) as TransactionRow | undefined;
+
+/**
+ * The list reply as a stream, a piece read each time the client has taken the one before:
+ * other requests are served in between, and memory holds a piece or two whatever the list.
+ */
+export function listStream(db: Db, kind: Kind, userId: string, fromUs: number, toUs: number) {
+  const seqs = listSeqs(db, kind, userId, fromUs, toUs);
+  function* chunks() {
+    let first = true;
+    for (const seq of seqs) {
+      const row = rowOf(db, seq);
+      // Nothing deletes transactions, but a row gone meanwhile would leave the list valid.
+      if (!row) continue;
+      yield first ? '[' : ',';
+      first = false;
+      yield* receivedChunks(db, row);
+    }
+    yield first ? '[]' : ']';
+  }
+  return jsonStream(chunks());
+}
+
+/** The single-transaction reply for a stored transaction, as a stream. */
+export function transactionStream(db: Db, seq: number) {
+  const row = rowOf(db, seq);
+  function* chunks() {
+    if (!row) {
+      yield '{"status":"not_found"}';
+      return;
+    }
+    yield '{"status":"ok","data":';
+    yield* receivedChunks(db, row);
+    yield '}';
+  }
+  return jsonStream(chunks());
+}
+
+export function findTransaction(db: Db, id: string): TransactionHead | null {
+  return (
+    (db
+      .prepare('SELECT seq, id, kind, user_id, factory_slip_id FROM transactions WHERE id = ?')
+      .get(id) as TransactionHead | undefined) ?? null
+  );
+}
+
+/** What the first version of the table kept per transaction, in its `body` column. */
+interface OldBody extends Partial<FixedAgent & FixedCc> {
+  local_id?: string | null;
+  wood_type?: string | null;
+  vorda_material_id?: number | null;
+}
+
+/**
+ * Turns the bodies of the first table version into reply texts, one row at a time (a body may
+ * hold megabytes), and marks the photos they name as used. Called by the migration.
+ */
+export function rewriteStoredTransactions(db: Db) {
+  const seqs = db.prepare('SELECT seq FROM transactions ORDER BY seq').pluck().all() as number[];
+  const read = db.prepare('SELECT kind, body FROM transactions WHERE seq = ?');
+  const write = db.prepare(
+    `UPDATE transactions SET local_id = ?, wood_type_id = ?, vorda_material_id = ?, reply = ?
+     WHERE seq = ?`,
+  );
+  for (const seq of seqs) {
+    const { kind, body } = read.get(seq) as { kind: Kind; body: string };
+    const old = JSON.parse(body) as OldBody;
+    const result = old.result ?? [];
+    const common = {
+      capture_time: old.capture_time,
+      remark: old.remark ?? null,
+      average_size: meanOf(result),
+      measurement_in: old.measurement_in ?? [],
+      reference_in: old.reference_in ?? [],
+      image_in: old.image_in ?? [],
+      additional_images: old.additional_images ?? [],
+      result,
+      longitude: old.longitude ?? null,
+      latitude: old.latitude ?? null,
+    };
+    const fixed =
+      kind === 'agent'
+        ? { ...common, license_plate: old.license_plate ?? null, factory_id: old.factory_id }
+        : {
+            ...common,
+            vendor_id: old.vendor_id,
+            slip_id: old.slip_id ?? null,
+            origin_id: old.origin_id ?? null,
+            measurement_out: old.measurement_out ?? [],
+            reference_out: old.reference_out ?? [],
+            image_out: old.image_out ?? [],
+          };
+    write.run(
+      old.local_id ?? null,
+      old.wood_type ?? null,
+      old.vorda_material_id ?? null,
+      Buffer.from(JSON.stringify(fixed)),
+      seq,
+    );
+    markUsed(db, [...common.image_in, ...(old.image_out ?? []), ...common.additional_images]);
+  }
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../access';
 import type { Db } from '../db';
 import { ApiError, Code } from '../errors';
+import { GateFull } from '../gate';
+import type { LoginLimiter } from '../login-limits';
 import { decoyHash, verifyPassword } from '../passwords';
 import { accountSchema } from '../schemas';
 import type { TokenStore } from '../tokens';
@@ -12,7 +14,12 @@ interface LoginBody {
 }
 
 /** Log-in: the one API route that needs no token. */
-export function loginRoute(app: FastifyInstance, db: Db, tokens: TokenStore) {
+export function loginRoute(
+  app: FastifyInstance,
+  db: Db,
+  tokens: TokenStore,
+  limiter: LoginLimiter,
+) {
   app.post<{ Body: LoginBody }>(
     '/auth/user/login',
     {
@@ -29,18 +36,36 @@ export function loginRoute(app: FastifyInstance, db: Db, tokens: TokenStore) {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { username, password } = req.body;
+      // The token must not stay in any cache; refusals say the same.
+      reply.header('cache-control', 'no-store');
+      const account = username ?? '';
+      // Refused before the hash is computed: a flood of guesses costs next to nothing.
+      const refusal = limiter.refusal(account, req.ip);
+      if (refusal) {
+        reply.header('retry-after', String(refusal.retryAfterSeconds));
+        throw new ApiError(429, refusal.code, 'too many failed log-ins; try again later');
+      }
       const row =
         typeof username === 'string'
           ? (db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
               { id: string; password_hash: string } | undefined)
           : undefined;
-      // The hash is checked even for an unknown user, so the time taken does not tell.
-      const ok = await verifyPassword(password ?? '', row?.password_hash ?? (await decoyHash));
+      let ok: boolean;
+      try {
+        // The hash is checked even for an unknown user, so the time taken does not tell.
+        ok = await verifyPassword(password ?? '', row?.password_hash ?? (await decoyHash()), true);
+      } catch (e) {
+        if (!(e instanceof GateFull)) throw e;
+        reply.header('retry-after', '1');
+        throw new ApiError(503, Code.busy, 'too many log-ins at once; try again');
+      }
       if (!row || !ok || typeof password !== 'string') {
+        limiter.failed(account, req.ip);
         throw new ApiError(401, Code.wrongCredentials, 'wrong user name or password');
       }
+      limiter.succeeded(account, req.ip);
       return { token: tokens.issue(row.id) };
     },
   );

@@ -1,7 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { close, createReadStream, fstat, open } from 'node:fs';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { canSee } from '../access';
 import type { Db } from '../db';
 import { ApiError, badRequest, Code } from '../errors';
 import {
@@ -14,7 +13,9 @@ import {
   type PhotoStore,
 } from '../photos';
 import { sessionUser } from '../access';
-import type { TokenStore } from '../tokens';
+
+const openFile = promisify(open);
+const fstatFile = promisify(fstat);
 
 export function uploadRoute(app: FastifyInstance, photos: PhotoStore, limitBytes: number) {
   app.post(
@@ -25,6 +26,9 @@ export function uploadRoute(app: FastifyInstance, photos: PhotoStore, limitBytes
       if (!req.isMultipart()) {
         throw new ApiError(415, Code.unsupportedMediaType, 'expected multipart/form-data');
       }
+      // A full store is refused before the body is read; the exact size is checked again
+      // once it is known.
+      photos.checkQuota(user.id, 1);
       let bytes: Buffer | null = null;
       try {
         // Exactly one part, the file "file"; any other part refuses the whole request.
@@ -61,16 +65,13 @@ function hasStatusCode(e: unknown): boolean {
 }
 
 /**
- * Stored photos and thumbnails need a session and must belong to the caller or a subordinate.
- * Any other name under /images/ is one of the app's own image files, served from the build.
+ * Stored photos and thumbnails go to anyone who knows the name, without a session: the app
+ * loads them as plain images from the photo address, also from the native shell's own origin.
+ * A name holds 128 random bits, so knowing it is the permission; nothing lists the names, and
+ * only names of the server's own pattern reach the disk. Any other name under /images/ is one
+ * of the app's own image files, served from the build.
  */
-export function photoRoute(
-  app: FastifyInstance,
-  db: Db,
-  tokens: TokenStore,
-  photos: PhotoStore,
-  hasAppFiles: boolean,
-) {
+export function photoRoute(app: FastifyInstance, db: Db, photos: PhotoStore, hasAppFiles: boolean) {
   app.get<{ Params: { name: string } }>(
     '/images/:name',
     { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
@@ -82,23 +83,32 @@ export function photoRoute(
         }
         throw new ApiError(404, Code.notFound, 'no such photo');
       }
-      const user = tokens.resolve(req.headers.authorization);
-      if (!user) throw new ApiError(401, Code.notLoggedIn, 'not logged in');
-      const owner = db.prepare('SELECT user_id FROM photos WHERE name = ?').get(photoOf(name)) as
-        { user_id: string } | undefined;
-      if (!owner || !canSee(db, user.id, owner.user_id)) {
+      // Only recorded photos: files of an upload still being written stay out of reach.
+      if (!db.prepare('SELECT 1 FROM photos WHERE name = ?').get(photoOf(name))) {
         throw new ApiError(404, Code.notFound, 'no such photo');
       }
+      // Opened first, so a sweep removing the file after this point cannot cut the reply.
       const file = photos.fileOf(name);
-      const info = await stat(file).catch(() => null);
-      if (!info) throw new ApiError(404, Code.notFound, 'no such photo');
+      const fd = await openFile(file, 'r').catch(() => null);
+      if (fd === null) throw new ApiError(404, Code.notFound, 'no such photo');
+      let size: number;
+      try {
+        size = (await fstatFile(fd)).size;
+      } catch (e) {
+        close(fd, () => undefined);
+        throw e;
+      }
       const kind = name.slice(name.lastIndexOf('.') + 1) as PhotoKind;
-      return reply
-        .type(contentTypes[kind])
-        .header('content-length', info.size)
-        .header('cache-control', 'private, max-age=31536000, immutable')
-        .header('cross-origin-resource-policy', 'same-origin')
-        .send(createReadStream(file));
+      return (
+        reply
+          .type(contentTypes[kind])
+          .header('content-length', size)
+          // A stored photo never changes under its name.
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          // The native shell shows them from its own origin (https://localhost, capacitor://…).
+          .header('cross-origin-resource-policy', 'cross-origin')
+          .send(createReadStream(file, { fd }))
+      );
     },
   );
 }

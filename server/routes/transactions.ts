@@ -2,21 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { canSee, sessionUser } from '../access';
 import { nextCounter, type Db } from '../db';
 import { ApiError, badRequest, Code } from '../errors';
-import {
-  agentReceivedSchema,
-  agentSentSchema,
-  ccReceivedSchema,
-  ccSentSchema,
-  type AgentSent,
-  type CcSent,
-} from '../schemas';
+import { agentSentSchema, ccSentSchema, type AgentSent, type CcSent } from '../schemas';
 import { formatMicros, nowMicros, parseTimeBound } from '../times';
 import {
   findTransaction,
-  listTransactions,
-  receivedForm,
+  listStream,
   saveAgent,
   saveCc,
+  transactionStream,
   type Kind,
 } from '../transactions';
 
@@ -88,21 +81,13 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
     );
   }
 
+  // The replies below are written from texts stored when the transaction was saved (checked
+  // against the request schema then), so they have no response schema of their own.
   for (const kind of ['agent', 'cc'] as const satisfies Kind[]) {
     app.get<{ Querystring: ListQuery }>(
       `/api/transactions/${kind}/`,
-      {
-        schema: {
-          querystring: listQuery,
-          response: {
-            200: {
-              type: 'array',
-              items: kind === 'agent' ? agentReceivedSchema : ccReceivedSchema,
-            },
-          },
-        },
-      },
-      async (req) => {
+      { schema: { querystring: listQuery } },
+      async (req, reply) => {
         const me = sessionUser(req);
         const from = parseTimeBound(req.query.from_date);
         const to = parseTimeBound(req.query.to_date);
@@ -112,36 +97,23 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
         if (!canSee(db, me.id, req.query.user_id)) {
           throw new ApiError(403, Code.notYourUser, 'not your transactions to see');
         }
-        return listTransactions(db, kind, req.query.user_id, from, to).map((row) =>
-          receivedForm(db, row),
-        );
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(listStream(db, kind, req.query.user_id, from, to));
       },
     );
   }
 
   app.get<{ Querystring: { transactionsid: string } }>(
     '/api/transactions',
-    {
-      schema: {
-        querystring: idQuery(),
-        response: {
-          200: {
-            type: 'object',
-            required: ['status'],
-            properties: {
-              status: { type: 'string' },
-              data: { anyOf: [agentReceivedSchema, ccReceivedSchema] },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
+    { schema: { querystring: idQuery() } },
+    async (req, reply) => {
       const me = sessionUser(req);
-      const row = findTransaction(db, req.query.transactionsid);
+      const head = findTransaction(db, req.query.transactionsid);
+      reply.type('application/json; charset=utf-8');
       // An invisible transaction reads exactly like a missing one.
-      if (!row || !canSee(db, me.id, row.user_id)) return { status: 'not_found' };
-      return { status: 'ok', data: receivedForm(db, row) };
+      if (!head || !canSee(db, me.id, head.user_id)) return reply.send('{"status":"not_found"}');
+      return reply.send(transactionStream(db, head.seq));
     },
   );
 

@@ -1,0 +1,190 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { ServerSettings } from './config';
+import { transactionLimits } from './schemas';
+import type { ChildMemory } from './test-child-server';
+import { agentBody, jpegFixture, testPassword } from './test-support';
+
+const childScript = fileURLToPath(new URL('./test-child-server.ts', import.meta.url));
+const bodyLimit = 8 * 1024 * 1024;
+const stored = 40;
+/** What the list may add to the process's peak resident size, whatever the list's length. */
+const listBoundBytes = 96 * 1024 * 1024;
+
+const running = new Set<ChildProcess>();
+
+interface Child {
+  url: string;
+  memory: () => Promise<ChildMemory>;
+  stop: () => Promise<void>;
+}
+
+async function startChild(settings: Partial<ServerSettings>): Promise<Child> {
+  const child: ChildProcess = fork(childScript, [JSON.stringify(settings)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (m: Record<string, T>) => {
+        if (!(key in m)) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(m[key]);
+      };
+      const onExit = (code: number) => reject(new Error(`test: server child exited with ${code}`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  const url = await next<string>('url');
+  return {
+    url,
+    memory: () => {
+      const reply = next<ChildMemory>('memory');
+      child.send('memory');
+      return reply;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('stop');
+      }),
+  };
+}
+
+/** Full-precision numbers, as the app sends them, on the most photos allowed, just under 8 MB. */
+function largestTransaction(photo: string): string {
+  const box = {
+    x: 0.12345678901234568,
+    y: 0.2345678901234567,
+    w: 0.034567890123456,
+    h: 0.04567890123456789,
+  };
+  const images = Array.from({ length: transactionLimits.photosPerList }, () => photo);
+  const text = (perPhoto: number) =>
+    JSON.stringify(
+      agentBody(images, {
+        measurement_in: images.map(() => Array.from({ length: perPhoto }, () => box)),
+        result: Array.from({ length: images.length * perPhoto }, (_, i) => 8 + (i % 1000) / 100),
+      }),
+    );
+  let perPhoto: number = transactionLimits.boxesPerPhoto;
+  let body = text(perPhoto);
+  while (body.length > bodyLimit - 16 * 1024) {
+    perPhoto = Math.floor(perPhoto * ((bodyLimit - 32 * 1024) / body.length));
+    body = text(perPhoto);
+  }
+  return body;
+}
+
+let dataDir = '';
+afterAll(async () => {
+  // A failed run leaves no server behind.
+  await Promise.all(
+    [...running].map((c) => new Promise((r) => (c.once('exit', r), c.kill('SIGKILL')))),
+  );
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('a list of many large transactions', () => {
+  it(`of ${stored} near 8 MB each is served from a fresh start within ${listBoundBytes / 2 ** 20} MB more memory`, async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'wood-memory-test-'));
+    const settings = {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: null,
+      demoPassword: testPassword,
+    };
+    const seeding = await startChild(settings);
+    const token = await logIn(seeding.url);
+    const photo = await upload(seeding.url, token);
+    const body = largestTransaction(photo);
+    expect(body.length).toBeGreaterThan(7.5 * 1024 * 1024);
+    expect(body.length).toBeLessThan(bodyLimit);
+    for (let i = 0; i < stored; i++) {
+      const res = await fetch(`${seeding.url}/api/transactions/agent`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(201);
+    }
+    await seeding.stop();
+
+    // A restart, as after a crash: nothing of the saves is left in memory.
+    const server = await startChild(settings);
+    try {
+      const before = await server.memory();
+      const listToken = await logIn(server.url);
+      const query = new URLSearchParams({
+        user_id: '1001',
+        from_date: '2020-01-01T00:00:00.000Z',
+        to_date: '2099-12-31T23:59:59.999999Z',
+      });
+      const res = await fetch(`${server.url}/api/transactions/agent/?${query}`, {
+        headers: { authorization: `Bearer ${listToken}` },
+      });
+      expect(res.status).toBe(200);
+      const { bytes, entries, first, last } = await scan(res);
+      expect(entries).toBe(stored);
+      expect(first).toBe('[');
+      expect(last).toBe(']');
+      expect(bytes).toBeGreaterThan(stored * 7 * 1024 * 1024);
+      const after = await server.memory();
+      expect(after.maxRssBytes - before.maxRssBytes).toBeLessThan(listBoundBytes);
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
+async function logIn(url: string) {
+  const res = await fetch(`${url}/auth/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'agent', password: testPassword }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function upload(url: string, token: string) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(await jpegFixture())]), 'p.jpg');
+  const res = await fetch(`${url}/api/images/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return res.text();
+}
+
+/** Reads the reply without keeping it: its size, the transactions it starts, its first and last byte. */
+async function scan(res: Response) {
+  const marker = '{"id":"AG-';
+  let bytes = 0;
+  let entries = 0;
+  let carry = '';
+  let first = '';
+  let last = '';
+  const decoder = new TextDecoder();
+  const reader = res.body!.getReader();
+  for (;;) {
+    const { done, value: chunk } = await reader.read();
+    if (done) break;
+    bytes += chunk.length;
+    const text = carry + decoder.decode(chunk, { stream: true });
+    if (!first) first = text[0];
+    for (let i = text.indexOf(marker); i !== -1; i = text.indexOf(marker, i + 1)) entries++;
+    carry = text.slice(-(marker.length - 1));
+    // A marker split over two chunks is counted once: the carry is too short to hold a whole one.
+    last = text.at(-1) ?? last;
+  }
+  return { bytes, entries, first, last };
+}

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginLimiter } from './login-limits';
+import { startTestServer, testPassword, type TestServer } from './test-support';
+
+describe('log-in limiter', () => {
+  const limits = { perAccountAndAddress: 3, perAddress: 5, perAccount: 8, windowSeconds: 60 };
+  const limiter = (clock: () => number) => new LoginLimiter(limits, clock);
+
+  it.each<[string, [string, string][], [string, string], number | null]>([
+    [
+      'three failures of one pair',
+      [
+        ['clerk', 'a'],
+        ['clerk', 'a'],
+        ['clerk', 'a'],
+      ],
+      ['clerk', 'a'],
+      42901,
+    ],
+    [
+      'two failures of one pair',
+      [
+        ['clerk', 'a'],
+        ['clerk', 'a'],
+      ],
+      ['clerk', 'a'],
+      null,
+    ],
+    [
+      'the same account from another address',
+      [
+        ['clerk', 'a'],
+        ['clerk', 'a'],
+        ['clerk', 'a'],
+      ],
+      ['clerk', 'b'],
+      null,
+    ],
+    [
+      'another account from that address',
+      [
+        ['clerk', 'a'],
+        ['clerk', 'a'],
+        ['clerk', 'a'],
+      ],
+      ['agent', 'a'],
+      null,
+    ],
+    [
+      'five failures from one address over many accounts',
+      [
+        ['u1', 'a'],
+        ['u2', 'a'],
+        ['u3', 'a'],
+        ['u4', 'a'],
+        ['u5', 'a'],
+      ],
+      ['clerk', 'a'],
+      42902,
+    ],
+    [
+      'eight failures of one account over many addresses',
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map(
+        (address) => ['clerk', address] as [string, string],
+      ),
+      ['clerk', 'z'],
+      42903,
+    ],
+  ])('after %s, the next attempt is refused with %s', (_case, failures, attempt, code) => {
+    const l = limiter(() => 1000);
+    for (const [user, address] of failures) l.failed(user, address);
+    expect(l.refusal(...attempt)?.code ?? null).toBe(code);
+  });
+
+  it('lets one attempt back after a share of the window, and all after the whole window', () => {
+    let now = 0;
+    const l = limiter(() => now);
+    for (let i = 0; i < 3; i++) l.failed('clerk', 'a');
+    expect(l.refusal('clerk', 'a')).toEqual({ code: 42901, retryAfterSeconds: 20 });
+    now += 20_000;
+    expect(l.refusal('clerk', 'a')).toBeNull();
+    l.failed('clerk', 'a');
+    expect(l.refusal('clerk', 'a')?.code).toBe(42901);
+    now += 60_000;
+    for (let i = 0; i < 2; i++) l.failed('clerk', 'a');
+    expect(l.refusal('clerk', 'a')).toBeNull();
+  });
+
+  it('forgets the failures of a pair once it logs in', () => {
+    const l = limiter(() => 0);
+    l.failed('clerk', 'a');
+    l.failed('clerk', 'a');
+    l.succeeded('clerk', 'a');
+    l.failed('clerk', 'a');
+    l.failed('clerk', 'a');
+    expect(l.refusal('clerk', 'a')).toBeNull();
+  });
+});
+
+describe('log-in limits on the server', () => {
+  let now = Date.parse('2026-12-20T08:00:00Z');
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ clock: () => now });
+  });
+  afterAll(() => server?.close());
+
+  const logIn = (username: string, password: string) =>
+    server.call(null, 'POST', '/auth/user/login', { username, password });
+
+  it('refuses even the right password with 429 after ten failures, and takes it after the window', async () => {
+    for (let i = 0; i < 10; i++) expect((await logIn('clerk', `guess-${i}`)).status).toBe(401);
+    const refused = await logIn('clerk', testPassword);
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ code: 42901, message: expect.any(String) });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Other accounts from the same address are not held up.
+    expect((await logIn('agent', testPassword)).status).toBe(200);
+    now += 15 * 60 * 1000;
+    expect((await logIn('clerk', testPassword)).status).toBe(200);
+  });
+
+  it('never limits a user who keeps logging in with the right password', async () => {
+    for (let i = 0; i < 60; i++) expect((await logIn('clerk2', testPassword)).status).toBe(200);
+  });
+
+  it('refuses an address that fails on fifty accounts, whatever account it tries next', async () => {
+    now += 60 * 60 * 1000;
+    for (let i = 0; i < 50; i++) {
+      expect((await logIn(`nobody-${i}`, 'guess')).status).toBe(401);
+    }
+    const refused = await logIn('cutter', testPassword);
+    expect(refused.status).toBe(429);
+    expect(refused.json).toMatchObject({ code: 42902 });
+    now += 15 * 60 * 1000;
+    expect((await logIn('cutter', testPassword)).status).toBe(200);
+  });
+});
