@@ -19,6 +19,8 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
+    /** Path of a module whose export is called with each client (workers need a path). */
+    setupClient?: string;
   }
   export interface Result {
     requests: Histogram;

@@ -3,17 +3,20 @@
  * and then together:
  * - list: 150 clients reading a list of 30 transactions of 60 logs each;
  * - upload: 50 clients sending 500 kB photos;
- * - log-in: 32 clients logging in with the right password (every one runs the password hash).
+ * - log-in: 32 clients logging in with the right password, spread over the five demo users
+ *   (every one runs the password hash).
  * Then the pairings that must stay fair (uploads beside the lists, a few list readers beside the
- * uploads), all three at once, and a flood of wrong passwords beside the uploads. Each line
+ * uploads), all three at once, and a flood of wrong passwords beside one uploading client. Each line
  * prints the rate and p99 of a class next to its solo figure. Exits 1 if a request that should
  * succeed failed. The server runs in its own process so that the load generator does not share
- * its event loop; BENCH_SECONDS sets the length of each run (default 6).
+ * its event loop, and every class of clients has a thread of its own in the load generator, so
+ * that one class cannot starve another there; BENCH_SECONDS sets the length of each run
+ * (default 6).
  */
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -108,6 +111,11 @@ function figures(r: Result): Figures {
   };
 }
 
+const failures = (f: Figures) => {
+  if (f.failed === 0) return '';
+  const other = Object.entries(f.statuses).filter(([status]) => !status.startsWith('2'));
+  return `; ${f.failed} failed (${other.map(([s, n]) => `${n} × ${s}`).join(', ') || 'errors'})`;
+};
 const rate = (f: Figures) => `${f.rate.toFixed(0)} req/s`;
 
 /** "list: 812 req/s (solo 1450, 56 %), p99 420 ms (solo 180 ms)" */
@@ -115,7 +123,7 @@ function beside(label: string, now: Figures, solo: Figures) {
   const share = solo.rate > 0 ? ` ${((now.rate / solo.rate) * 100).toFixed(0)} %` : '';
   return (
     `${label}: ${rate(now)} (solo ${solo.rate.toFixed(0)},${share}), ` +
-    `p99 ${now.p99} ms (solo ${solo.p99} ms)${now.failed > 0 ? `; ${now.failed} failed` : ''}`
+    `p99 ${now.p99} ms (solo ${solo.p99} ms)${failures(now)}`
   );
 }
 
@@ -188,35 +196,75 @@ async function main() {
       connections,
       // Reading many streams of large replies is itself heavy; two threads keep the load
       // generator from being what the latency measures.
-      workers: connections >= 50 ? listWorkers : undefined,
+      workers: connections >= 50 ? listWorkers : 1,
       headers: { authorization: `Bearer ${clerk}` },
     });
-    const uploads: Options = {
+    // A worker thread gets its options as a copy in which a buffer is no longer one, so the
+    // binary body reaches the upload clients through a set-up module that reads it from a file.
+    const bodyFile = path.join(dataDir, 'upload-body.bin');
+    const setupFile = path.join(dataDir, 'upload-setup.cjs');
+    await writeFile(bodyFile, form.body);
+    await writeFile(
+      setupFile,
+      `const body = require('node:fs').readFileSync(${JSON.stringify(bodyFile)});\n` +
+        'module.exports = (client) => client.setBody(body);\n',
+    );
+    const uploadsBy = (connections: number): Options => ({
       ...common,
       url: `${server.url}/api/images/upload`,
       method: 'POST',
-      connections: uploadClients,
+      connections,
+      workers: 1,
       headers: { authorization: `Bearer ${agent}`, 'content-type': form.type },
-      body: form.body,
-    };
-    const logins = (connections: number, secret: string): Options => ({
+      setupClient: setupFile,
+    });
+    const uploads = uploadsBy(uploadClients);
+    // Log-ins spread over the five demo users, a few clients each, as a shift starting at
+    // once would; a guess flood tries one account.
+    const loginSetup = path.join(dataDir, 'login-setup.cjs');
+    await writeFile(
+      loginSetup,
+      `const users = ${JSON.stringify(['agent', 'cutter', 'admin', 'clerk', 'clerk2'])};\n` +
+        `const password = ${JSON.stringify(password)};\nlet n = 0;\n` +
+        'module.exports = (client) => client.setBody(JSON.stringify({ username: users[n++ % users.length], password }));\n',
+    );
+    const logins = (connections: number): Options => ({
       ...common,
       url: `${server.url}/auth/user/login`,
       method: 'POST',
       connections,
+      workers: 1,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'clerk2', password: secret }),
+      setupClient: loginSetup,
+    });
+    const guesses = (connections: number): Options => ({
+      ...common,
+      url: `${server.url}/auth/user/login`,
+      method: 'POST',
+      connections,
+      workers: 1,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'clerk2', password: 'wrong-password' }),
     });
     const run = async (options: Options) => figures(await autocannon(options));
-    /** Requests that should succeed and did not. */
-    const count = (...all: Figures[]) => all.forEach((f) => (failed += f.failed));
+    /** Requests that should succeed and did not, per run. */
+    const failedRuns: string[] = [];
+    const count = (runs: Record<string, Figures>) => {
+      for (const [label, f] of Object.entries(runs)) {
+        failed += f.failed;
+        if (f.failed > 0) failedRuns.push(`${label} ${f.failed}${failures(f)}`);
+      }
+    };
 
     const soloList = await run(lists(listClients));
     const soloUpload = await run(uploads);
-    const soloLogin = await run(logins(loginClients, password));
+    const soloLogin = await run(logins(loginClients));
     const soloFew = await run(lists(fewListClients));
-    count(soloList, soloUpload, soloLogin, soloFew);
-    console.log(`solo list (${listClients} clients): ${rate(soloList)}, p99 ${soloList.p99} ms`);
+    const soloOneUpload = await run(uploadsBy(1));
+    count({ soloList, soloUpload, soloLogin, soloFew, soloOneUpload });
+    const solo = (label: string, f: Figures, extra = '') =>
+      console.log(`solo ${label}: ${rate(f)}, p99 ${f.p99} ms${extra}${failures(f)}`);
+    solo(`list (${listClients} clients)`, soloList);
     console.log(
       `solo upload (${uploadClients} clients): ${rate(soloUpload)}, p99 ${soloUpload.p99} ms, ` +
         `${((soloUpload.rate * photo.length) / 1e6).toFixed(1)} MB/s received`,
@@ -225,26 +273,27 @@ async function main() {
       `solo log-in (${loginClients} clients): ${rate(soloLogin)}, p99 ${soloLogin.p99} ms`,
     );
     console.log(`solo list (${fewListClients} clients): ${rate(soloFew)}, p99 ${soloFew.p99} ms`);
+    console.log(`solo upload (1 client): ${rate(soloOneUpload)}, p99 ${soloOneUpload.p99} ms`);
 
     const [pairList, pairUpload] = await Promise.all([run(lists(listClients)), run(uploads)]);
-    count(pairList, pairUpload);
+    count({ pairList, pairUpload });
     console.log(
       beside(`upload beside ${listClients} list clients`, pairUpload, soloUpload) +
-        ` [list ${rate(pairList)}, p99 ${pairList.p99} ms]`,
+        ` [list ${rate(pairList)}, p99 ${pairList.p99} ms${failures(pairList)}]`,
     );
     const [fewList, fewUpload] = await Promise.all([run(lists(fewListClients)), run(uploads)]);
-    count(fewList, fewUpload);
+    count({ fewList, fewUpload });
     console.log(
       beside(`list (${fewListClients} clients) beside ${uploadClients} uploads`, fewList, soloFew) +
-        ` [upload ${rate(fewUpload)}, p99 ${fewUpload.p99} ms]`,
+        ` [upload ${rate(fewUpload)}, p99 ${fewUpload.p99} ms${failures(fewUpload)}]`,
     );
 
     const [mixList, mixUpload, mixLogin] = await Promise.all([
       run(lists(listClients)),
       run(uploads),
-      run(logins(loginClients, password)),
+      run(logins(loginClients)),
     ]);
-    count(mixList, mixUpload, mixLogin);
+    count({ mixList, mixUpload, mixLogin });
     console.log(
       `mixed run (${listClients} list, ${uploadClients} upload, ${loginClients} log-in):`,
     );
@@ -252,12 +301,9 @@ async function main() {
     console.log(`  ${beside('upload', mixUpload, soloUpload)}`);
     console.log(`  ${beside('log-in', mixLogin, soloLogin)}`);
 
-    // Wrong passwords: every answer is a refusal; what counts is what the uploads keep.
-    const [flood, floodUpload] = await Promise.all([
-      run(logins(floodClients, 'wrong-password')),
-      run(uploads),
-    ]);
-    count(floodUpload);
+    // Wrong passwords: every answer is a refusal; what counts is how long one upload takes.
+    const [flood, floodUpload] = await Promise.all([run(guesses(floodClients)), run(uploadsBy(1))]);
+    count({ floodUpload });
     const refusals = Object.entries(flood.statuses)
       .map(([status, n]) => `${n} × ${status}`)
       .join(', ');
@@ -265,9 +311,9 @@ async function main() {
       `wrong-password flood (${floodClients} clients): ${(flood.failed / seconds).toFixed(0)} ` +
         `refusals/s (${refusals}), p99 ${flood.p99} ms`,
     );
-    console.log(`  ${beside('upload', floodUpload, soloUpload)}`);
+    console.log(`  ${beside('upload (1 client)', floodUpload, soloOneUpload)}`);
     if (failed > 0) {
-      console.error(`bench: ${failed} requests failed`);
+      console.error(`bench: ${failed} requests failed: ${failedRuns.join('; ')}`);
       process.exitCode = 1;
     }
   } finally {

@@ -5,6 +5,14 @@ import { startTestServer, testPassword, type TestServer } from './test-support';
 describe('log-in limiter', () => {
   const limits = { perAccountAndAddress: 3, perAddress: 5, perAccount: 8, windowSeconds: 60 };
   const limiter = (clock: () => number) => new LoginLimiter(limits, clock);
+  /** An attempt that is never told it succeeded: a failure (or one still being checked). */
+  const fail = (l: LoginLimiter, user: string, address: string) => {
+    expect(l.begin(user, address)).not.toHaveProperty('code');
+  };
+  const refusal = (l: LoginLimiter, user: string, address: string) => {
+    const attempt = l.begin(user, address);
+    return 'code' in attempt ? attempt : null;
+  };
 
   it.each<[string, [string, string][], [string, string], number | null]>([
     [
@@ -68,32 +76,49 @@ describe('log-in limiter', () => {
     ],
   ])('after %s, the next attempt is refused with %s', (_case, failures, attempt, code) => {
     const l = limiter(() => 1000);
-    for (const [user, address] of failures) l.failed(user, address);
-    expect(l.refusal(...attempt)?.code ?? null).toBe(code);
+    for (const [user, address] of failures) fail(l, user, address);
+    expect(refusal(l, ...attempt)?.code ?? null).toBe(code);
   });
 
   it('lets one attempt back after a share of the window, and all after the whole window', () => {
     let now = 0;
     const l = limiter(() => now);
-    for (let i = 0; i < 3; i++) l.failed('clerk', 'a');
-    expect(l.refusal('clerk', 'a')).toEqual({ code: 42901, retryAfterSeconds: 20 });
+    for (let i = 0; i < 3; i++) fail(l, 'clerk', 'a');
+    expect(refusal(l, 'clerk', 'a')).toEqual({ code: 42901, retryAfterSeconds: 20 });
     now += 20_000;
-    expect(l.refusal('clerk', 'a')).toBeNull();
-    l.failed('clerk', 'a');
-    expect(l.refusal('clerk', 'a')?.code).toBe(42901);
+    fail(l, 'clerk', 'a');
+    expect(refusal(l, 'clerk', 'a')?.code).toBe(42901);
     now += 60_000;
-    for (let i = 0; i < 2; i++) l.failed('clerk', 'a');
-    expect(l.refusal('clerk', 'a')).toBeNull();
+    fail(l, 'clerk', 'a');
+    fail(l, 'clerk', 'a');
+    expect(refusal(l, 'clerk', 'a')).toBeNull();
   });
 
-  it('forgets the failures of a pair once it logs in', () => {
+  it('counts attempts still being checked, so a burst sent at once meets the limit too', () => {
     const l = limiter(() => 0);
-    l.failed('clerk', 'a');
-    l.failed('clerk', 'a');
-    l.succeeded('clerk', 'a');
-    l.failed('clerk', 'a');
-    l.failed('clerk', 'a');
-    expect(l.refusal('clerk', 'a')).toBeNull();
+    const burst = Array.from({ length: 5 }, () => l.begin('clerk', 'a'));
+    expect(burst.map((a) => ('code' in a ? a.code : 'checked'))).toEqual([
+      'checked',
+      'checked',
+      'checked',
+      42901,
+      42901,
+    ]);
+  });
+
+  it('gives the tokens back for a right password, and for an attempt the server dropped', () => {
+    const l = limiter(() => 0);
+    fail(l, 'clerk', 'a');
+    fail(l, 'clerk', 'a');
+    const right = l.begin('clerk', 'a');
+    if ('code' in right) throw new Error('refused too early');
+    right.succeeded();
+    // The pair's failures are forgotten, so three more are allowed.
+    for (let i = 0; i < 2; i++) fail(l, 'clerk', 'a');
+    const dropped = l.begin('clerk', 'a');
+    if ('code' in dropped) throw new Error('refused too early');
+    dropped.abandoned();
+    expect(refusal(l, 'clerk', 'a')).toBeNull();
   });
 });
 

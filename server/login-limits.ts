@@ -29,8 +29,8 @@ class Buckets {
     return level >= 1 ? 0 : Math.ceil(((1 - level) * this.windowMs) / this.size);
   }
 
-  take(key: string, now: number) {
-    const tokens = Math.max(0, this.level(key, now) - 1);
+  take(key: string, now: number, count = 1) {
+    const tokens = Math.min(this.size, Math.max(0, this.level(key, now) - count));
     // Re-inserted, so the map's order is that of the last failure and the stalest go first.
     this.entries.delete(key);
     this.entries.set(key, { tokens, at: now });
@@ -49,7 +49,19 @@ export interface LoginRefusal {
   retryAfterSeconds: number;
 }
 
-/** Failed log-ins per account and address, per address and per account. */
+/** An attempt under way: it holds a token of each bucket until its outcome is known. */
+export interface LoginAttempt {
+  /** The password was right: the held tokens go back and the pair's failures are forgotten. */
+  succeeded(): void;
+  /** The attempt ended without an answer on the password (the server was busy): tokens go back. */
+  abandoned(): void;
+}
+
+/**
+ * Failed log-ins per account and address, per address and per account. An attempt takes its
+ * tokens when it starts, not when its password has been checked: a burst of guesses sent at
+ * once cannot get past a limit while the earlier ones are still being checked.
+ */
 export class LoginLimiter {
   private readonly pair: Buckets;
   private readonly address: Buckets;
@@ -65,30 +77,32 @@ export class LoginLimiter {
     this.account = new Buckets(limits.perAccount, window);
   }
 
-  /** Why an attempt must be refused before its password is even checked, or null. */
-  refusal(username: string, address: string): LoginRefusal | null {
+  /** Starts an attempt, or says why it must be refused before its password is even checked. */
+  begin(username: string, address: string): LoginAttempt | LoginRefusal {
     const now = this.clock();
-    const checks: [Buckets, string, CodeValue][] = [
+    const keys: [Buckets, string, CodeValue][] = [
       [this.pair, pairKey(username, address), Code.loginLimitAccountAndAddress],
       [this.address, address, Code.loginLimitAddress],
       [this.account, username, Code.loginLimitAccount],
     ];
-    for (const [buckets, key, code] of checks) {
+    for (const [buckets, key, code] of keys) {
       const wait = buckets.waitMs(key, now);
       if (wait > 0) return { code, retryAfterSeconds: Math.ceil(wait / 1000) };
     }
-    return null;
-  }
-
-  failed(username: string, address: string) {
-    const now = this.clock();
-    this.pair.take(pairKey(username, address), now);
-    this.address.take(address, now);
-    this.account.take(username, now);
-  }
-
-  succeeded(username: string, address: string) {
-    this.pair.clear(pairKey(username, address));
+    for (const [buckets, key] of keys) buckets.take(key, now);
+    let open = true;
+    const giveBack = () => {
+      if (!open) return;
+      open = false;
+      for (const [buckets, key] of keys) buckets.take(key, this.clock(), -1);
+    };
+    return {
+      succeeded: () => {
+        giveBack();
+        this.pair.clear(pairKey(username, address));
+      },
+      abandoned: giveBack,
+    };
   }
 }
 

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Db } from './db';
 import { ApiError, Code } from './errors';
-import { Gate } from './gate';
+import { photoWriter } from './photo-writer';
+
+export { UndecodableImage } from './photo-writer';
 
 /** The only names the photo folder serves: server-chosen, so nothing else can reach the disk. */
 export const photoNamePattern = /^[0-9a-f]{32}(?:_thumbnail)?\.(?:jpg|png)$/;
@@ -32,15 +33,7 @@ export function thumbnailName(name: string): string {
 /** The stored photo that a served name (photo or thumbnail) belongs to. */
 export const photoOf = (name: string) => name.replace('_thumbnail.', '.');
 
-export class UndecodableImage extends Error {}
-
 const thumbnailEdge = 480;
-
-/**
- * Thumbnails run on libuv's thread pool, which file writes share; two at a time keep the
- * other pool threads free for the writes (and a burst of uploads queues here, not there).
- */
-const thumbnails = new Gate(2);
 
 export interface PhotoStoreOptions {
   /** Milliseconds since the epoch; the tests move it on to age photos. */
@@ -92,41 +85,32 @@ export class PhotoStore {
    */
   async store(bytes: Buffer, kind: PhotoKind, userId: string): Promise<string> {
     this.checkQuota(userId, bytes.length);
-    let reserved = 0;
-    const reserve = (n: number) => {
-      reserved += n;
-      this.pending.set(userId, (this.pending.get(userId) ?? 0) + n);
-    };
-    reserve(bytes.length);
+    this.pending.set(userId, (this.pending.get(userId) ?? 0) + bytes.length);
     try {
-      const thumb = await thumbnails.run(() => makeThumbnail(bytes, kind));
-      // The thumbnail counts too; the photo is already among the reserved bytes.
-      this.checkQuota(userId, thumb.length);
-      reserve(thumb.length);
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
-      const written: string[] = [];
+      const thumb = thumbnailName(name);
+      const thumbnailBytes = await photoWriter.write({
+        bytes,
+        kind,
+        dir: this.dir,
+        name,
+        thumbnailName: thumb,
+        edge: thumbnailEdge,
+      });
       try {
-        for (const [file, data] of [
-          [this.fileOf(thumbnailName(name)), thumb],
-          [this.fileOf(name), bytes],
-        ] as const) {
-          const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-          written.push(temp);
-          await writeSynced(temp, data);
-          await rename(temp, file);
-          written.push(file);
-        }
-        await syncDirectory(this.dir);
+        // The thumbnail counts too; the photo is already among the pending bytes. The check
+        // and the insert run together, so no other upload comes between them.
+        this.checkQuota(userId, thumbnailBytes);
         this.db
           .prepare('INSERT INTO photos (name, user_id, size, created_at) VALUES (?, ?, ?, ?)')
-          .run(name, userId, bytes.length + thumb.length, this.options.clock());
-        return name;
+          .run(name, userId, bytes.length + thumbnailBytes, this.options.clock());
       } catch (e) {
-        await Promise.all(written.map((f) => unlink(f).catch(() => undefined)));
+        await Promise.all([name, thumb].map((f) => unlink(this.fileOf(f)).catch(() => undefined)));
         throw e;
       }
+      return name;
     } finally {
-      const left = (this.pending.get(userId) ?? 0) - reserved;
+      const left = (this.pending.get(userId) ?? 0) - bytes.length;
       if (left > 0) this.pending.set(userId, left);
       else this.pending.delete(userId);
     }
@@ -171,44 +155,5 @@ export class PhotoStore {
       }
     }
     return removed + (await this.sweepUnused());
-  }
-}
-
-async function makeThumbnail(bytes: Buffer, kind: PhotoKind): Promise<Buffer> {
-  try {
-    const pipeline = sharp(bytes).rotate().resize(thumbnailEdge, thumbnailEdge, {
-      fit: 'inside',
-      withoutEnlargement: true,
-    });
-    return await (kind === 'jpg' ? pipeline.jpeg({ quality: 80 }) : pipeline.png()).toBuffer();
-  } catch (_e) {
-    throw new UndecodableImage('the image cannot be decoded');
-  }
-}
-
-async function writeSynced(file: string, data: Buffer) {
-  const handle = await open(file, 'wx');
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Errors of systems that cannot open or flush a directory (Windows, some network mounts). */
-const noDirectorySync = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP']);
-
-/** Makes the renames durable where the system can flush a directory. */
-async function syncDirectory(dir: string) {
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (e) {
-    if (!noDirectorySync.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
   }
 }

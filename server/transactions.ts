@@ -55,6 +55,8 @@ interface TransactionRow extends TransactionHead {
   vorda_material_id: number | null;
   /** Bytes of the stored JSON object of the fixed members. */
   reply_bytes: number;
+  /** That object itself when it is no longer than a piece; larger ones are read in pieces. */
+  reply_whole: Buffer | null;
   firstname: string;
   lastname: string;
   wood_id: string | null;
@@ -65,7 +67,9 @@ interface TransactionRow extends TransactionHead {
 
 const selectRows = `
   SELECT t.seq, t.id, t.kind, t.user_id, t.save_time_us, t.fsc_type, t.checkpoint,
-         t.factory_slip_id, t.factory_slip_id2, t.vorda_material_id, length(t.reply) AS reply_bytes,
+         t.factory_slip_id, t.factory_slip_id2, t.vorda_material_id,
+         length(t.reply) AS reply_bytes,
+         CASE WHEN length(t.reply) <= ? THEN t.reply END AS reply_whole,
          u.firstname, u.lastname,
          w.id AS wood_id, w.name_th, w.name_en, w.is_default
   FROM transactions t
@@ -290,55 +294,89 @@ function* receivedChunks(db: Db, row: TransactionRow): Generator<string | Buffer
   }
   // Both are JSON objects with members: "{a}" and "{b}" join as "{a," and "b}".
   yield `${JSON.stringify(head).slice(0, -1)},`;
+  // The stored object's "{" (its first byte) is left out.
+  if (row.reply_whole !== null) {
+    yield row.reply_whole.subarray(1);
+    return;
+  }
   const piece = db.prepare('SELECT substr(reply, ?, ?) FROM transactions WHERE seq = ?').pluck();
-  // substr counts from 1; the stored object's "{" (byte 1) is left out.
+  // substr counts from 1.
   for (let at = 2; at <= row.reply_bytes; at += pieceBytes) {
     yield piece.get(at, pieceBytes, row.seq) as Buffer;
   }
 }
 
-function jsonStream(chunks: Generator<string | Buffer>) {
-  return Readable.from(chunks, { objectMode: false, highWaterMark: 64 * 1024 });
-}
+/** Replies up to this size are sent as one buffer; longer ones stream in pieces of about it. */
+const batchBytes = 256 * 1024;
 
-/** Seqs of a user's transactions saved in the range, latest first. */
-function listSeqs(db: Db, kind: Kind, userId: string, fromUs: number, toUs: number): number[] {
-  return db
-    .prepare(
-      `SELECT seq FROM transactions
-       WHERE user_id = ? AND kind = ? AND save_time_us BETWEEN ? AND ?
-       ORDER BY save_time_us DESC, seq DESC`,
-    )
-    .pluck()
-    .all(userId, kind, fromUs, toUs) as number[];
+/**
+ * Gathers the pieces into buffers of about `batchBytes`: a reply that fits in one is sent
+ * whole (most lists), a longer one as a stream that reads the next batch only when the client
+ * has taken the one before, so that memory holds a batch or two and other requests are served
+ * between batches.
+ */
+function jsonReply(pieces: Generator<string | Buffer>): Buffer | Readable {
+  function next(): Buffer | null {
+    const batch: Buffer[] = [];
+    let size = 0;
+    while (size < batchBytes) {
+      const step = pieces.next();
+      if (step.done) break;
+      const piece = typeof step.value === 'string' ? Buffer.from(step.value) : step.value;
+      batch.push(piece);
+      size += piece.length;
+    }
+    return batch.length === 0 ? null : Buffer.concat(batch, size);
+  }
+  const first = next() ?? Buffer.alloc(0);
+  if (first.length < batchBytes) return first;
+  function* rest() {
+    yield first;
+    for (let batch = next(); batch !== null; batch = next()) yield batch;
+  }
+  return Readable.from(rest(), { objectMode: false, highWaterMark: batchBytes });
 }
 
 const rowOf = (db: Db, seq: number) =>
-  db.prepare(`${selectRows} WHERE t.seq = ?`).get(seq) as TransactionRow | undefined;
+  db.prepare(`${selectRows} WHERE t.seq = ?`).get(pieceBytes, seq) as TransactionRow | undefined;
+
+/** Rows read per query while a list is written. */
+const rowsPerQuery = 64;
 
 /**
- * The list reply as a stream, a piece read each time the client has taken the one before:
- * other requests are served in between, and memory holds a piece or two whatever the list.
+ * The list reply: the received objects of a user's transactions in the range, latest first.
+ * Rows are read a few dozen at a time, each query going on from the last row of the one
+ * before, so neither a long list nor large transactions are ever held whole.
  */
-export function listStream(db: Db, kind: Kind, userId: string, fromUs: number, toUs: number) {
-  const seqs = listSeqs(db, kind, userId, fromUs, toUs);
+export function listReply(db: Db, kind: Kind, userId: string, fromUs: number, toUs: number) {
+  const page = db.prepare(
+    `${selectRows}
+     WHERE t.user_id = ? AND t.kind = ? AND t.save_time_us BETWEEN ? AND ?
+       AND (t.save_time_us, t.seq) < (?, ?)
+     ORDER BY t.save_time_us DESC, t.seq DESC
+     LIMIT ${rowsPerQuery}`,
+  );
   function* chunks() {
     let first = true;
-    for (const seq of seqs) {
-      const row = rowOf(db, seq);
-      // Nothing deletes transactions, but a row gone meanwhile would leave the list valid.
-      if (!row) continue;
-      yield first ? '[' : ',';
-      first = false;
-      yield* receivedChunks(db, row);
+    let after: [number, number] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    for (;;) {
+      const rows = page.all(pieceBytes, userId, kind, fromUs, toUs, ...after) as TransactionRow[];
+      for (const row of rows) {
+        yield first ? '[' : ',';
+        first = false;
+        yield* receivedChunks(db, row);
+      }
+      if (rows.length < rowsPerQuery) break;
+      const last = rows[rows.length - 1];
+      after = [last.save_time_us, last.seq];
     }
     yield first ? '[]' : ']';
   }
-  return jsonStream(chunks());
+  return jsonReply(chunks());
 }
 
-/** The single-transaction reply for a stored transaction, as a stream. */
-export function transactionStream(db: Db, seq: number) {
+/** The single-transaction reply of a stored transaction. */
+export function transactionReply(db: Db, seq: number) {
   const row = rowOf(db, seq);
   function* chunks() {
     if (!row) {
@@ -349,7 +387,7 @@ export function transactionStream(db: Db, seq: number) {
     yield* receivedChunks(db, row);
     yield '}';
   }
-  return jsonStream(chunks());
+  return jsonReply(chunks());
 }
 
 export function findTransaction(db: Db, id: string): TransactionHead | null {

@@ -42,10 +42,10 @@ export function loginRoute(
       reply.header('cache-control', 'no-store');
       const account = username ?? '';
       // Refused before the hash is computed: a flood of guesses costs next to nothing.
-      const refusal = limiter.refusal(account, req.ip);
-      if (refusal) {
-        reply.header('retry-after', String(refusal.retryAfterSeconds));
-        throw new ApiError(429, refusal.code, 'too many failed log-ins; try again later');
+      const attempt = limiter.begin(account, req.ip);
+      if ('code' in attempt) {
+        reply.header('retry-after', String(attempt.retryAfterSeconds));
+        throw new ApiError(429, attempt.code, 'too many failed log-ins; try again later');
       }
       const row =
         typeof username === 'string'
@@ -57,15 +57,15 @@ export function loginRoute(
         // The hash is checked even for an unknown user, so the time taken does not tell.
         ok = await verifyPassword(password ?? '', row?.password_hash ?? (await decoyHash()), true);
       } catch (e) {
+        attempt.abandoned();
         if (!(e instanceof GateFull)) throw e;
         reply.header('retry-after', '1');
         throw new ApiError(503, Code.busy, 'too many log-ins at once; try again');
       }
       if (!row || !ok || typeof password !== 'string') {
-        limiter.failed(account, req.ip);
         throw new ApiError(401, Code.wrongCredentials, 'wrong user name or password');
       }
-      limiter.succeeded(account, req.ip);
+      attempt.succeeded();
       return { token: tokens.issue(row.id) };
     },
   );

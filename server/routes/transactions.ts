@@ -3,13 +3,14 @@ import { canSee, sessionUser } from '../access';
 import { nextCounter, type Db } from '../db';
 import { ApiError, badRequest, Code } from '../errors';
 import { agentSentSchema, ccSentSchema, type AgentSent, type CcSent } from '../schemas';
+import { TimeSlices } from '../time-slices';
 import { formatMicros, nowMicros, parseTimeBound } from '../times';
 import {
   findTransaction,
-  listStream,
+  listReply,
   saveAgent,
   saveCc,
-  transactionStream,
+  transactionReply,
   type Kind,
 } from '../transactions';
 
@@ -61,6 +62,9 @@ function newSlipNumber(db: Db): string {
   return `KK${month}${String(nextCounter(db, 'factory_slip')).padStart(6, '0')}`;
 }
 
+/** Lists are built in slices between the loop's turns; see `TimeSlices`. */
+const lists = new TimeSlices();
+
 export function transactionRoutes(app: FastifyInstance, db: Db) {
   const kinds = [
     {
@@ -97,9 +101,8 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
         if (!canSee(db, me.id, req.query.user_id)) {
           throw new ApiError(403, Code.notYourUser, 'not your transactions to see');
         }
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(listStream(db, kind, req.query.user_id, from, to));
+        const body = await lists.run(() => listReply(db, kind, req.query.user_id, from, to));
+        return reply.type('application/json; charset=utf-8').send(body);
       },
     );
   }
@@ -113,7 +116,7 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
       reply.type('application/json; charset=utf-8');
       // An invisible transaction reads exactly like a missing one.
       if (!head || !canSee(db, me.id, head.user_id)) return reply.send('{"status":"not_found"}');
-      return reply.send(transactionStream(db, head.seq));
+      return reply.send(transactionReply(db, head.seq));
     },
   );
 
