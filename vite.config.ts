@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressBuild } from './server/build-compression';
 
 // The detector worker uses threads only when the page is cross-origin isolated.
 const isolation = {
@@ -8,7 +9,9 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  // The server sends the brotli or gzip copy the browser accepts (the detector's wasm alone is
+  // 14.8 MB raw).
+  plugins: [react(), compressBuild()],
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: 'es' },

@@ -61,7 +61,10 @@ class ScryptThreads {
   }
 
   private spawn() {
-    return new Worker(workerSource, { eval: true });
+    const worker = new Worker(workerSource, { eval: true });
+    // A thread that fails ends with 'exit', which fails its job; the server goes on.
+    worker.on('error', (e) => console.error('passwords: a hashing thread failed', e));
+    return worker;
   }
 }
 

@@ -128,7 +128,13 @@ export class PhotoWriter {
   }
 
   private spawn() {
-    return new Worker(workerSource, { eval: true, workerData: { sharpPath, vipsThreads: 2 } });
+    const worker = new Worker(workerSource, {
+      eval: true,
+      workerData: { sharpPath, vipsThreads: 2 },
+    });
+    // A thread that fails ends with 'exit', which fails its job; the server goes on.
+    worker.on('error', (e) => console.error('photos: a writing thread failed', e));
+    return worker;
   }
 }
 
