@@ -122,6 +122,25 @@ describe('compressed files', () => {
   });
 });
 
+describe('content security policy', () => {
+  it.each([
+    ['/', false],
+    ['/overview/online', false],
+    ['/detect.html', false],
+    ['/images/logo.png', false],
+    ['/assets/main-BTQaLG9k.js', true],
+  ])(
+    '%s allows eval: %s (a script carries the policy of the worker it starts)',
+    async (route, evalAllowed) => {
+      const res = await getEncoded(route, 'gzip');
+      const policy = res.headers['content-security-policy'];
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).toContain("object-src 'none'");
+      expect(policy.includes("'unsafe-eval'")).toBe(evalAllowed);
+    },
+  );
+});
+
 describe('CORS', () => {
   it.each([
     ['capacitor://localhost', true],

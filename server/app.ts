@@ -45,28 +45,38 @@ const isApiPath = (url: string) => apiPrefixes.some((p) => url.startsWith(p));
 /** JSON bodies nest four levels (a box in a photo's list in the transaction); far fewer than this. */
 export const maxJsonDepth = 16;
 
+/**
+ * What the app needs and no more: its own scripts and WebAssembly (the detector and the QR
+ * reader compile wasm), workers of its own, photos as blob: and data: URLs, Ionic's inline
+ * styles, and its own origin for every request.
+ */
+const appPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "connect-src 'self' blob: data:",
+  "img-src 'self' blob: data:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+];
+
+/**
+ * A script's own policy counts only when it starts a worker, and then it is the worker's. The
+ * detector's worker runs OpenCV, whose bindings are built with `Function` at load time, so
+ * scripts also allow 'unsafe-eval'; the pages never do.
+ */
+const workerPolicy = appPolicy.map((d) => (d.startsWith('script-src') ? `${d} 'unsafe-eval'` : d));
+
 const commonHeaders = {
   // The detector's threads need a cross-origin isolated page.
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
   'x-content-type-options': 'nosniff',
-  // What the app needs and no more: its own scripts and WebAssembly (the detector and the QR
-  // reader compile wasm), workers of its own, photos as blob: and data: URLs, Ionic's inline
-  // styles, and its own origin for every request.
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    "connect-src 'self' blob: data:",
-    "img-src 'self' blob: data:",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    "media-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; '),
 };
 
 /** Vite's content-hashed output ("main-BTQaLG9k.js"): its name changes whenever it does. */
@@ -152,6 +162,9 @@ export function buildApp(
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(commonHeaders);
+    const type = String(reply.getHeader('content-type') ?? '');
+    const policy = type.includes('javascript') ? workerPolicy : appPolicy;
+    reply.header('content-security-policy', policy.join('; '));
     return payload;
   });
 

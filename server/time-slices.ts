@@ -1,3 +1,6 @@
+import { performance } from 'node:perf_hooks';
+import { setImmediate } from 'node:timers';
+
 /**
  * Runs synchronous work in slices between turns of the event loop, so that a crowd of heavy
  * requests (many clients reading lists at once) cannot hold the one thread for whole turns.

@@ -311,11 +311,11 @@ const batchBytes = 256 * 1024;
 
 /**
  * Gathers the pieces into buffers of about `batchBytes`: a reply that fits in one is sent
- * whole (most lists), a longer one as a stream that reads the next batch only when the client
+ * whole as text (most lists), a longer one as a stream that reads the next batch only when the client
  * has taken the one before, so that memory holds a batch or two and other requests are served
  * between batches.
  */
-function jsonReply(pieces: Generator<string | Buffer>): Buffer | Readable {
+function jsonReply(pieces: Generator<string | Buffer>): string | Readable {
   function next(): Buffer | null {
     const batch: Buffer[] = [];
     let size = 0;
@@ -329,7 +329,9 @@ function jsonReply(pieces: Generator<string | Buffer>): Buffer | Readable {
     return batch.length === 0 ? null : Buffer.concat(batch, size);
   }
   const first = next() ?? Buffer.alloc(0);
-  if (first.length < batchBytes) return first;
+  // Whole, it is sent as text: a buffer made in a test's browser-like globals is not always
+  // recognised as bytes by the framework.
+  if (first.length < batchBytes) return first.toString('utf8');
   function* rest() {
     yield first;
     for (let batch = next(); batch !== null; batch = next()) yield batch;

@@ -45,9 +45,17 @@ export async function phoneContext(
   return context;
 }
 
-/** Collects uncaught page errors so a test can assert there were none. */
+/**
+ * Collects uncaught page errors, and anything the server's content security policy refused,
+ * so a test can assert there were none.
+ */
 export function trackErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) {
+      errors.push(`refused by the content security policy: ${m.text()}`);
+    }
+  });
   return errors;
 }

@@ -1,0 +1,138 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { repoRoot } from '../server/config';
+import { launchBrowser, phoneContext, trackErrors } from './support/browser';
+import { MILL } from './support/journey';
+import { LoginPage } from './pages/login-page';
+import { OverviewPage } from './pages/overview-page';
+
+const run = promisify(execFile);
+
+/** A GET over TLS that trusts exactly the test's certificate (fetch would refuse it). */
+function getTrusting(ca: Buffer, url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(url, { ca, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function postTrusting(ca: Buffer, url: string, json: unknown) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(
+      url,
+      { ca, method: 'POST', headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(json));
+  });
+}
+
+describe('the server over HTTPS', () => {
+  let dir: string;
+  let cert: Buffer;
+  let server: RunningServer;
+  let browser: Browser;
+  const password = randomBytes(9).toString('base64url');
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'wood-https-'));
+    const certFile = path.join(dir, 'cert.pem');
+    const keyFile = path.join(dir, 'key.pem');
+    // The one-line pair of the README, for the names this test connects to.
+    await run('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ]);
+    cert = await readFile(certFile);
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: path.join(dir, 'data'),
+      distDir: path.join(repoRoot, 'dist'),
+      demoPassword: password,
+      tlsCert: certFile,
+      tlsKey: keyFile,
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves the API to a client that trusts the certificate', async () => {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const login = await postTrusting(cert, `${server.url}/auth/user/login`, {
+      username: 'agent',
+      password,
+    });
+    expect(login.status).toBe(200);
+    const { token } = JSON.parse(login.body) as { token: string };
+    const factories = await getTrusting(cert, `${server.url}/api/factory`, {
+      authorization: `Bearer ${token}`,
+    });
+    expect(factories.status).toBe(200);
+    expect(JSON.parse(factories.body)).toHaveLength(3);
+  });
+
+  it('serves the app in a secure context, compressed, and the app logs in over it', async () => {
+    const context = await phoneContext(browser, {
+      ignoreHTTPSErrors: true,
+      geolocation: MILL,
+      permissions: ['geolocation'],
+      timezoneId: 'Asia/Bangkok',
+    });
+    const page = await context.newPage();
+    const errors = trackErrors(page);
+    const encodings = new Map<string, string>();
+    page.on('response', async (r) => {
+      if (/\/assets\/main-[^/]+\.js$/.test(r.url())) {
+        encodings.set('main', (await r.allHeaders())['content-encoding'] ?? 'identity');
+      }
+    });
+    const login = new LoginPage(page);
+    await login.open(server.url);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await login.logIn('clerk', password);
+    await new OverviewPage(page).waitFor();
+    expect(encodings.get('main')).toBe('br');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
