@@ -132,7 +132,19 @@ describe('a list of many large transactions', () => {
         headers: { authorization: `Bearer ${listToken}` },
       });
       expect(res.status).toBe(200);
-      const { bytes, entries, first, last } = await scan(res);
+      // Another request sent once the list is under way is answered while it still streams:
+      // the list does not hold the server for its whole length.
+      let readWhenAnswered = -1;
+      const { bytes, entries, first, last } = await scan(res, 16 * 1024 * 1024, async (read) => {
+        const other = await fetch(`${server.url}/api/factory`, {
+          headers: { authorization: `Bearer ${listToken}` },
+        });
+        expect(other.status).toBe(200);
+        await other.arrayBuffer();
+        readWhenAnswered = read();
+      });
+      expect(readWhenAnswered).toBeGreaterThan(0);
+      expect(readWhenAnswered).toBeLessThan(bytes / 2);
       expect(entries).toBe(stored);
       expect(first).toBe('[');
       expect(last).toBe(']');
@@ -165,8 +177,16 @@ async function upload(url: string, token: string) {
   return res.text();
 }
 
-/** Reads the reply without keeping it: its size, the transactions it starts, its first and last byte. */
-async function scan(res: Response) {
+/**
+ * Reads the reply without keeping it: its size, the transactions it starts, its first and last
+ * byte. Once `after` bytes have come, `meanwhile` runs beside the reading (given the count so far).
+ */
+async function scan(
+  res: Response,
+  after: number,
+  meanwhile: (read: () => number) => Promise<void>,
+) {
+  let started: Promise<void> | null = null;
   const marker = '{"id":"AG-';
   let bytes = 0;
   let entries = 0;
@@ -179,6 +199,7 @@ async function scan(res: Response) {
     const { done, value: chunk } = await reader.read();
     if (done) break;
     bytes += chunk.length;
+    if (started === null && bytes >= after) started = meanwhile(() => bytes);
     const text = carry + decoder.decode(chunk, { stream: true });
     if (!first) first = text[0];
     for (let i = text.indexOf(marker); i !== -1; i = text.indexOf(marker, i + 1)) entries++;
@@ -186,5 +207,6 @@ async function scan(res: Response) {
     // A marker split over two chunks is counted once: the carry is too short to hold a whole one.
     last = text.at(-1) ?? last;
   }
+  await started;
   return { bytes, entries, first, last };
 }

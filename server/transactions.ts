@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers';
 import type { Db } from './db';
 import { badRequest, Code } from './errors';
 import type { AgentSent, Box, CcSent, Reference } from './schemas';
@@ -332,9 +333,16 @@ function jsonReply(pieces: Generator<string | Buffer>): string | Readable {
   // Whole, it is sent as text: a buffer made in a test's browser-like globals is not always
   // recognised as bytes by the framework.
   if (first.length < batchBytes) return first.toString('utf8');
-  function* rest() {
+  async function* rest() {
     yield first;
-    for (let batch = next(); batch !== null; batch = next()) yield batch;
+    for (;;) {
+      // Over a fast connection each write completes at once and the stream would go on
+      // reading without ever returning to the event loop: every batch waits for a turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      const batch = next();
+      if (batch === null) return;
+      yield batch;
+    }
   }
   return Readable.from(rest(), { objectMode: false, highWaterMark: batchBytes });
 }
