@@ -228,24 +228,20 @@ async function main() {
         `const password = ${JSON.stringify(password)};\nlet n = 0;\n` +
         'module.exports = (client) => client.setBody(JSON.stringify({ username: users[n++ % users.length], password }));\n',
     );
-    const logins = (connections: number): Options => ({
+    const loginPosts = (connections: number, body: Partial<Options>): Options => ({
       ...common,
       url: `${server.url}/auth/user/login`,
       method: 'POST',
       connections,
       workers: 1,
       headers: { 'content-type': 'application/json' },
-      setupClient: loginSetup,
+      ...body,
     });
-    const guesses = (connections: number): Options => ({
-      ...common,
-      url: `${server.url}/auth/user/login`,
-      method: 'POST',
-      connections,
-      workers: 1,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'clerk2', password: 'wrong-password' }),
-    });
+    const logins = (connections: number) => loginPosts(connections, { setupClient: loginSetup });
+    const guesses = (connections: number) =>
+      loginPosts(connections, {
+        body: JSON.stringify({ username: 'clerk2', password: 'wrong-password' }),
+      });
     const run = async (options: Options) => figures(await autocannon(options));
     /** Requests that should succeed and did not, per run. */
     const failedRuns: string[] = [];

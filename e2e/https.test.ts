@@ -16,34 +16,23 @@ import { OverviewPage } from './pages/overview-page';
 
 const run = promisify(execFile);
 
-/** A GET over TLS that trusts exactly the test's certificate (fetch would refuse it). */
-function getTrusting(ca: Buffer, url: string, headers: Record<string, string> = {}) {
+/** A request over TLS that trusts exactly the test's certificate (fetch would refuse it). */
+function overTls(
+  ca: Buffer,
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; json?: unknown } = {},
+) {
+  const { method = 'GET', headers = {}, json } = options;
+  if (json !== undefined) headers['content-type'] = 'application/json';
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(url, { ca, headers }, (res) => {
+    const req = request(url, { ca, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
-    req.end();
-  });
-}
-
-function postTrusting(ca: Buffer, url: string, json: unknown) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(
-      url,
-      { ca, method: 'POST', headers: { 'content-type': 'application/json' } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify(json));
+    req.end(json === undefined ? undefined : JSON.stringify(json));
   });
 }
 
@@ -98,14 +87,14 @@ describe('the server over HTTPS', () => {
 
   it('serves the API to a client that trusts the certificate', async () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const login = await postTrusting(cert, `${server.url}/auth/user/login`, {
-      username: 'agent',
-      password,
+    const login = await overTls(cert, `${server.url}/auth/user/login`, {
+      method: 'POST',
+      json: { username: 'agent', password },
     });
     expect(login.status).toBe(200);
     const { token } = JSON.parse(login.body) as { token: string };
-    const factories = await getTrusting(cert, `${server.url}/api/factory`, {
-      authorization: `Bearer ${token}`,
+    const factories = await overTls(cert, `${server.url}/api/factory`, {
+      headers: { authorization: `Bearer ${token}` },
     });
     expect(factories.status).toBe(200);
     expect(JSON.parse(factories.body)).toHaveLength(3);

@@ -93,7 +93,7 @@ afterAll(async () => {
 });
 
 describe('a list of many large transactions', () => {
-  it(`of ${stored} near 8 MB each is served from a fresh start within ${listBoundBytes / 2 ** 20} MB more memory`, async () => {
+  it(`of ${stored} near 8 MB each is served from a fresh start within ${listBoundBytes / 2 ** 20} MB more memory, answering other requests meanwhile`, async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'wood-memory-test-'));
     const settings = {
       port: 0,
