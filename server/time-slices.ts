@@ -7,7 +7,7 @@ import { setImmediate } from 'node:timers';
  *
  * Without it, every list request that arrived in a turn was built in that turn, and a request
  * that needs many short turns (an upload: body, photo thread, database, reply) advanced one
- * step per crowded turn. Here each slice runs queued tasks for about as long as the loop spent
+ * step per crowded turn. Here each slice runs queued tasks for half as long as the loop spent
  * on everything else since the slice before (at least `minMs`, at most `maxMs`), then lets the
  * loop go round again. With nothing else to do the slices follow one another at once.
  */
@@ -44,7 +44,10 @@ export class TimeSlices {
   private slice() {
     this.scheduled = false;
     const start = performance.now();
-    const budget = Math.min(this.maxMs, Math.max(this.minMs, start - this.lastEnd));
+    // Half the time the loop spent elsewhere: a crowd of these tasks takes at most about a
+    // third of the thread from other work, and all of it when there is none.
+    const elsewhere = start - this.lastEnd;
+    const budget = Math.min(this.maxMs, Math.max(this.minMs, elsewhere / 2));
     do {
       this.queue.shift()!();
     } while (this.queue.length > 0 && performance.now() - start < budget);

@@ -312,11 +312,11 @@ const batchBytes = 256 * 1024;
 
 /**
  * Gathers the pieces into buffers of about `batchBytes`: a reply that fits in one is sent
- * whole as text (most lists), a longer one as a stream that reads the next batch only when the client
+ * whole (most lists), a longer one as a stream that reads the next batch only when the client
  * has taken the one before, so that memory holds a batch or two and other requests are served
  * between batches.
  */
-function jsonReply(pieces: Generator<string | Buffer>): string | Readable {
+function jsonReply(pieces: Generator<string | Buffer>): Buffer | string | Readable {
   function next(): Buffer | null {
     const batch: Buffer[] = [];
     let size = 0;
@@ -330,9 +330,12 @@ function jsonReply(pieces: Generator<string | Buffer>): string | Readable {
     return batch.length === 0 ? null : Buffer.concat(batch, size);
   }
   const first = next() ?? Buffer.alloc(0);
-  // Whole, it is sent as text: a buffer made in a test's browser-like globals is not always
-  // recognised as bytes by the framework.
-  if (first.length < batchBytes) return first.toString('utf8');
+  if (first.length < batchBytes) {
+    // Sent as bytes (as text it costs twice the time); under a browser-like test environment,
+    // whose ArrayBuffer is another one, the framework would take the buffer for an object to
+    // serialise, so there it goes as text.
+    return first.buffer instanceof ArrayBuffer ? first : first.toString('utf8');
+  }
   async function* rest() {
     yield first;
     for (;;) {
