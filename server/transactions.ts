@@ -1,11 +1,15 @@
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers';
-import type { Db } from './db';
+import type Database from 'better-sqlite3';
 import { badRequest, Code } from './errors';
 import type { AgentSent, Box, CcSent, Reference } from './schemas';
 import { formatMicros, nowMicros, parseCaptureTime } from './times';
 
 export type Kind = 'agent' | 'cc';
+
+// The connection type straight from the driver: db.ts runs this module's rewrite in a
+// migration, so importing db.ts here would make the two modules depend on each other.
+type Db = Database.Database;
 
 /**
  * The members of a transaction that are fixed when it is saved, in their received form. They
