@@ -27,6 +27,15 @@ function bangkokToday(): string {
   return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
 }
 
+/** A day `days` before today in Thailand, as the lists write it. */
+function bangkokDaysAgo(days: number): string {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
+    .format(new Date(Date.now() - days * 86400_000))
+    .split('-')
+    .map(Number);
+  return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
+}
+
 /** Scans `payload` from the overview: the QR scanner's photo choice is given a QR image. */
 async function scanFromOverview(page: Page, payload: string): Promise<void> {
   await page
@@ -48,7 +57,8 @@ describe('online and factory lists, online detail', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     seed = new OnlineSeed(journeys.app.url, journeys.app.demoPassword);
-    // Captured two days before it was saved: the day header names the save day.
+    // Captured two days before it was saved: grouped under its save day, the header names the
+    // day it was captured.
     ccId = await seed.cc('clerk', {
       capture_time: new Date(Date.now() - 2 * 86400_000).toISOString(),
     });
@@ -64,7 +74,7 @@ describe('online and factory lists, online detail', () => {
     const item = list.item(ccId);
     await item.waitFor();
     await item.getByTestId('remote-photo').waitFor({ timeout: 20000 });
-    expect(await list.dayHeaders.allTextContents()).toEqual([bangkokToday()]);
+    expect(await list.dayHeaders.allTextContents()).toEqual([bangkokDaysAgo(2)]);
     expect(await item.innerText()).toContain(`${text('online_overview.number')}1`);
     expect(await item.innerText()).toContain(
       `${text('online_overview.average_size')}8.00 ${text('detail_screen.table.inch')}`,
@@ -186,12 +196,14 @@ describe('online and factory lists, online detail', () => {
     await list.userSelectorLoading.waitFor();
     const [year, month, today] = bangkokDay();
     const [a, b] = today > 2 ? [2, 1] : [28, 27];
-    // The calendar speaks Thai, with the Buddhist-era year; cancelling it changes nothing.
+    // The calendar is the toolkit's, in English with the Gregorian year; cancelling it changes
+    // nothing.
     const before = await list.range.textContent();
     await list.range.click();
     const picker = page.getByTestId('date-range-picker');
     const monthYear = picker.locator('ion-datetime .calendar-month-year');
-    expect(await monthYear.innerText()).toContain(String(year + 543));
+    expect(await monthYear.innerText()).toContain(String(year));
+    expect(await monthYear.innerText()).not.toMatch(/[\u0E00-\u0E7F]/);
     await picker.getByTestId('range-cancel').click();
     await picker.waitFor({ state: 'hidden' });
     expect(await list.range.textContent()).toBe(before);

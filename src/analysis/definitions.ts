@@ -1,18 +1,16 @@
 /**
- * The image-processing channel: the calls that the detector and the tag reader answer.
+ * The image-processing channel: the calls that the detector and the tag reader answer, as a
+ * Capacitor plugin registered under {@link IMAGE_PROCESSING_CHANNEL}, the name a native
+ * implementation registers too. The web implementation (./web.ts) answers the calls in a
+ * module Web Worker and also serves inside the Android and iOS shells until a native one is
+ * registered.
  *
- * Registered with Capacitor as "ImageProcessing"; where a platform needs a qualified channel
- * name it is {@link IMAGE_PROCESSING_CHANNEL}. The web implementation (./web.ts) answers the
- * calls in a module Web Worker and also serves inside the Android and iOS shells until a native
- * implementation with the same interface is registered.
- *
- * Binary values travel as typed arrays: pixel and model bytes as `Uint8Array`, tag coordinates
- * as `Float64Array`. The typed array is how a reply marks a coordinate as a 64-bit float (a plain
- * JavaScript number cannot tell 2.0 from 2), so a native implementation whose bridge carries
- * JSON must rebuild `Float64Array` points before the reply reaches the caller.
+ * A plugin answers with an object: every call's reply is its member "value", in the shape the
+ * calls promise (a truth value or nothing; a list of detections; a list of tags). Everything
+ * crosses the native bridge as JSON, so binary arguments are byte arrays and every coordinate
+ * of a reply is a plain number.
  */
 
-export const IMAGE_PROCESSING_PLUGIN = 'ImageProcessing';
 export const IMAGE_PROCESSING_CHANNEL = 'th.mill.woodreceiving/imageprocessing';
 
 /** The three calls of the channel, by name. */
@@ -25,11 +23,6 @@ export interface LoadYoloModelOptions {
   model: Uint8Array;
   /** Side in pixels of the whole-photo pass (608). */
   inputSize: number;
-}
-
-export interface LoadYoloModelResult {
-  /** True when the model is ready; absent or null is accepted as "no answer". */
-  ready?: boolean | null;
 }
 
 /**
@@ -45,6 +38,11 @@ export interface PixelBufferOptions {
   imageHeight: number;
 }
 
+/** What a call resolves with: its reply as the member "value" (absent: no reply). */
+export interface ChannelReply<T> {
+  value?: T;
+}
+
 /**
  * One detection in pixels of the sent buffer (origin at the top-left pixel corner):
  * [left, top, width, height, ...]. Elements after the fourth (the web detector adds its score)
@@ -52,12 +50,8 @@ export interface PixelBufferOptions {
  */
 export type Detection = readonly number[];
 
-export interface PerformMultiscaleInferenceResult {
-  detections: Detection[];
-}
-
-/** A point of a tag reply: [x, y] as 64-bit floats in pixels of the sent buffer. */
-export type TagPointReply = Float64Array;
+/** A point of a tag reply: [x, y] in pixels of the sent buffer. */
+export type TagPoint = readonly number[];
 
 /**
  * One AprilTag (family 36h11). "c" is the centre; "p" the four corners in the tag's own
@@ -65,23 +59,17 @@ export type TagPointReply = Float64Array;
  * p[3] top-left, so p[3]→p[2] runs along the tag's top edge whatever its rotation in the photo.
  */
 export interface TagReply {
-  c: TagPointReply;
-  p: TagPointReply[];
+  c: TagPoint;
+  p: TagPoint[];
   /** The tag's id in its family (informational). */
   id?: number;
 }
 
-export interface ReadAprilTagResult {
-  tags: TagReply[];
-}
-
 export interface ImageProcessingPlugin {
-  /** Checks the weights against the configuration and prepares the detector. */
-  loadYoloModel(options: LoadYoloModelOptions): Promise<LoadYoloModelResult>;
+  /** Checks the weights against the configuration and prepares the detector: true when ready. */
+  loadYoloModel(options: LoadYoloModelOptions): Promise<ChannelReply<boolean | null>>;
   /** Finds the log ends of a photo: the whole photo plus overlapping tiles, merged. */
-  performMultiscaleInference(
-    options: PixelBufferOptions,
-  ): Promise<PerformMultiscaleInferenceResult>;
+  performMultiscaleInference(options: PixelBufferOptions): Promise<ChannelReply<Detection[]>>;
   /** Reads the AprilTags (36h11) of a photo with sub-pixel corners. */
-  readAprilTag(options: PixelBufferOptions): Promise<ReadAprilTagResult>;
+  readAprilTag(options: PixelBufferOptions): Promise<ChannelReply<TagReply[]>>;
 }

@@ -1,10 +1,9 @@
 import type {
-  ImageProcessingPlugin,
+  Detection,
+  ImageProcessingCall,
   LoadYoloModelOptions,
-  LoadYoloModelResult,
-  PerformMultiscaleInferenceResult,
   PixelBufferOptions,
-  ReadAprilTagResult,
+  TagReply,
 } from './definitions';
 import { checkWeights, parseDetectorConfig } from './detector-config';
 import { Detector, type OrtModule } from './detector';
@@ -19,6 +18,23 @@ export interface EngineRuntime {
   /** Resizes photos for the detector (default: the JavaScript resampler). */
   resizer?: ImageResizer;
 }
+
+/**
+ * What the engine answers for each call; the channel carries it on as its reply (protocol.ts).
+ * Detections carry their score as a fifth element.
+ */
+export interface EngineResults {
+  loadYoloModel: { ready: boolean };
+  performMultiscaleInference: { detections: Detection[] };
+  readAprilTag: { tags: TagReply[] };
+}
+
+/** The engine's three calls, by the channel's call names. */
+export type EngineCalls = {
+  [N in ImageProcessingCall]: (
+    args: N extends 'loadYoloModel' ? LoadYoloModelOptions : PixelBufferOptions,
+  ) => Promise<EngineResults[N]>;
+};
 
 export class AnalysisArgumentError extends Error {
   override name = 'AnalysisArgumentError';
@@ -66,13 +82,13 @@ function pixelArgs(args: PixelBufferOptions): DecodedImage {
  * The detector and the tag reader behind the image-processing channel. Runs wherever it is
  * given its runtimes: in the browser's worker and, for scripts and tests, in Node.
  */
-export class AnalysisEngine implements ImageProcessingPlugin {
+export class AnalysisEngine implements EngineCalls {
   private detector: Detector | null = null;
   private tagReader: Promise<TagReader> | null = null;
 
   constructor(private readonly runtime: EngineRuntime) {}
 
-  async loadYoloModel(args: LoadYoloModelOptions): Promise<LoadYoloModelResult> {
+  async loadYoloModel(args: LoadYoloModelOptions): Promise<EngineResults['loadYoloModel']> {
     const { config: text, model, inputSize } = args ?? {};
     if (typeof text !== 'string')
       throw new AnalysisArgumentError('analysis: "config" must be text');
@@ -92,14 +108,14 @@ export class AnalysisEngine implements ImageProcessingPlugin {
 
   async performMultiscaleInference(
     args: PixelBufferOptions,
-  ): Promise<PerformMultiscaleInferenceResult> {
+  ): Promise<EngineResults['performMultiscaleInference']> {
     const image = pixelArgs(args);
     if (!this.detector) throw new Error('analysis: the detector model is not loaded');
     const boxes = await this.detector.detect(image);
     return { detections: boxes.map((b) => [b.left, b.top, b.width, b.height, b.score]) };
   }
 
-  async readAprilTag(args: PixelBufferOptions): Promise<ReadAprilTagResult> {
+  async readAprilTag(args: PixelBufferOptions): Promise<EngineResults['readAprilTag']> {
     const image = pixelArgs(args);
     this.tagReader ??= this.runtime.loadOpenCv().then((cv) => new TagReader(cv));
     let reader: TagReader;

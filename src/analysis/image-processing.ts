@@ -1,4 +1,4 @@
-import type { ImageProcessingCall, ImageProcessingPlugin, TagPointReply } from './definitions';
+import type { ImageProcessingCall, ImageProcessingPlugin } from './definitions';
 import { analysisEnvironment, type AnalysisEnvironment } from './environment';
 import type { DecodedImage } from './image-decoding';
 
@@ -50,16 +50,34 @@ export const MODEL_INPUT_SIZE = 608;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /**
- * A coordinate pair of a tag reply. The channel marks 64-bit floats by carrying them in a
- * `Float64Array`; any other form (plain numbers included, which cannot tell 2.0 from 2) is not
- * a float and fails the conversion.
+ * The reply of a call: the member "value" of what the channel resolved with (absent when the
+ * component resolved with nothing).
+ */
+function replyValue(result: unknown, call: ImageProcessingCall): unknown {
+  if (result === undefined || result === null) return undefined;
+  if (!isObject(result)) throw new ReplyFormatException(`${call}: the reply is not an object`);
+  return result.value;
+}
+
+/**
+ * A coordinate pair of a tag reply: two finite numbers. The bridge carries JSON, whose numbers
+ * do not tell 2.0 from 2, so an integral value is read as the coordinate it names; anything
+ * that is not a number fails the conversion.
  */
 function floatPoint(value: unknown, where: string): PixelPoint {
-  if (!(value instanceof Float64Array) || value.length !== 2) {
-    throw new ReplyFormatException(`readAprilTag: ${where} is not a pair of 64-bit floats`);
+  const pair = value as ArrayLike<unknown> | undefined;
+  if (
+    !Array.isArray(value) ||
+    value.length !== 2 ||
+    !isCoordinate(pair?.[0]) ||
+    !isCoordinate(pair?.[1])
+  ) {
+    throw new ReplyFormatException(`readAprilTag: ${where} is not a pair of numbers`);
   }
-  return { x: value[0], y: value[1] };
+  return { x: value[0] as number, y: value[1] as number };
 }
+
+const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
  * The calls of the image-processing channel with their conversions. Holds no state; make one
@@ -91,7 +109,7 @@ export class ImageProcessing {
     const reply: unknown = await this.invoke('loadYoloModel', () =>
       this.channel.loadYoloModel({ config, model, inputSize: MODEL_INPUT_SIZE }),
     );
-    const ready = isObject(reply) ? reply.ready : reply;
+    const ready = replyValue(reply, 'loadYoloModel');
     if (ready !== undefined && ready !== null && typeof ready !== 'boolean') {
       throw new ReplyFormatException('loadYoloModel: the reply is not a truth value');
     }
@@ -112,7 +130,7 @@ export class ImageProcessing {
         imageHeight: height,
       }),
     );
-    const detections = isObject(reply) ? reply.detections : undefined;
+    const detections = replyValue(reply, 'performMultiscaleInference');
     if (!Array.isArray(detections)) {
       throw new ReplyFormatException(
         'performMultiscaleInference: the reply is not a list of detections',
@@ -135,14 +153,14 @@ export class ImageProcessing {
 
   /**
    * Reads the AprilTags of an upright image (its pixel buffer is moved, as above) and logs the
-   * raw reply. Fails when a coordinate is not a 64-bit float.
+   * raw reply. Fails when a coordinate is not a number.
    */
   async readAprilTag(image: DecodedImage): Promise<Apriltag[]> {
     const { width, height } = image;
     const reply: unknown = await this.invoke('readAprilTag', () =>
       this.channel.readAprilTag({ input: image.pixels, imageWidth: width, imageHeight: height }),
     );
-    const tags = isObject(reply) ? reply.tags : undefined;
+    const tags = replyValue(reply, 'readAprilTag');
     console.log(tags);
     if (!Array.isArray(tags))
       throw new ReplyFormatException('readAprilTag: the reply is not a list of tags');
@@ -152,7 +170,7 @@ export class ImageProcessing {
       if (!Array.isArray(p) || p.length !== 4) {
         throw new ReplyFormatException(`readAprilTag: tag ${i} has no four corners`);
       }
-      const corner = (k: number) => floatPoint((p as TagPointReply[])[k], `tag ${i} corner ${k}`);
+      const corner = (k: number) => floatPoint(p[k], `tag ${i} corner ${k}`);
       return new Apriltag(
         floatPoint(tag.c, `tag ${i} centre`),
         corner(3),

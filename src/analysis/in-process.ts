@@ -4,6 +4,7 @@ import type {
   LoadYoloModelOptions,
   PixelBufferOptions,
 } from './definitions';
+import type { EngineCalls } from './engine';
 import { ChannelError, movable, serve, type CallResult, type Request } from './protocol';
 
 /**
@@ -11,7 +12,7 @@ import { ChannelError, movable, serve, type CallResult, type Request } from './p
  * the same protocol by structured cloning, buffers transferred, so a caller sees exactly what
  * the worker's boundary does to its arguments and to the replies.
  */
-export function inProcessChannel(engine: ImageProcessingPlugin): ImageProcessingPlugin {
+export function inProcessChannel(engine: EngineCalls): ImageProcessingPlugin {
   let nextId = 1;
   async function call<N extends ImageProcessingCall>(
     name: N,

@@ -1,4 +1,5 @@
 import type { ImageProcessingCall, ImageProcessingPlugin } from './definitions';
+import type { EngineCalls, EngineResults } from './engine';
 
 /**
  * The messages between the web plugin and its worker: every request carries an id that its one
@@ -46,16 +47,30 @@ export class ChannelError extends Error {
   }
 }
 
+/** The channel's reply to a call: what the engine answered, as the member "value". */
+export function channelReply<N extends ImageProcessingCall>(
+  name: N,
+  result: EngineResults[N],
+): CallResult[N] {
+  const answered = result as EngineResults[ImageProcessingCall];
+  const value =
+    name === 'loadYoloModel'
+      ? (answered as EngineResults['loadYoloModel']).ready
+      : name === 'performMultiscaleInference'
+        ? (answered as EngineResults['performMultiscaleInference']).detections
+        : (answered as EngineResults['readAprilTag']).tags;
+  return { value } as CallResult[N];
+}
+
 /** Answers one request with the engine; never throws. */
-export async function serve(engine: ImageProcessingPlugin, request: Request): Promise<Reply> {
+export async function serve(engine: EngineCalls, request: Request): Promise<Reply> {
   const id = request?.id;
   try {
     if (!isCall(request?.name))
       throw new Error(`analysis: unknown call ${JSON.stringify(request?.name)}`);
-    const call = engine[request.name] as (
-      args: unknown,
-    ) => Promise<CallResult[ImageProcessingCall]>;
-    return { id, result: await call.call(engine, request.args) };
+    const name = request.name;
+    const call = engine[name] as (args: unknown) => Promise<EngineResults[typeof name]>;
+    return { id, result: channelReply(name, await call.call(engine, request.args)) };
   } catch (e) {
     return { id, error: toErrorShape(e) };
   }

@@ -86,7 +86,7 @@ export function diagonalCrossing(p: readonly Xy[]): Xy {
   return [(a[0] + b[0] + c[0] + d[0]) / 4, (a[1] + b[1] + c[1] + d[1]) / 4];
 }
 
-const point = (xy: Xy): Float64Array => Float64Array.of(xy[0], xy[1]);
+const point = (xy: Xy): number[] => [xy[0], xy[1]];
 
 /**
  * Reads AprilTags of the 36h11 family with OpenCV's aruco detector and sub-pixel corners.

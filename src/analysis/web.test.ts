@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ImageProcessingPlugin, PixelBufferOptions } from './definitions';
+import type { PixelBufferOptions } from './definitions';
+import type { EngineCalls } from './engine';
 import { serve, type Request } from './protocol';
 import { ImageProcessingWeb } from './web';
 
@@ -9,7 +10,7 @@ class FakeWorker {
   onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   terminated = false;
-  constructor(private readonly engine: ImageProcessingPlugin) {}
+  constructor(private readonly engine: EngineCalls) {}
   postMessage(message: Request, transfer: Transferable[]) {
     const request = structuredClone(message, { transfer });
     void serve(this.engine, request).then((reply) => {
@@ -26,7 +27,7 @@ class FakeWorker {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function engine(overrides: Partial<ImageProcessingPlugin> = {}): ImageProcessingPlugin {
+function engine(overrides: Partial<EngineCalls> = {}): EngineCalls {
   return {
     loadYoloModel: async () => ({ ready: true }),
     performMultiscaleInference: async (a: PixelBufferOptions) => ({
@@ -50,6 +51,46 @@ function plugin(make: () => FakeWorker) {
 const pixels = (w: number) => ({ input: new Uint8Array(w * 4), imageWidth: w, imageHeight: 1 });
 
 describe('ImageProcessingWeb', () => {
+  it('answers every call with its reply as "value": a truth value, detections, tags as numbers', async () => {
+    const tagged = engine({
+      readAprilTag: async () => ({
+        tags: [
+          {
+            id: 11,
+            c: [5.5, 5],
+            p: [
+              [0, 10],
+              [10, 10],
+              [10, 0],
+              [0, 0.25],
+            ],
+          },
+        ],
+      }),
+    });
+    const { web } = plugin(() => new FakeWorker(tagged));
+    expect(
+      await web.loadYoloModel({ config: '{}', model: new Uint8Array(1), inputSize: 608 }),
+    ).toEqual({
+      value: true,
+    });
+    expect(await web.performMultiscaleInference(pixels(2))).toEqual({ value: [[2, 0, 1, 1]] });
+    expect(await web.readAprilTag(pixels(2))).toEqual({
+      value: [
+        {
+          id: 11,
+          c: [5.5, 5],
+          p: [
+            [0, 10],
+            [10, 10],
+            [10, 0],
+            [0, 0.25],
+          ],
+        },
+      ],
+    });
+  });
+
   it('pairs each reply with its own call, whatever order the replies come in', async () => {
     const slowFirst = engine({
       performMultiscaleInference: async (a) => {
@@ -62,8 +103,8 @@ describe('ImageProcessingWeb', () => {
       web.performMultiscaleInference(pixels(1)),
       web.performMultiscaleInference(pixels(2)),
     ]);
-    expect(a.detections[0][0]).toBe(1);
-    expect(b.detections[0][0]).toBe(2);
+    expect(a.value?.[0][0]).toBe(1);
+    expect(b.value?.[0][0]).toBe(2);
     expect(workers).toHaveLength(1);
   });
 
@@ -101,7 +142,7 @@ describe('ImageProcessingWeb', () => {
     workers[0].crash('out of memory');
     await expect(waiting).rejects.toMatchObject({ name: 'WorkerError', message: /out of memory/ });
     expect(workers[0].terminated).toBe(true);
-    expect((await web.performMultiscaleInference(pixels(3))).detections).toHaveLength(1);
+    expect((await web.performMultiscaleInference(pixels(3))).value).toHaveLength(1);
     expect(workers).toHaveLength(2);
   });
 

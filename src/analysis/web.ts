@@ -1,12 +1,12 @@
 import { WebPlugin } from '@capacitor/core';
 import type {
+  ChannelReply,
+  Detection,
   ImageProcessingCall,
   ImageProcessingPlugin,
   LoadYoloModelOptions,
-  LoadYoloModelResult,
-  PerformMultiscaleInferenceResult,
   PixelBufferOptions,
-  ReadAprilTagResult,
+  TagReply,
 } from './definitions';
 import {
   ChannelError,
@@ -35,17 +35,15 @@ export class ImageProcessingWeb extends WebPlugin implements ImageProcessingPlug
     super();
   }
 
-  loadYoloModel(options: LoadYoloModelOptions): Promise<LoadYoloModelResult> {
+  loadYoloModel(options: LoadYoloModelOptions): Promise<ChannelReply<boolean | null>> {
     return this.call('loadYoloModel', options);
   }
 
-  performMultiscaleInference(
-    options: PixelBufferOptions,
-  ): Promise<PerformMultiscaleInferenceResult> {
+  performMultiscaleInference(options: PixelBufferOptions): Promise<ChannelReply<Detection[]>> {
     return this.call('performMultiscaleInference', options);
   }
 
-  readAprilTag(options: PixelBufferOptions): Promise<ReadAprilTagResult> {
+  readAprilTag(options: PixelBufferOptions): Promise<ChannelReply<TagReply[]>> {
     return this.call('readAprilTag', options);
   }
 

@@ -8,6 +8,7 @@ import type { ImageProcessingPlugin, PixelBufferOptions } from './definitions';
 import { AssetMissingException, configureAnalysis, resetAnalysisEnvironment } from './environment';
 import { ImageProcessing, NativeMethodException, ReplyFormatException } from './image-processing';
 import { sharpPixelDecoder } from './node/sharp-decoder';
+import type { EngineCalls } from './engine';
 import { inProcessChannel } from './in-process';
 import { ChannelError } from './protocol';
 import { WoodModel } from './wood-model';
@@ -34,7 +35,6 @@ const image = (width: number, height: number) => ({
   height,
   pixels: new Uint8Array(width * height * 4),
 });
-const f64 = (x: number, y: number) => Float64Array.of(x, y);
 
 let dir: string;
 beforeAll(async () => {
@@ -60,7 +60,7 @@ describe('ImageProcessing.performMultiscaleInference', () => {
   it('divides pixel boxes by the photo size, keeping order and values beyond the photo', async () => {
     const { channel, sent } = scriptedChannel({
       performMultiscaleInference: {
-        detections: [
+        value: [
           [150, 300, 75, 60],
           [-15, 1140, 30.5, 120, 0.9],
         ],
@@ -78,7 +78,7 @@ describe('ImageProcessing.performMultiscaleInference', () => {
   });
 
   it('answers an empty reply with no boxes', async () => {
-    const { channel } = scriptedChannel({ performMultiscaleInference: { detections: [] } });
+    const { channel } = scriptedChannel({ performMultiscaleInference: { value: [] } });
     expect(
       await new ImageProcessing(envWith(channel)).performMultiscaleInference(image(10, 10)),
     ).toEqual([]);
@@ -86,8 +86,9 @@ describe('ImageProcessing.performMultiscaleInference', () => {
 
   it.each([
     ['no list', {}],
-    ['a short detection', { detections: [[1, 2, 3]] }],
-    ['a text coordinate', { detections: [[1, '2', 3, 4]] }],
+    ['a short detection', { value: [[1, 2, 3]] }],
+    ['a text coordinate', { value: [[1, '2', 3, 4]] }],
+    ['a map instead of its value', { detections: [] }],
   ])('fails on a reply with %s, not as a channel failure', async (_name, reply) => {
     const { channel } = scriptedChannel({ performMultiscaleInference: reply });
     await expect(
@@ -100,7 +101,17 @@ describe('ImageProcessing.readAprilTag', () => {
   it('orders the corners center, p3, p2, p0, p1 from "c" and "p"', async () => {
     const { channel } = scriptedChannel({
       readAprilTag: {
-        tags: [{ c: f64(5, 5), p: [f64(0, 10), f64(10, 10), f64(10, 0), f64(0, 0)] }],
+        value: [
+          {
+            c: [5, 5],
+            p: [
+              [0, 10],
+              [10, 10],
+              [10, 0],
+              [0, 0],
+            ],
+          },
+        ],
       },
     });
     const [tag] = await new ImageProcessing(envWith(channel)).readAprilTag(image(20, 20));
@@ -115,28 +126,28 @@ describe('ImageProcessing.readAprilTag', () => {
   });
 
   it('answers an empty reply with an empty list', async () => {
-    const { channel } = scriptedChannel({ readAprilTag: { tags: [] } });
+    const { channel } = scriptedChannel({ readAprilTag: { value: [] } });
     expect(await new ImageProcessing(envWith(channel)).readAprilTag(image(4, 4))).toEqual([]);
   });
 
   it.each([
+    ['texts', { c: ['5', '5'], p: [0, 1, 2, 3].map(() => [1, 1]) }],
+    ['a typed array, no list', { c: Int32Array.of(5, 5), p: [0, 1, 2, 3].map(() => [1, 1]) }],
+    ['a corner of one number', { c: [5, 5], p: [[0, 10], [10], [10, 0], [0, 0]] }],
+    ['a missing coordinate', { c: [5, null], p: [0, 1, 2, 3].map(() => [1, 1]) }],
     [
-      'plain numbers',
+      'three corners',
       {
         c: [5, 5],
         p: [
           [0, 10],
           [10, 10],
           [10, 0],
-          [0, 0],
         ],
       },
     ],
-    ['integer arrays', { c: Int32Array.of(5, 5), p: [0, 1, 2, 3].map(() => Int32Array.of(1, 1)) }],
-    ['a plain corner', { c: f64(5, 5), p: [f64(0, 10), [10.5, 10.5], f64(10, 0), f64(0, 0)] }],
-    ['three corners', { c: f64(5, 5), p: [f64(0, 10), f64(10, 10), f64(10, 0)] }],
   ])('fails when coordinates arrive as %s', async (_name, tag) => {
-    const { channel } = scriptedChannel({ readAprilTag: { tags: [tag] } });
+    const { channel } = scriptedChannel({ readAprilTag: { value: [tag] } });
     await expect(new ImageProcessing(envWith(channel)).readAprilTag(image(4, 4))).rejects.toThrow(
       ReplyFormatException,
     );
@@ -162,7 +173,7 @@ describe('channel failures', () => {
   );
 
   it('passes a missing model asset to the caller unchanged', async () => {
-    const { channel, sent } = scriptedChannel({ loadYoloModel: { ready: true } });
+    const { channel, sent } = scriptedChannel({ loadYoloModel: { value: true } });
     const missing = new AssetMissingException(
       'analysis: asset "assets/yolo.cfg" could not be read (HTTP 404)',
     );
@@ -175,7 +186,7 @@ describe('channel failures', () => {
 describe('WoodModel', () => {
   it('sends an orientation-6 photo of 4000 x 3000 as 3000 x 4000 and divides by those', async () => {
     const { channel, sent } = scriptedChannel({
-      performMultiscaleInference: { detections: [[300, 400, 30, 40]] },
+      performMultiscaleInference: { value: [[300, 400, 30, 40]] },
     });
     configureAnalysis({ channel, decode: sharpPixelDecoder });
     const boxes = await WoodModel.recognizeOnImage('tall.jpg');
@@ -186,8 +197,9 @@ describe('WoodModel', () => {
   });
 
   it('moves the pixel buffer to the channel instead of copying it', async () => {
+    // An engine answers in its own shape; the channel carries it on as the call's reply.
     const engine = scriptedChannel({ performMultiscaleInference: { detections: [] } });
-    configureAnalysis({ channel: inProcessChannel(engine.channel) });
+    configureAnalysis({ channel: inProcessChannel(engine.channel as unknown as EngineCalls) });
     const photo = image(8, 8);
     await new ImageProcessing().performMultiscaleInference(photo);
     expect(photo.pixels.byteLength).toBe(0);
@@ -202,7 +214,7 @@ describe('WoodModel', () => {
     expect(WoodModel.modelInitialized).toBe(false);
     expect(console.log).toHaveBeenCalledWith('loading model');
 
-    const working = scriptedChannel({ loadYoloModel: { ready: false } });
+    const working = scriptedChannel({ loadYoloModel: { value: false } });
     configureAnalysis(envWith(working.channel, assets));
     await WoodModel.loadModel();
     expect(WoodModel.modelInitialized).toBe(true);
@@ -210,7 +222,7 @@ describe('WoodModel', () => {
   });
 
   it('fails loading on a reply that is no truth value', async () => {
-    const { channel } = scriptedChannel({ loadYoloModel: { ready: 'yes' } });
+    const { channel } = scriptedChannel({ loadYoloModel: { value: 'yes' } });
     configureAnalysis(envWith(channel, async () => new Uint8Array()));
     await expect(WoodModel.loadModel()).rejects.toThrow(ReplyFormatException);
     expect(WoodModel.modelInitialized).toBe(false);

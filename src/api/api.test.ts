@@ -301,16 +301,16 @@ describe('transaction queries', () => {
     expect((await api.getWoodDataById('ctx', 'T'))?.userType).toBe(userType);
   });
 
-  it('a photo is fetched with the token', async () => {
-    const api = await serve(() => ({
-      status: 200,
-      body: Buffer.from([0xff, 0xd8, 0xff]),
-      contentType: 'image/jpeg',
-    }));
-    const blob = await api.getPhoto('ctx', 'a b#.jpg');
-    expect(blob.type).toBe('image/jpeg');
-    expect(blob.size).toBe(3);
-    expect(routes()).toEqual(['GET /images/a%20b%23.jpg Bearer old-token']);
+  it.each([
+    ['dir/a b_thumbnail.jpg', 'dir/a%20b_thumbnail.jpg'],
+    ['a b#.jpg', 'a%20b%23.jpg'],
+    ['x?y=1.jpg', 'x%3Fy=1.jpg'],
+    ['50%.jpg', '50%25.jpg'],
+    ['ไม้.jpg', '%E0%B9%84%E0%B8%A1%E0%B9%89.jpg'],
+    ["a(1)+b,c;d=e&f:g@h!i~j*k'l$m.jpg", "a(1)+b,c;d=e&f:g@h!i~j*k'l$m.jpg"],
+  ])('a photo %s lies at its plain address', (name, path) => {
+    const api = new API({ baseAddress: 'https://mill.example/' });
+    expect(api.photoAddress(name)).toBe(`https://mill.example/images/${path}`);
   });
 });
 

@@ -4,7 +4,7 @@ import { createImageSizeReader, type ImageSizeReader } from '../core/image-size'
 import { asMap, isJsonMap, optString, RecordFormatError } from '../core/json-read';
 import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
 import { userTypeOfRole, UserType, type WoodData } from '../core/wood-data';
-import { platform } from '../platform';
+import { platform, type Http } from '../platform';
 import { defaultBaseAddress, withoutTrailingSlash } from './config';
 import {
   BadRequestException,
@@ -15,7 +15,6 @@ import {
 import {
   bodyJson,
   bodyText,
-  type FetchFunction,
   type HttpReply,
   type HttpRequest,
   isRejection,
@@ -45,7 +44,8 @@ export const PHOTO_REPLY_LIMIT_MS = 30_000;
 export interface ApiOptions {
   /** Origin of the server; by default the build's VITE_API_BASE, else the app's own origin. */
   baseAddress?: string;
-  fetch?: FetchFunction;
+  /** The HTTP transport; by default the platform's. */
+  http?: Http;
   /** Longest wait for a photo upload's reply to begin. */
   photoReplyLimitMs?: number;
   /** Overrides the handler installed with `setForceLoginHandler`. */
@@ -88,17 +88,20 @@ export class API {
     return withoutTrailingSlash(this.options.baseAddress ?? defaultBaseAddress());
   }
 
-  /** Where the server serves a stored photo (or its thumbnail) by name. */
+  /**
+   * Where the server serves a stored photo (or its thumbnail) by name: the name as it is, with
+   * only what an address cannot carry escaped ("dir/a b.jpg" → "dir/a%20b.jpg").
+   */
   photoAddress(storedName: string): string {
-    return `${this.baseAddress()}/images/${encodeURIComponent(storedName)}`;
+    return `${this.baseAddress()}/images/${addressPath(storedName)}`;
   }
 
   private resource(path: string): string {
     return `${this.baseAddress()}/api/${path}`;
   }
 
-  private get fetchFn(): FetchFunction {
-    return this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  private get http(): Http {
+    return this.options.http ?? platform().http;
   }
 
   // ---- session -------------------------------------------------------------------------------
@@ -112,7 +115,7 @@ export class API {
     password: string | null | undefined,
   ): Promise<void> {
     const requestText = JSON.stringify({ username: username ?? null, password: password ?? null });
-    const reply = await send(this.fetchFn, {
+    const reply = await send(this.http, {
       method: 'POST',
       url: `${this.baseAddress()}/auth/user/login`,
       headers: { 'content-type': JSON_TYPE },
@@ -135,7 +138,7 @@ export class API {
 
   /** Fetches the profile, stores the user type ("agent" or "cc") and the account, returns it. */
   async getUserInfo(): Promise<Account> {
-    const reply = await send(this.fetchFn, {
+    const reply = await send(this.http, {
       method: 'GET',
       url: `${this.baseAddress()}/auth/user/info`,
       headers: await this.bearer(),
@@ -415,20 +418,6 @@ export class API {
     );
   }
 
-  /**
-   * A stored photo or thumbnail, fetched with the session's token (the server serves photos
-   * only to a session that may see them); screens show it through an object URL.
-   */
-  getPhoto(context: ScreenContext, storedName: string, allowAutoRelogin = true): Promise<Blob> {
-    return this.authorized(
-      context,
-      allowAutoRelogin,
-      { method: 'GET', url: this.photoAddress(storedName) },
-      (reply) =>
-        new Blob([reply.bytes.slice()], { type: reply.contentType ?? 'application/octet-stream' }),
-    );
-  }
-
   // ---- upload ------------------------------------------------------------------------------
 
   /**
@@ -442,9 +431,8 @@ export class API {
     allowAutoRelogin = true,
   ): Promise<string> {
     const bytes = await platform().files.readBytes(path);
-    const form = new FormData();
     const fileName = path.slice(path.lastIndexOf('/') + 1);
-    form.append('file', new Blob([bytes.slice()], { type: 'application/octet-stream' }), fileName);
+    const form = { field: 'file', fileName, contentType: 'application/octet-stream', bytes };
     return this.authorized(
       context,
       allowAutoRelogin,
@@ -490,7 +478,7 @@ export class API {
       if (isCC) record.imageOut = await this.uploadPhotos(context, record.imageOut);
       record.additionalImages = await this.uploadPhotos(context, record.additionalImages);
       const transaction = isCC ? ccWoodDataToJson(record) : agentWoodDataToJson(record);
-      reply = await send(this.fetchFn, {
+      reply = await send(this.http, {
         method: 'POST',
         url: this.resource(`transactions/${isCC ? 'cc' : 'agent'}`),
         headers: this.headers(token, true),
@@ -556,7 +544,7 @@ export class API {
     carveOut?: CarveOut<T>,
   ): Promise<T> {
     for (let mayRelogin = allowAutoRelogin; ; mayRelogin = false) {
-      const reply = await send(this.fetchFn, {
+      const reply = await send(this.http, {
         ...request,
         headers: this.headers(await this.readToken(), typeof request.body === 'string'),
       });
@@ -640,4 +628,13 @@ function latestFirst(records: WoodData[]): WoodData[] {
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * A name as an address path: the characters an address carries stay as they are (slashes
+ * too), every other one is escaped as the bytes of its UTF-8 form; "?" and "#" would end the
+ * path and "%" would start an escape, so they are escaped as well.
+ */
+function addressPath(name: string): string {
+  return encodeURI(name).replace(/[?#]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }

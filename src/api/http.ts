@@ -1,31 +1,37 @@
+import {
+  HttpTimeoutError,
+  HttpUnreachableError,
+  type Http,
+  type HttpReply,
+  type HttpRequest,
+} from '../platform';
 import { NetworkException, TimeoutException } from './errors';
 
 /**
- * The HTTP layer under the server client: the platform's `fetch`, nothing else.
- *
- * On a device the app talks to the server from the web view with its own `fetch`, and the
- * server answers cross-origin requests with CORS headers (the authorization header makes every
- * authenticated request preflighted). Capacitor's native HTTP bridge (CapacitorHttp) stays
- * disabled: its patched `fetch` ignores AbortSignal, which the photo upload's reply limit needs,
- * and it re-encodes reply bodies, which would break the byte-for-byte reading of stored photo
- * names. Should a deployment ever need native HTTP, this file is the one place to change.
+ * The HTTP layer under the server client: the platform's HTTP facility (the device's own
+ * stack in the shells, `fetch` in the browser), with its failures in the client's kinds.
  */
 
-export type FetchFunction = typeof fetch;
+export type { HttpReply, HttpRequest };
 
-export interface HttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
-  url: string;
-  headers?: Record<string, string>;
-  body?: string | FormData;
-  /** Longest wait for the reply to begin (status and headers); the body is then read without limit. */
-  replyTimeoutMs?: number;
+/**
+ * Sends one request and reads the whole reply. A server that cannot be reached becomes
+ * `NetworkException`; a reply that does not begin in time, `TimeoutException`. Any other
+ * failure of the HTTP layer (a refused secure handshake) passes as it is.
+ */
+export async function send(http: Http, request: HttpRequest): Promise<HttpReply> {
+  try {
+    return await http.send(request);
+  } catch (e) {
+    if (e instanceof HttpTimeoutError) throw new TimeoutException(e.limitMs);
+    if (e instanceof HttpUnreachableError) throw new NetworkException(e.message, { cause: e });
+    throw e;
+  }
 }
 
-export interface HttpReply {
-  status: number;
-  contentType: string | null;
-  bytes: Uint8Array;
+/** The reply's content type, or null when it has none. */
+export function contentTypeOf(reply: HttpReply): string | null {
+  return reply.headers['content-type'] ?? null;
 }
 
 export function isSuccess(status: number): boolean {
@@ -34,51 +40,6 @@ export function isSuccess(status: number): boolean {
 
 export function isRejection(status: number): boolean {
   return status >= 400 && status <= 499;
-}
-
-/**
- * Sends one request and reads the whole reply. A connection that cannot be made or breaks
- * (fetch's TypeError: refused, reset, no route, unknown name) becomes `NetworkException`.
- */
-export async function send(fetchFn: FetchFunction, request: HttpRequest): Promise<HttpReply> {
-  const abort = request.replyTimeoutMs === undefined ? undefined : new AbortController();
-  let timedOut = false;
-  const timer =
-    abort &&
-    setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, request.replyTimeoutMs);
-  let response: Response;
-  try {
-    response = await fetchFn(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      // Lists and slips change on the server; an answer from the browser's cache would be stale.
-      cache: 'no-store',
-      signal: abort?.signal,
-    });
-  } catch (e) {
-    if (timedOut) throw new TimeoutException(request.replyTimeoutMs ?? 0);
-    throw asNetworkFailure(e);
-  } finally {
-    if (timer !== undefined) clearTimeout(timer);
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await response.arrayBuffer());
-  } catch (e) {
-    throw asNetworkFailure(e);
-  }
-  return { status: response.status, contentType: response.headers.get('content-type'), bytes };
-}
-
-function asNetworkFailure(e: unknown): unknown {
-  if (e instanceof TypeError) {
-    return new NetworkException(`server unreachable: ${e.message}`, { cause: e });
-  }
-  return e;
 }
 
 /** Every byte as the character of the same code (0 to 255): no character set is applied. */
@@ -124,7 +85,7 @@ const LATIN1_LABELS = new Set([
  * when it names none or one this platform does not know.
  */
 export function bodyText(reply: HttpReply): string {
-  const charset = charsetOf(reply.contentType);
+  const charset = charsetOf(contentTypeOf(reply));
   if (charset === undefined || LATIN1_LABELS.has(charset)) return latin1Text(reply.bytes);
   let decoder: TextDecoder;
   try {

@@ -2,20 +2,15 @@ import {
   type JsonMap,
   asMap,
   optJsonValue,
+  optList,
   optNumberList,
   optString,
   optStringList,
   RecordFormatError,
 } from '../core/json-read';
 import { WoodType } from '../core/master-data';
-import {
-  boxListsFromJson,
-  captureTimeToText,
-  referenceListFromJson,
-  UserType,
-  WoodData,
-  type WoodDataInit,
-} from '../core/wood-data';
+import type { BoundingBoxJson, ReferenceObjectJson } from '../core/annotations';
+import { captureTimeToText, UserType, WoodData, type WoodDataInit } from '../core/wood-data';
 import { parseDateTime } from './times';
 
 /*
@@ -72,6 +67,27 @@ export function ccWoodDataToJson(record: WoodData): JsonMap {
   };
   if (record.vordaMaterial) json.vorda_material_id = record.vordaMaterial.id ?? null;
   return json;
+}
+
+/**
+ * A transaction's per-photo box lists as the server sent them: a list, kept in its JSON form.
+ * Its entries are not checked here; drawing and diameters pass over a box that lacks a number.
+ */
+function boxesAsReceived(
+  map: Record<string, unknown>,
+  key: string,
+  owner: string,
+): BoundingBoxJson[][] | undefined {
+  return optList(map, key, owner) as BoundingBoxJson[][] | undefined;
+}
+
+/** A transaction's per-photo references as sent, like its boxes. */
+function referencesAsReceived(
+  map: Record<string, unknown>,
+  key: string,
+  owner: string,
+): ReferenceObjectJson[] | undefined {
+  return optList(map, key, owner) as ReferenceObjectJson[] | undefined;
 }
 
 /** Fields an agent transaction read from the server can carry. */
@@ -158,8 +174,8 @@ export function agentWoodDataFromJson(value: unknown): WoodData {
     licensePlate: optString(map, 'license_plate', AGENT),
     remark: optString(map, 'remark', AGENT),
     averageSize: receivedValue(map, 'average_size', AGENT),
-    measurementIn: boxListsFromJson(map, 'measurement_in', AGENT),
-    referenceIn: referenceListFromJson(map, 'reference_in', AGENT),
+    measurementIn: boxesAsReceived(map, 'measurement_in', AGENT),
+    referenceIn: referencesAsReceived(map, 'reference_in', AGENT),
     imageIn: optStringList(map, 'image_in', AGENT),
     additionalImages: optStringList(map, 'additional_images', AGENT) ?? [],
     result: optNumberList(map, 'result', AGENT),
@@ -187,11 +203,11 @@ export function ccWoodDataFromJson(value: unknown): WoodData {
     originId: optString(map, 'origin_id', CC),
     remark: optString(map, 'remark', CC),
     averageSize: receivedValue(map, 'average_size', CC),
-    measurementIn: boxListsFromJson(map, 'measurement_in', CC),
-    referenceIn: referenceListFromJson(map, 'reference_in', CC),
+    measurementIn: boxesAsReceived(map, 'measurement_in', CC),
+    referenceIn: referencesAsReceived(map, 'reference_in', CC),
     imageIn: optStringList(map, 'image_in', CC),
-    measurementOut: boxListsFromJson(map, 'measurement_out', CC),
-    referenceOut: referenceListFromJson(map, 'reference_out', CC),
+    measurementOut: boxesAsReceived(map, 'measurement_out', CC),
+    referenceOut: referencesAsReceived(map, 'reference_out', CC),
     imageOut: optStringList(map, 'image_out', CC),
     additionalImages: optStringList(map, 'additional_images', CC) ?? [],
     result: optNumberList(map, 'result', CC),

@@ -219,3 +219,33 @@ export function regionFromJson(value: unknown, owner = 'Region'): RelativePoint[
 export function regionToJson(points: RelativePoint[]): PointJson[] {
   return points.map(pointToJson);
 }
+
+/** Whatever a reading fails with because the value is not of the record's shape, as undefined. */
+function readable<T>(read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof RecordFormatError) return undefined;
+    throw e;
+  }
+}
+
+/**
+ * The boxes of one photo that can be drawn and measured. A transaction's lists come from the
+ * server as they were received, so an entry lacking a number (or no list at all) is passed
+ * over instead of failing the whole transaction.
+ */
+export function usableBoxes(entries: unknown): BoundingBox[] {
+  if (!Array.isArray(entries)) return [];
+  return entries.flatMap((entry) => {
+    const box = readable(() => BoundingBox.fromJson(entry));
+    return box ? [box] : [];
+  });
+}
+
+/** A photo's reference when it has every number it needs; undefined otherwise. */
+export function usableReference(value: unknown): ReferenceObject | undefined {
+  return value === undefined || value === null
+    ? undefined
+    : readable(() => ReferenceObject.fromJson(value));
+}

@@ -8,6 +8,8 @@ import {
   BoundingBox,
   ReferenceObject,
   type RelativePoint,
+  usableBoxes,
+  usableReference,
 } from './annotations';
 import type { ImageSize, ImageSizeReader } from './image-size';
 import { readSide, type Side, type SideName } from './sides';
@@ -102,7 +104,7 @@ async function sideDiameters(side: Side, sizeOf: ImageSizeReader): Promise<numbe
   const diameters: number[] = [];
   const lists = side.boxes ?? [];
   for (let i = 0; i < lists.length; i++) {
-    const boxes = lists[i].map((b) => BoundingBox.fromJson(b));
+    const boxes = usableBoxes(lists[i]);
     // A photo without boxes adds nothing whatever its size, so its file need not be read.
     if (boxes.length === 0) continue;
     const path = side.images?.[i];
@@ -115,12 +117,11 @@ async function sideDiameters(side: Side, sizeOf: ImageSizeReader): Promise<numbe
         `${side.name} photo ${i + 1} (${path}) has boxes but no reference`,
       );
     }
+    const reference = usableReference(referenceJson);
+    if (!reference) continue;
     const size = await sizeOf(path);
     const region = regionOf(side, i);
-    const scale = ReferenceObject.fromJson(referenceJson).getInchPerAbsolutePixel(
-      size.width,
-      size.height,
-    );
+    const scale = reference.getInchPerAbsolutePixel(size.width, size.height);
     // A reference whose two ends coincide gives no scale: the photo yields no diameters.
     if (scale === undefined) continue;
     for (const box of boxes) {
@@ -254,7 +255,10 @@ export function countedBoxesOfPhoto(side: Side, i: number): number {
 function filterSide(side: Side): BoundingBoxJson[][] | undefined {
   return side.boxes?.map((boxes, i) => {
     const region = regionOf(side, i);
-    return boxes.filter((b) => boxCountsInRegion(BoundingBox.fromJson(b), region));
+    return boxes.filter((b) => {
+      const [box] = usableBoxes([b]);
+      return box !== undefined && boxCountsInRegion(box, region);
+    });
   });
 }
 
@@ -265,12 +269,12 @@ export function removeFilteredMeasurement(wood: WoodData): void {
 }
 
 function photoDiameters(side: Side, i: number, width: number, height: number): number[] {
-  const boxes = side.boxes?.[i] ?? [];
-  const referenceJson = side.references?.[i];
-  if (boxes.length === 0 || referenceJson === undefined) return [];
-  const scale = ReferenceObject.fromJson(referenceJson).getInchPerAbsolutePixel(width, height);
+  const boxes = usableBoxes(side.boxes?.[i]);
+  const reference = usableReference(side.references?.[i]);
+  if (boxes.length === 0 || reference === undefined) return [];
+  const scale = reference.getInchPerAbsolutePixel(width, height);
   if (scale === undefined) return [];
-  return boxes.map((b) => boxDiameter(BoundingBox.fromJson(b), { width, height }, scale));
+  return boxes.map((box) => boxDiameter(box, { width, height }, scale));
 }
 
 /**

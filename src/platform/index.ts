@@ -2,6 +2,9 @@ import type { Platform } from './types';
 
 export type * from './types';
 export { UnsafePathError } from './files/paths';
+export { UnreadablePhotoError } from './camera/contract';
+export { InsecureContextError } from './secure-storage/contract';
+export { HttpTimeoutError, HttpUnreachableError } from './http/contract';
 export { SerialQueue } from './serial-queue';
 
 let current: Platform | null = null;

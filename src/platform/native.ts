@@ -2,6 +2,7 @@ import { nativeAppInfo } from './app-info/native';
 import { nativeBackButton } from './back-button/native';
 import { nativeCamera } from './camera/native';
 import { nativeFiles } from './files/native';
+import { nativeHttp } from './http/native';
 import { nativeIntegrity } from './integrity/native';
 import { nativeExternalLink } from './external-link/native';
 import { nativeLocation } from './location/native';
@@ -17,6 +18,7 @@ export function nativePlatform(): Platform {
     kind: 'native',
     files,
     secureStorage: nativeSecureStorage(),
+    http: nativeHttp(),
     appInfo: nativeAppInfo(),
     location: nativeLocation(),
     camera: nativeCamera(files),

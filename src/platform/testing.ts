@@ -2,6 +2,7 @@ import { testingAppInfo } from './app-info/testing';
 import { testingBackButton } from './back-button/testing';
 import { testingCamera } from './camera/testing';
 import { testingFiles } from './files/testing';
+import { testingHttp } from './http/testing';
 import { testingIntegrity } from './integrity/testing';
 import { testingExternalLink } from './external-link/testing';
 import { testingLocation } from './location/testing';
@@ -15,6 +16,7 @@ import type {
   DeviceIntegrity,
   ExternalLink,
   Files,
+  Http,
   Location,
   Network,
   Platform,
@@ -22,6 +24,7 @@ import type {
 } from './types';
 
 export { testingBackButton, type TestingBackButton } from './back-button/testing';
+export { testingHttp } from './http/testing';
 export { testingCamera, type TestingCamera } from './camera/testing';
 export { testingIntegrity, type TestingIntegrity } from './integrity/testing';
 export { testingLocation, type TestingLocation } from './location/testing';
@@ -42,6 +45,8 @@ export interface TestingPlatformOptions {
   externalLink?: ExternalLink;
   /** `testingBackButton()` unless given; keep it to press back and count exits. */
   backButton?: BackButton;
+  /** Real HTTP on Node's `fetch` unless given. */
+  http?: Http;
 }
 
 /** Node-side platform for tests and tools: files in `documentsDirectory`, secrets in memory. */
@@ -54,6 +59,7 @@ export function testingPlatform(
     kind: 'testing',
     files,
     secureStorage: testingSecureStorage(options.secrets),
+    http: options.http ?? testingHttp(),
     appInfo: testingAppInfo(options.appInfo),
     location: options.location ?? testingLocation(),
     camera: options.camera?.(files) ?? testingCamera(files),

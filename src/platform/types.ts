@@ -2,6 +2,7 @@ import type { BackButton } from './back-button/contract';
 import type { Camera } from './camera/contract';
 import type { DeviceIntegrity } from './integrity/contract';
 import type { ExternalLink } from './external-link/contract';
+import type { Http } from './http/contract';
 import type { Location } from './location/contract';
 import type { Network } from './network/contract';
 import type { QrScanner } from './qr-scan/contract';
@@ -11,6 +12,7 @@ export type { Camera, CameraLabels, CapturedPhoto, PhotoRequest } from './camera
 export type { DeviceIntegrity } from './integrity/contract';
 export type { GeoPosition, Location, LocationPermission } from './location/contract';
 export type { ExternalLink } from './external-link/contract';
+export type { Http, HttpFilePart, HttpReply, HttpRequest } from './http/contract';
 export type { ConnectionKind, Network } from './network/contract';
 export type { QrScanner, QrScanRequest } from './qr-scan/contract';
 
@@ -59,6 +61,8 @@ export interface Platform {
   kind: 'web' | 'native' | 'testing';
   files: Files;
   secureStorage: SecureStorage;
+  /** Requests to the company server. */
+  http: Http;
   appInfo(): Promise<AppInfo>;
   location: Location;
   camera: Camera;

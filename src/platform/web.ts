@@ -2,6 +2,7 @@ import { webAppInfo } from './app-info/web';
 import { webBackButton } from './back-button/web';
 import { webCamera } from './camera/web';
 import { webFiles } from './files/web';
+import { webHttp } from './http/web';
 import { webIntegrity } from './integrity/web';
 import { webExternalLink } from './external-link/web';
 import { webLocation } from './location/web';
@@ -17,6 +18,7 @@ export function webPlatform(): Platform {
     kind: 'web',
     files,
     secureStorage: webSecureStorage(),
+    http: webHttp(),
     appInfo: webAppInfo(),
     location: webLocation(),
     camera: webCamera(files),

@@ -31,6 +31,11 @@ export interface CapturedPhoto {
 /** Where the camera leaves its photos until the capture moves them into place. */
 export const CAMERA_FOLDER = 'camera';
 
+/** The chosen file is no photo the device can decode (a document, a format it lacks). */
+export class UnreadablePhotoError extends Error {
+  override name = 'UnreadablePhotoError';
+}
+
 export interface Camera {
   /** One photo from the rear camera; null when the user leaves without taking one. */
   takePhoto(request: PhotoRequest): Promise<CapturedPhoto | null>;

@@ -5,14 +5,3 @@ export function uniquePhotoName(extension: string, now: number = Date.now()): st
     .padStart(4, '0');
   return `IMG_${now}_${random}.${extension}`;
 }
-
-/** The file name extension for a photo's content type (camera photos are JPEG). */
-export function photoExtension(type: string, name = ''): string {
-  if (type === 'image/png') return 'png';
-  if (type === 'image/webp') return 'webp';
-  if (type === 'image/jpeg' || type === '') {
-    const ext = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase();
-    return ext && ext !== 'jpeg' ? ext : 'jpg';
-  }
-  return 'jpg';
-}

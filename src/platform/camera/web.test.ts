@@ -31,9 +31,14 @@ describe('webCamera', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  it('delivers the chosen file unchanged, under a fresh name each time, and removes its input', async () => {
+  it('delivers the chosen photo as encoded for the request, under a fresh name each time, and removes its input', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    const camera = webCamera(files);
+    const encoded: [string, unknown][] = [];
+    // jsdom decodes no images: the encoder (run in Chromium by the camera journey) is handed in.
+    const camera = webCamera(files, document, async (file, asked) => {
+      encoded.push([(file as File).name, asked]);
+      return bytes;
+    });
     const taken = [];
     for (let i = 0; i < 2; i++) {
       answerNextPick((input) => {
@@ -49,6 +54,10 @@ describe('webCamera', () => {
     expect(a?.name).toMatch(/^IMG_\d+_[0-9a-f]{4}\.jpg$/);
     expect(a?.name).not.toBe(b?.name);
     expect(await files.readBytes(a!.path)).toEqual(bytes);
+    expect(encoded).toEqual([
+      ['truck.jpeg', request],
+      ['truck.jpeg', request],
+    ]);
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
 

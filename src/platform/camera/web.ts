@@ -3,20 +3,27 @@ import { camera as cameraIcon, close as closeIcon } from 'ionicons/icons';
 import type { Files } from '../types';
 import {
   CAMERA_FOLDER,
+  UnreadablePhotoError,
   type Camera,
   type CameraLabels,
   type CapturedPhoto,
   type PhotoRequest,
 } from './contract';
-import { photoExtension, uniquePhotoName } from './names';
+import { uniquePhotoName } from './names';
 
 /**
  * The browser's file or camera-capture input (a phone's browser offers its camera, a desktop
- * a file choice). The chosen file is delivered as it is; the browser gives no size or quality
- * control, and the detector and the diameter computation work on any size. Picked files get
- * a fresh name, since the same file may be picked twice and each photo owns its file.
+ * a file choice). The input gives no size or quality control, so the chosen photo is decoded
+ * here, turned upright by its EXIF orientation, made at most as large as asked and encoded
+ * as JPEG at the asked quality: a 12-megapixel photo, or a WebP or HEIC file the browser can
+ * read, becomes the same kind of file a phone's camera delivers. Picked files get a fresh
+ * name, since the same file may be picked twice and each photo owns its file.
  */
-export function webCamera(files: Files, doc: Document = document): Camera {
+export function webCamera(
+  files: Files,
+  doc: Document = document,
+  encode: (file: Blob, request: PhotoRequest) => Promise<Uint8Array> = cameraJpeg,
+): Camera {
   const pick = (labels: CameraLabels): Promise<File | null> =>
     new Promise((resolve) => {
       let button: HTMLElement | undefined;
@@ -55,12 +62,44 @@ export function webCamera(files: Files, doc: Document = document): Camera {
     async takePhoto(request: PhotoRequest): Promise<CapturedPhoto | null> {
       const file = await pick(request.labels ?? ENGLISH_LABELS);
       if (!file) return null;
-      const name = uniquePhotoName(photoExtension(file.type, file.name));
+      // Nothing is stored of a file that cannot be read as a photo.
+      const jpeg = await encode(file, request);
+      const name = uniquePhotoName('jpg');
       const path = `${CAMERA_FOLDER}/${name}`;
-      await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+      await files.writeBytes(path, jpeg);
       return { path, name };
     },
   } satisfies Camera;
+}
+
+/**
+ * The photo as the camera is asked for it: upright, within `maxWidth` x `maxHeight` (never
+ * enlarged, the aspect ratio kept), JPEG at `quality`.
+ */
+export async function cameraJpeg(file: Blob, request: PhotoRequest): Promise<Uint8Array> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (e) {
+    throw new UnreadablePhotoError(`camera: the chosen file is no photo this device can read`, {
+      cause: e,
+    });
+  }
+  try {
+    const scale = Math.min(1, request.maxWidth / bitmap.width, request.maxHeight / bitmap.height);
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('camera: no 2D canvas to encode the photo');
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
 }
 
 /** The labels when the caller passes none. */

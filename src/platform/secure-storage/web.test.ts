@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { InsecureContextError } from './contract';
 import { webSecureStorage } from './web';
 
 const credential = '{"username":"somchai","password":"ไม้สัก-2024!"}';
@@ -37,6 +38,17 @@ describe('web secure storage', () => {
     expect(await reloaded.read('credential')).toBe(credential);
     expect(await reloaded.read('token')).toBe('eyJhbGciOi.def');
     expect(await reloaded.read('account')).toBeNull();
+  });
+
+  it('refuses to keep a secret where the page has no WebCrypto (plain http from another machine)', async () => {
+    // Such a page keeps crypto.getRandomValues, but has no crypto.subtle.
+    const real = globalThis.crypto;
+    const insecure = { getRandomValues: real.getRandomValues.bind(real) } as Crypto;
+    vi.spyOn(globalThis, 'crypto', 'get').mockReturnValue(insecure);
+    const storage = webSecureStorage(new IDBFactory());
+    await expect(storage.write('token', 'eyJhbGciOi.abc')).rejects.toBeInstanceOf(
+      InsecureContextError,
+    );
   });
 
   it('stores neither the values nor the key bytes in the clear', async () => {

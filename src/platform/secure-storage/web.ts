@@ -1,6 +1,7 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { SerialQueue } from '../serial-queue';
 import type { SecureStorage } from '../types';
+import { InsecureContextError } from './contract';
 
 const DB_NAME = 'secure-storage';
 const KEY_STORE = 'keys';
@@ -37,6 +38,11 @@ export function webSecureStorage(
   };
 
   const key = (): Promise<CryptoKey> => {
+    if (!globalThis.crypto?.subtle) {
+      return Promise.reject(
+        new InsecureContextError('secure-storage: no WebCrypto here; open the app over https'),
+      );
+    }
     keyLoaded ??= loadOrCreateKey(database).catch((error: unknown) => {
       keyLoaded = null;
       throw error;
@@ -70,10 +76,11 @@ export function webSecureStorage(
     },
     write(name, value) {
       return queue.run(async () => {
+        const sealingKey = await key();
         const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
         const data = await crypto.subtle.encrypt(
           { name: 'AES-GCM', iv, additionalData: encode(name) },
-          await key(),
+          sealingKey,
           encode(value),
         );
         const sealed: Sealed = { iv: bytesToBase64(iv), data: bytesToBase64(new Uint8Array(data)) };

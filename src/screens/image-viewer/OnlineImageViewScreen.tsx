@@ -12,27 +12,21 @@ import { type ReactElement, useEffect, useState, useSyncExternalStore } from 're
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
-import { API } from '../../api';
+import type { API } from '../../api';
 import { routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
+import { useService } from '../../widgets/services';
 import { viewerKey } from './OfflineImageViewScreen';
 import { OnlineViewerModel, type PhotoLoader } from './online-viewer-model';
 import { type PageGestures, Pager } from './Pager';
 import { loadPhotoSize } from './photo-size';
 
-/** A photo of the server, fetched with the session's token and shown from an object URL. */
-function serverPhotoLoader(api: API, screen: unknown): PhotoLoader {
+/** A photo of the server, shown from its plain address once the browser has it. */
+function serverPhotoLoader(api: API): PhotoLoader {
   return async (name) => {
-    const blob = await api.getPhoto(screen, name);
-    const url = URL.createObjectURL(blob);
-    try {
-      const size = await loadPhotoSize(url);
-      return { url, size, release: () => URL.revokeObjectURL(url) };
-    } catch (error) {
-      URL.revokeObjectURL(url);
-      throw error;
-    }
+    const url = api.photoAddress(name);
+    return { url, size: await loadPhotoSize(url), release: () => {} };
   };
 }
 
@@ -76,9 +70,8 @@ function Page({
 
 function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index: number }) {
   const { t } = useTranslation();
-  const [model] = useState(
-    () => new OnlineViewerModel(wood, list, index, serverPhotoLoader(new API(), undefined)),
-  );
+  const api = useService('api');
+  const [model] = useState(() => new OnlineViewerModel(wood, list, index, serverPhotoLoader(api)));
   useSyncExternalStore(
     (listener) => model.subscribe(listener),
     () => model.revision,

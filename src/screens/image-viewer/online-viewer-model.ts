@@ -2,16 +2,11 @@
  * The online viewer's data without its widgets: the current position, the current photo's
  * boxes and reference, its size once loaded, the loading flag and the overlay switch.
  */
-import type { ReferenceObjectInfo, WoodLogInfo } from '../../core/annotations';
+import { ReferenceObjectInfo, usableReference, type WoodLogInfo } from '../../core/annotations';
 import { sidePhotoDiameters } from '../../core/diameter';
 import { isMeasuredList, photosOf, readSide, sideOfList, type Side } from '../../core/sides';
 import type { ImageList, WoodData } from '../../core/wood-data';
-import {
-  type CanvasSize,
-  diameterLabels,
-  referenceInfo,
-  woodLogInfos,
-} from '../../widgets/annotation';
+import { type CanvasSize, diameterLabels, woodLogInfos } from '../../widgets/annotation';
 
 /** A server photo made ready to show: its address, upright size, and how to let it go. */
 export interface LoadedPhoto {
@@ -120,8 +115,8 @@ export class OnlineViewerModel {
   }
 
   updateReference(): void {
-    const map = this.side?.references?.[this.current];
-    this.reference = map === undefined ? undefined : referenceInfo(map, false);
+    const reference = usableReference(this.side?.references?.[this.current]);
+    this.reference = reference && new ReferenceObjectInfo(reference, false);
   }
 
   setShowOverlays(on: boolean): void {

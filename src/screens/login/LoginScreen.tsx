@@ -8,9 +8,12 @@ import {
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { API, UnauthorizedException } from '../../api';
+import { UnauthorizedException } from '../../api';
+import type { TranslationKey } from '../../i18n';
+import { InsecureContextError } from '../../platform';
 import { routes } from '../../widgets/navigation';
 import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
+import { useService } from '../../widgets/services';
 import './LoginScreen.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;
@@ -22,6 +25,13 @@ const background = {
 
 /** Names and passwords are typed as they are: no capitals, corrections or spelling marks. */
 const plainTextEntry = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
+/** What a failed log-in tells: a refused name or password, a page that cannot keep secrets, no server. */
+function failureMessage(error: unknown): TranslationKey {
+  if (error instanceof UnauthorizedException) return 'dialog.invalid_login';
+  if (error instanceof InsecureContextError) return 'dialog.secure_address_needed';
+  return 'dialog.no_internet';
+}
 
 /**
  * The log-in screen: user name and password, then the overview of the logged-in account in its
@@ -35,20 +45,18 @@ export function LoginScreen(): ReactElement {
   const [password, setPassword] = useState<string | undefined>(undefined);
   // A second press (or Enter) while an attempt runs would log in twice.
   const steps = useTapSteps('login: step failed');
+  const api = useService('api');
 
   async function attempt(): Promise<void> {
     const progress = await showProgress(t('progress_dialog.login'));
     try {
-      const api = new API();
       await api.login(username, password);
       const account = await api.getUserInfo();
       await progress.close();
       routes.overview.openAsRoot(account);
     } catch (e) {
       await progress.close();
-      await showMessage(
-        t(e instanceof UnauthorizedException ? 'dialog.invalid_login' : 'dialog.no_internet'),
-      );
+      await showMessage(t(failureMessage(e)));
     }
   }
   const logIn = () => steps.run(attempt);

@@ -1,16 +1,16 @@
 /** The display records the layers draw, made from a photo's stored maps. */
 import {
-  BoundingBox,
   type BoundingBoxJson,
   ReferenceObject,
   ReferenceObjectInfo,
   type ReferenceObjectJson,
+  usableBoxes,
   WoodLogInfo,
 } from '../../core/annotations';
 
-/** One `WoodLogInfo` per box map, in stored order. */
+/** One `WoodLogInfo` per usable box map, in stored order. */
 export function woodLogInfos(boxes: readonly BoundingBoxJson[] | undefined): WoodLogInfo[] {
-  return (boxes ?? []).map((b) => new WoodLogInfo(BoundingBox.fromJson(b)));
+  return usableBoxes(boxes).map((box) => new WoodLogInfo(box));
 }
 
 /** The reference of a photo for drawing; `selected` shows its handles. */

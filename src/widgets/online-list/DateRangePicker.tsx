@@ -9,9 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
-import { useTranslation } from 'react-i18next';
 
-import { currentLanguage } from '../../i18n';
 import { insideRange, nextRange, type PickedDays } from './filter-logic';
 
 /** The days a range may use. */
@@ -21,12 +19,12 @@ export const LAST_DAY = '2030-01-01';
 const INSIDE = { textColor: '#ffffff', backgroundColor: 'rgba(213, 0, 0, 0.55)' };
 
 /**
- * The calendar speaks the app's language: Thai month and day names with the Buddhist-era year,
- * as every other date of the app is written; the days themselves are the same in both calendars.
+ * The picker is the toolkit's own, and the toolkit's own texts stay English (United States)
+ * whatever the display language: its calendar (months, weekdays, the Gregorian year) and its
+ * title and buttons.
  */
-function calendarLocale(): string {
-  return currentLanguage() === 'en' ? 'en-US' : 'th-TH';
-}
+const TOOLKIT_LOCALE = 'en-US';
+const TOOLKIT_TEXTS = { title: 'Select range', cancel: 'Cancel', confirm: 'Save' } as const;
 
 export interface DateRangePickerProps {
   isOpen: boolean;
@@ -40,7 +38,6 @@ export interface DateRangePickerProps {
  * days between are shaded. Opens with nothing picked; confirming a start alone takes that day.
  */
 export function DateRangePicker(props: DateRangePickerProps): ReactElement {
-  const { t } = useTranslation();
   const [range, setRange] = useState<PickedDays>({});
   const value = [range.start, range.end].filter((d): d is string => d !== undefined);
 
@@ -62,10 +59,10 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton data-testid="range-cancel" onClick={props.onCancel}>
-              {t('dialog.cancel')}
+              {TOOLKIT_TEXTS.cancel}
             </IonButton>
           </IonButtons>
-          <IonTitle>{t('search_filter.date')}</IonTitle>
+          <IonTitle>{TOOLKIT_TEXTS.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               data-testid="range-confirm"
@@ -73,7 +70,7 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
               disabled={range.start === undefined}
               onClick={() => range.start && props.onConfirm(range.start, range.end ?? range.start)}
             >
-              {t('dialog.confirm')}
+              {TOOLKIT_TEXTS.confirm}
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -81,7 +78,7 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
       <IonContent className="ion-padding">
         <IonDatetime
           presentation="date"
-          locale={calendarLocale()}
+          locale={TOOLKIT_LOCALE}
           multiple
           min={FIRST_DAY}
           max={LAST_DAY}

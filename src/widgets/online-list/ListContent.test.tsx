@@ -18,7 +18,7 @@ import { DateTimeHelper } from '../../core/date-time-helper';
 import { UserType } from '../../core/wood-data';
 import { initTranslations, translate } from '../../i18n';
 import { choosePlatform } from '../../platform';
-import { testingPlatform } from '../../platform/testing';
+import { testingHttp, testingPlatform } from '../../platform/testing';
 import { dismissAllOverlays } from '../dialogs';
 import { nodeFetch, nodePhotoForm, unreachableAddress } from '../testing/node-fetch';
 import { FactoryTabContent, OnlineTabContent } from './ListContent';
@@ -43,9 +43,18 @@ beforeAll(async () => {
     ccBody([photo.text], []),
   );
   transactionId = saved.json.id;
-  // jsdom has no object URLs; the photo's bytes arriving is what counts here.
-  URL.createObjectURL = () => 'blob:test-photo';
-  URL.revokeObjectURL = () => undefined;
+  // jsdom loads no images: this one fetches its address as a browser's image would, with no
+  // token, and loads when the server hands the photo over.
+  globalThis.Image = class {
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    set src(url: string) {
+      void fetch(url).then(
+        (reply) => (reply.ok ? this.onload?.() : this.onerror?.()),
+        () => this.onerror?.(),
+      );
+    }
+  } as unknown as typeof Image;
 });
 afterAll(async () => {
   await server?.close();
@@ -67,7 +76,9 @@ function show(content: 'online' | 'factory', baseAddress = server.url) {
   const onOpen = vi.fn();
   const Content = content === 'online' ? OnlineTabContent : FactoryTabContent;
   render(
-    <ServicesContext.Provider value={{ api: new API({ baseAddress, fetch: nodeFetch }) }}>
+    <ServicesContext.Provider
+      value={{ api: new API({ baseAddress, http: testingHttp(nodeFetch) }) }}
+    >
       <Content account={clerk} onOpen={onOpen} />
     </ServicesContext.Provider>,
   );

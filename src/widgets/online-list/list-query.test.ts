@@ -35,16 +35,16 @@ describe('day headers', () => {
   const saved = (id: string, save: string, capture: string) =>
     new WoodData({ id, saveTime: new Date(save), captureTime: new Date(capture) });
 
-  it('groups by the local save day and names that day', () => {
+  it('groups by the local save day and names the capture date of the first of a group', () => {
     const rows = onlineRows([
       saved('a', '2026-03-05T10:00:00+07:00', '2026-03-04T09:00:00+07:00'),
       saved('b', '2026-03-05T00:30:00+07:00', '2026-03-05T00:10:00+07:00'),
       saved('c', '2026-03-04T23:30:00+07:00', '2026-03-04T23:00:00+07:00'),
     ]);
     expect(rows.map((r) => r.header?.toISOString())).toEqual([
-      '2026-03-05T03:00:00.000Z',
+      '2026-03-04T02:00:00.000Z',
       undefined,
-      '2026-03-04T16:30:00.000Z',
+      '2026-03-04T16:00:00.000Z',
     ]);
   });
 });

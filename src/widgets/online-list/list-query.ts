@@ -20,27 +20,30 @@ export function queryBounds(from: Date, to: Date): { from: string; to: string } 
   return { from: timeBoundText(from), to: last.replace(/Z$/, '999Z') };
 }
 
-/** One entry of the list, and the save day its header names when one precedes it. */
+/** One entry of the list, and the day its header names when one precedes it. */
 export interface OnlineRow {
   record: WoodData;
-  /** Set on the first entry of each local save day. */
+  /** Set on the first entry of each local save day: that entry's capture date. */
   header?: Date;
 }
 
 /**
  * Day headers in the server's order (latest save first): a header above the first entry and
- * wherever the local save day changes. The header names that save day; a record without a
- * save time groups under its capture time.
+ * wherever the local save day changes. The header names the capture date of the entry it
+ * stands over, so transactions saved on one day but captured on others share the header of
+ * the first of them. A record without a save time groups under its capture time.
  */
 export function onlineRows(records: readonly WoodData[]): OnlineRow[] {
-  const dayOf = (r: WoodData): Date | undefined =>
-    r.saveTime ?? (r.captureTime instanceof Date ? r.captureTime : undefined);
+  const captured = (r: WoodData): Date | undefined =>
+    r.captureTime instanceof Date ? r.captureTime : undefined;
+  const savedOn = (r: WoodData): Date | undefined => r.saveTime ?? captured(r);
   return records.map((record, i) => {
-    const day = dayOf(record);
-    const before = i > 0 ? dayOf(records[i - 1]) : undefined;
+    const day = savedOn(record);
+    const before = i > 0 ? savedOn(records[i - 1]) : undefined;
     const key = (d: Date | undefined) => (d ? localDayKey(d) : '');
     const header = i === 0 || key(day) !== key(before);
-    return header && day ? { record, header: day } : { record };
+    const named = captured(record) ?? day;
+    return header && named ? { record, header: named } : { record };
   });
 }
 

@@ -6,36 +6,33 @@ import { useService } from '../services';
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; url: string };
 
 /**
- * A photo stored on the server, fetched with the session's token (a bare image address would
- * be refused) and shown through an object URL that is released when it leaves the screen.
+ * A photo stored on the server, from its plain address (the name is all a photo needs), held
+ * back until the browser has it so that a missing one shows the placeholder, not a broken image.
  */
 export function useRemotePhoto(name: string | undefined): Loaded {
   const api = useService('api');
-  const [loaded, setLoaded] = useState<{ name?: string; value: Loaded }>({
+  const url = name ? api.photoAddress(name) : undefined;
+  const [loaded, setLoaded] = useState<{ url?: string; value: Loaded }>({
     value: { state: 'loading' },
   });
   useEffect(() => {
-    if (!name) return;
+    if (!url) return;
     let live = true;
-    let made: string | undefined;
-    api.getPhoto('online-photo', name).then(
-      (blob) => {
-        made = URL.createObjectURL(blob);
-        if (live) setLoaded({ name, value: { state: 'ready', url: made } });
-        else URL.revokeObjectURL(made);
-      },
-      (error: unknown) => {
-        console.warn(`online-photo: cannot show ${name}`, error);
-        if (live) setLoaded({ name, value: { state: 'failed' } });
-      },
-    );
+    const image = new Image();
+    image.onload = () => {
+      if (live) setLoaded({ url, value: { state: 'ready', url } });
+    };
+    image.onerror = () => {
+      console.warn(`online-photo: cannot show ${url}`);
+      if (live) setLoaded({ url, value: { state: 'failed' } });
+    };
+    image.src = url;
     return () => {
       live = false;
-      if (made) URL.revokeObjectURL(made);
     };
-  }, [api, name]);
-  if (!name) return { state: 'failed' };
-  return loaded.name === name ? loaded.value : { state: 'loading' };
+  }, [url]);
+  if (!url) return { state: 'failed' };
+  return loaded.url === url ? loaded.value : { state: 'loading' };
 }
 
 const PLACEHOLDER = `${import.meta.env.BASE_URL}images/wood.jpg`;

@@ -8,7 +8,12 @@ import { parseRealText } from '../../core/json-read';
 import { OneAtATime } from '../../core/one-at-a-time';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
-import type { CameraLabels, CapturedPhoto, Platform } from '../../platform';
+import {
+  UnreadablePhotoError,
+  type CameraLabels,
+  type CapturedPhoto,
+  type Platform,
+} from '../../platform';
 import { haversineDistance } from '../../platform/location/distance';
 import {
   LocationPermissionNotGrantedException,
@@ -239,7 +244,11 @@ export class PhotoGridModel {
       } catch (error) {
         console.warn('photo-grid: camera failed', error);
         await closeProgress();
-        await dialogs.notice('dialog.camera_error_title', 'dialog.camera_error_message');
+        if (error instanceof UnreadablePhotoError) {
+          await dialogs.notice('dialog.photo_unreadable_title', 'dialog.photo_unreadable_message');
+        } else {
+          await dialogs.notice('dialog.camera_error_title', 'dialog.camera_error_message');
+        }
         return 'camera-failed';
       }
       if (!photo) return 'no-photo';

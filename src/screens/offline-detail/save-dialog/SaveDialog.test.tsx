@@ -18,6 +18,7 @@ import { newOfflineWoodData, type WoodData } from '../../../core/wood-data';
 import { initTranslations, translate } from '../../../i18n';
 import { choosePlatform, platform } from '../../../platform';
 import {
+  testingHttp,
   testingNetwork,
   testingPlatform,
   testingQrScanner,
@@ -54,7 +55,7 @@ beforeEach(async () => {
   choosePlatform(testingPlatform(dir, { network, qrScanner: scanner }));
   const database = new AppDatabase(() => platform().files);
   store = new WoodDao(() => database.database);
-  services = { api: new API({ baseAddress: server.url, fetch: nodeFetch }), store };
+  services = { api: new API({ baseAddress: server.url, http: testingHttp(nodeFetch) }), store };
   await platform().files.writeBytes('photos/in-1.jpg', new Uint8Array(await jpegFixture(64, 48)));
 });
 afterEach(async () => {
@@ -228,7 +229,10 @@ describe('save dialog as an agent', () => {
     const state = detailStateIn(holder);
     state.factory = new Factory('โรงงานไม้ชลบุรี', 'F002');
     [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
-    services.api = new API({ baseAddress: await unreachableAddress(), fetch: nodeFetch });
+    services.api = new API({
+      baseAddress: await unreachableAddress(),
+      http: testingHttp(nodeFetch),
+    });
     const { close, outcome } = open(wood, holder);
     (await byTestId('save-confirm')).click();
     await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
@@ -252,7 +256,11 @@ describe('save dialog as an agent', () => {
         : nodeFetch(input, init);
     const loginScreen = vi.fn();
     services = {
-      api: new API({ baseAddress: server.url, fetch: refusing, forceLoginHandler: loginScreen }),
+      api: new API({
+        baseAddress: server.url,
+        http: testingHttp(refusing),
+        forceLoginHandler: loginScreen,
+      }),
       store,
     };
     const { close, outcome } = open(wood, holder);
@@ -341,7 +349,11 @@ describe('save dialog as a cc user', () => {
         : nodeFetch(input, init);
     const loginScreen = vi.fn();
     services = {
-      api: new API({ baseAddress: server.url, fetch: refusing, forceLoginHandler: loginScreen }),
+      api: new API({
+        baseAddress: server.url,
+        http: testingHttp(refusing),
+        forceLoginHandler: loginScreen,
+      }),
       store,
     };
     open(await storedMeasurement());
