@@ -223,8 +223,9 @@ export async function measurementSummary(
  */
 export function receivedSummary(wood: WoodData): InOutSummary | undefined {
   if ((wood.imageIn ?? []).length === 0 || (wood.imageOut ?? []).length === 0) return undefined;
-  const boxesOf = (lists: readonly (readonly unknown[])[] | undefined) =>
-    (lists ?? []).reduce((sum, boxes) => sum + boxes.length, 0);
+  // The lists are as the server sent them: a box that lacks a number counts as none.
+  const boxesOf = (lists: readonly unknown[] | undefined) =>
+    (lists ?? []).reduce<number>((sum, boxes) => sum + usableBoxes(boxes).length, 0);
   const inCount = boxesOf(wood.measurementIn);
   const result = logCount(wood);
   return {
@@ -246,10 +247,7 @@ export function countedBoxes(
 
 /** `countedBoxes` of photo i of one side of a record, from its stored maps. */
 export function countedBoxesOfPhoto(side: Side, i: number): number {
-  return countedBoxes(
-    (side.boxes?.[i] ?? []).map((b) => BoundingBox.fromJson(b)),
-    side.regions[i],
-  );
+  return countedBoxes(usableBoxes(side.boxes?.[i]), side.regions[i]);
 }
 
 function filterSide(side: Side): BoundingBoxJson[][] | undefined {
