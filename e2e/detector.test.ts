@@ -50,7 +50,7 @@ describe('detector in the browser', () => {
     await context?.close();
   });
 
-  it('decodes photos upright by their EXIF orientation with the journeys.browser codecs', async () => {
+  it('decodes photos upright by their EXIF orientation with the browser codecs', async () => {
     const centres: [number, number][] = GRID.flatMap((row, r) =>
       row.map((_, c): [number, number] => [c * BLOCK + BLOCK / 2, r * BLOCK + BLOCK / 2]),
     );
