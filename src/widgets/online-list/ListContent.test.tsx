@@ -86,15 +86,16 @@ function show(content: 'online' | 'factory', baseAddress = server.url) {
 }
 
 describe('online list', () => {
-  it('lists the user’s cc transactions of the last day with thumbnail, count and save day', async () => {
+  it('lists the user’s cc transactions of the last day with thumbnail, count and capture day', async () => {
     const onOpen = show('online');
     const item = await screen.findByTestId('online-item');
     expect(item.textContent).toContain(transactionId);
     expect(item.textContent).toContain(`${translate('online_overview.number')}1`);
     expect(item.textContent).toContain(`${translate('online_overview.average_size')}8.00 inch`);
     await waitFor(() => expect(item.querySelector('[data-testid="remote-photo"]')).not.toBeNull());
+    // Saved today, it stands under a header that names the day it was captured.
     expect(screen.getByTestId('online-day').textContent).toBe(
-      DateTimeHelper.translateToThaiDate(new Date(), 'en'),
+      DateTimeHelper.translateToThaiDate(new Date('2026-12-20T09:00:00.000Z'), 'en'),
     );
     fireEvent.click(item);
     expect(onOpen).toHaveBeenCalledWith(
