@@ -1,8 +1,7 @@
 import sharp from 'sharp';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { repoRoot } from '../server/config';
+import { startDevServer } from './support/dev-server';
 import { launchBrowser, phoneContext, trackErrors } from './support/browser';
 
 /**
@@ -12,23 +11,17 @@ import { launchBrowser, phoneContext, trackErrors } from './support/browser';
  */
 describe('web camera photos', () => {
   let browser: Browser;
-  let vite: ViteDevServer;
+  let vite: Awaited<ReturnType<typeof startDevServer>>;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    vite = await createServer({
-      root: repoRoot,
-      configFile: `${repoRoot}/vite.config.ts`,
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await vite.listen();
+    vite = await startDevServer();
     browser = await launchBrowser();
     const context = await phoneContext(browser);
     page = await context.newPage();
     errors = trackErrors(page);
-    await page.goto(vite.resolvedUrls?.local[0] ?? '');
+    await page.goto(vite.url);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,7 +1,6 @@
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { repoRoot } from '../server/config';
+import { startDevServer } from './support/dev-server';
 import { launchBrowser, phoneContext, trackErrors } from './support/browser';
 import { LoginPage } from './pages/login-page';
 import { Dialogs } from './pages/dialogs';
@@ -14,18 +13,12 @@ import { Dialogs } from './pages/dialogs';
  */
 describe('dialogs over an open progress dialog', () => {
   let browser: Browser;
-  let vite: ViteDevServer;
+  let vite: Awaited<ReturnType<typeof startDevServer>>;
   let viteUrl: string;
 
   beforeAll(async () => {
-    vite = await createServer({
-      root: repoRoot,
-      configFile: `${repoRoot}/vite.config.ts`,
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await vite.listen();
-    viteUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+    vite = await startDevServer();
+    viteUrl = vite.url;
     browser = await launchBrowser();
   });
   afterAll(async () => {

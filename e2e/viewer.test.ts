@@ -1,12 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ccBody } from '../server/test-support';
 import { ccWoodDataFromJson } from '../src/api';
 import { measurementInAsInch } from '../src/core/diameter';
 import type { WoodData } from '../src/core/wood-data';
-import { repoRoot } from '../server/config';
+import { startDevServer } from './support/dev-server';
 import { LOG_PHOTO, LOG_PHOTOS, logIn, text, setUpJourneys } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { EditingPage } from './pages/editing-page';
@@ -89,25 +88,12 @@ describe('offline image viewer', () => {
  */
 describe('online image viewer', () => {
   const journeys = setUpJourneys();
-  let vite: ViteDevServer;
+  let vite: Awaited<ReturnType<typeof startDevServer>>;
   let viteUrl: string;
 
   beforeAll(async () => {
-    const target = { target: journeys.app.url, changeOrigin: true };
-    vite = await createServer({
-      root: repoRoot,
-      configFile: `${repoRoot}/vite.config.ts`,
-      logLevel: 'error',
-      server: {
-        host: '127.0.0.1',
-        port: 0,
-        strictPort: false,
-        hmr: false,
-        proxy: { '/api': target, '/auth': target, '/images': target },
-      },
-    });
-    await vite.listen();
-    viteUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+    vite = await startDevServer(journeys.app.url);
+    viteUrl = vite.url;
   });
   afterAll(async () => {
     await vite?.close();
