@@ -6,40 +6,18 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BoundingBox, ReferenceObject } from '../src/core/annotations';
-import { newOfflineWoodData, type WoodData } from '../src/core/wood-data';
+import type { WoodData } from '../src/core/wood-data';
 import { testingFiles } from '../src/platform/files/testing';
 import { Database } from '../src/store/database';
 import { WoodDao } from '../src/store/wood-dao';
+import { benchMeasurement } from './core-records';
 
 const MEASUREMENTS = 500;
 const PHOTOS_PER_SIDE = 3;
 const BOXES_PER_PHOTO = 40;
 const LINES = 5000;
 
-function measurement(last: WoodData | null): WoodData {
-  const wood = newOfflineWoodData(last, '13.756331', '100.501765');
-  const side = () =>
-    Array.from({ length: PHOTOS_PER_SIDE }, (_, p) =>
-      Array.from({ length: BOXES_PER_PHOTO }, (_, b) =>
-        new BoundingBox(b / 50, p / 10, 0.03, 0.031).toJson(),
-      ),
-    );
-  const refs = () =>
-    Array.from({ length: PHOTOS_PER_SIDE }, () => ReferenceObject.defaultForNewPhoto().toJson());
-  const images = (s: string) =>
-    Array.from({ length: PHOTOS_PER_SIDE }, (_, p) => `photos/${wood.id}-${s}-${p}.jpg`);
-  wood.measurementIn = side();
-  wood.measurementOut = side();
-  wood.referenceIn = refs();
-  wood.referenceOut = refs();
-  wood.detectionRegionIn = Array.from({ length: PHOTOS_PER_SIDE }, () => []);
-  wood.detectionRegionOut = Array.from({ length: PHOTOS_PER_SIDE }, () => []);
-  wood.imageIn = images('in');
-  wood.imageOut = images('out');
-  wood.result = Array.from({ length: 60 }, (_, i) => 3 + i / 10);
-  return wood;
-}
+const measurement = (n: number): WoodData => benchMeasurement(n, PHOTOS_PER_SIDE, BOXES_PER_PHOTO);
 
 async function time<T>(label: string, work: () => Promise<T>): Promise<T> {
   const start = performance.now();
@@ -61,15 +39,7 @@ export async function run(): Promise<void> {
     const db = await Database.open(files, 'wood.db');
     const dao = new WoodDao(async () => db);
 
-    // newOfflineWoodData logs a line per record; keep the figures readable.
-    const records: WoodData[] = [];
-    let last: WoodData | null = null;
-    for (let i = 0; i < MEASUREMENTS; i++) {
-      console.log = () => undefined;
-      last = measurement(last);
-      console.log = log;
-      records.push(last);
-    }
+    const records = Array.from({ length: MEASUREMENTS }, (_, i) => measurement(i + 1));
     const start = performance.now();
     for (const record of records) await dao.insert(record);
     const insertMs = performance.now() - start;

@@ -1,4 +1,4 @@
-/** Benchmarks of the core: the computation, and the store's when it is there. */
+/** Benchmarks of the core: the computation, the store on Node, and the store in Chromium. */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     const store = (await import(join(import.meta.dirname, 'core-store.ts'))) as Bench;
     await store.run();
   }
+  const web: Bench = await import('./core-web');
+  await web.run();
 }
 
 main().catch((e: unknown) => {

@@ -1,0 +1,164 @@
+/**
+ * The local database in headless Chromium with the real web file adapter, on a profile kept on
+ * disk (IndexedDB as a phone's browser keeps it): single inserts and updates in stores of
+ * growing size against a plain IndexedDB put of the same record, and the time from opening
+ * the app to its first screen (the overview of a logged-in user) with stored measurements.
+ * Records of 6 photos x 100 boxes (about 32 KiB); medians.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath, PHONE } from '../e2e/support/browser';
+import { startServer } from '../server/app';
+
+const SIZES = [10, 500, 2000];
+const FIRST_SCREEN_SIZES = [0, 500, 2000];
+const ROUNDS = 5;
+const STARTS = 5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => x.toFixed(1);
+
+interface BenchStore {
+  seed(n: number): Promise<number>;
+  changes(
+    n: number,
+    rounds: number,
+  ): Promise<{
+    openMs: number;
+    insert: number[];
+    update: number[];
+    stats: { changeLines: number; records: number };
+  }>;
+  plainPut(n: number, rounds: number): Promise<number[]>;
+}
+
+async function benchPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${url}/bench/core-web.html`);
+  await page.waitForFunction(() => 'benchStore' in window);
+  return page;
+}
+
+function call<K extends keyof BenchStore>(
+  page: Page,
+  name: K,
+  ...args: Parameters<BenchStore[K]>
+): Promise<Awaited<ReturnType<BenchStore[K]>>> {
+  return page.evaluate(
+    ([name, args]) => {
+      const store = (
+        window as unknown as { benchStore: Record<string, (...a: unknown[]) => unknown> }
+      ).benchStore;
+      return store[name](...args);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<BenchStore[K]>>>;
+}
+
+/** From the address entered to the overview standing, in a new tab (the last one closed). */
+async function firstScreen(
+  context: BrowserContext,
+  url: string,
+): Promise<{ first: number; list: number }> {
+  const page = await context.newPage();
+  const start = Date.now();
+  await page.goto(url);
+  await page
+    .getByTestId('overview')
+    .getByText('Bench', { exact: false })
+    .or(page.getByTestId('overview').locator('ion-title'))
+    .first()
+    .waitFor({ state: 'visible', timeout: 60_000 });
+  const first = Date.now() - start;
+  await page
+    .getByTestId('offline-list')
+    .or(page.getByTestId('offline-empty'))
+    .first()
+    .waitFor({ state: 'visible', timeout: 60_000 });
+  const list = Date.now() - start;
+  await page.close();
+  return { first, list };
+}
+
+export async function run(): Promise<void> {
+  const root = join(import.meta.dirname, '..');
+  const dist = await mkdtemp(join(tmpdir(), 'bench-core-web-dist-'));
+  const data = await mkdtemp(join(tmpdir(), 'bench-core-web-data-'));
+  const profile = await mkdtemp(join(tmpdir(), 'bench-core-web-profile-'));
+  await build({
+    root,
+    logLevel: 'silent',
+    build: {
+      outDir: dist,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          main: join(root, 'index.html'),
+          bench: join(import.meta.dirname, 'core-web.html'),
+        },
+      },
+    },
+  });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: data,
+    distDir: dist,
+    demoPassword: 'bench-password-1',
+  });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'th-TH',
+  });
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])(https?|wss?):/, (route) =>
+    route.abort('blockedbyclient'),
+  );
+  try {
+    for (const page of context.pages()) await page.close();
+    console.log(
+      `store on the web adapter (headless Chromium, disk profile), records of 6 photos x 100 boxes, median of ${ROUNDS}`,
+    );
+    for (const n of SIZES) {
+      const page = await benchPage(context, server.url);
+      const bytes = await call(page, 'seed', n);
+      const { openMs, insert, update, stats } = await call(page, 'changes', n, ROUNDS);
+      const plain = await call(page, 'plainPut', n, ROUNDS);
+      await page.close();
+      console.log(
+        `  ${n} records (${(bytes / 1024 / 1024).toFixed(1)} MiB): open ${ms(openMs)} ms, file lines after: ${stats.changeLines}`,
+      );
+      console.log(`web insert ms at ${n} records: ${ms(median(insert))}`);
+      console.log(`web update ms at ${n} records: ${ms(median(update))}`);
+      console.log(`web plain IndexedDB put ms at ${n} records: ${ms(median(plain))}`);
+      console.log(
+        `  insert / plain put at ${n} records: ${(median(insert) / median(plain)).toFixed(1)} x`,
+      );
+    }
+    for (const n of FIRST_SCREEN_SIZES) {
+      const page = await benchPage(context, server.url);
+      await call(page, 'seed', n);
+      await page.close();
+      const runs: { first: number; list: number }[] = [];
+      for (let i = 0; i < STARTS; i++) runs.push(await firstScreen(context, server.url));
+      console.log(`first screen ms with ${n} records: ${median(runs.map((r) => r.first))}`);
+      console.log(
+        `  offline list filled ms with ${n} records: ${median(runs.map((r) => r.list))} (first screen runs: ${runs.map((r) => r.first).join(', ')})`,
+      );
+    }
+  } finally {
+    await context.close();
+    await server.close();
+    await rm(dist, { recursive: true, force: true });
+    await rm(data, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+}
