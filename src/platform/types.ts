@@ -39,6 +39,17 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /**
+   * Takes the exclusive lock named after `path` against the other pages and processes of this
+   * application that share its files (a second browser tab of the web build), or gives null
+   * when another holds it; with `wait`, waits until it is free instead. Held until `release`
+   * or until the page or process ends. Locks within one process are the caller's affair.
+   */
+  lock(path: string, wait?: boolean): Promise<FileLock | null>;
+}
+
+export interface FileLock {
+  release(): void;
 }
 
 /** Text values kept encrypted at rest (credential, token, account). */

@@ -3,11 +3,11 @@ import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesyste
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import type { Files } from '../types';
 import { checkedRelativePath } from './paths';
+import { processLock } from './process-lock';
 
 /**
  * Files over Capacitor's Filesystem plugin in its private data directory (the app's documents
- * directory on iOS, its files directory on Android, an IndexedDB database on the web). The
- * web and native adapters differ only in how the plugin reports a missing file.
+ * directory on iOS, its files directory on Android). Appends are the system's own appends.
  */
 export function capacitorFiles(
   fs: FilesystemPlugin,
@@ -65,5 +65,6 @@ export function capacitorFiles(
       if (!(await exists(path))) return;
       await fs.deleteFile(at(path));
     },
+    lock: processLock,
   } satisfies Files;
 }

@@ -1,18 +1,24 @@
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Files } from '../types';
+import { capacitorFiles } from './capacitor';
+import { ChunkStore } from './chunk-store';
+import { capacitorLegacyFiles } from './legacy';
 import { UnsafePathError, checkedRelativePath } from './paths';
 import { testingFiles } from './testing';
+import { webFiles } from './web';
 
-// Capacitor's web Filesystem keeps its files in IndexedDB and looks for it on `window`.
+// Capacitor's web Filesystem (the earlier web layout) looks for IndexedDB on `window`.
 (globalThis as { window?: unknown }).window ??= globalThis;
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
@@ -26,14 +32,8 @@ const adapters: Array<[string, () => Promise<Files>]> = [
     },
   ],
   [
-    'web (Capacitor over IndexedDB)',
-    async () => {
-      const { Filesystem } = await import('@capacitor/filesystem');
-      const { webFiles } = await import('./web');
-      // clear() is the web implementation's own reset; the plugin proxy forwards it.
-      cleanups.push(() => (Filesystem as unknown as { clear(): Promise<void> }).clear());
-      return webFiles();
-    },
+    'web (chunks in IndexedDB)',
+    async () => webFiles({ factory: new IDBFactory(), legacy: null, locks: null }),
   ],
 ];
 
@@ -97,6 +97,61 @@ describe.each(adapters)('files adapter: %s', (_name, make) => {
       await expect(files.copy(path, 'ok.txt')).rejects.toBeInstanceOf(UnsafePathError);
     },
   );
+});
+
+describe('web files: chunks in IndexedDB', () => {
+  it('keeps a file of many appends in few chunks, and reads it back in order', async () => {
+    const factory = new IDBFactory();
+    const files = webFiles({ factory, legacy: null, locks: null });
+    const lines = Array.from({ length: 700 }, (_, i) => `{"key":${i},"v":"ไม้ ${i}"}\n`);
+    await files.writeText('wood.db', '{"version":1}\n');
+    for (const line of lines) await files.appendText('wood.db', line);
+    expect(await files.readText('wood.db')).toBe('{"version":1}\n' + lines.join(''));
+    // 700 appends in eights: 700 = 1*512 + 2*64 + 7*8 + 4, so 14 chunks besides the written one.
+    const store = await ChunkStore.open(factory, 'wood-files');
+    expect(await store.chunkCount('wood.db')).toBe(15);
+  });
+
+  it('renames by name: the target is replaced whole and later appends go to it', async () => {
+    const files = webFiles({ factory: new IDBFactory(), legacy: null, locks: null });
+    await files.writeText('wood.db', 'old\n');
+    await files.appendText('wood.db', 'old line\n');
+    await files.writeText('wood.db.compact', 'new\n');
+    await files.rename('wood.db.compact', 'wood.db');
+    await files.appendText('wood.db', 'appended\n');
+    expect(await files.readText('wood.db')).toBe('new\nappended\n');
+    await expect(files.rename('wood.db.compact', 'wood.db')).rejects.toThrow(/does not exist/);
+    expect(await files.readText('wood.db')).toBe('new\nappended\n');
+  });
+
+  it('moves the files of the earlier layout over once, text and photos alike', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { Filesystem } = await import('@capacitor/filesystem');
+    // clear() is the web implementation's own reset; the plugin proxy forwards it.
+    cleanups.push(() => (Filesystem as unknown as { clear(): Promise<void> }).clear());
+    const earlier = capacitorFiles(Filesystem, (e) => /does not exist/i.test(String(e)));
+    const photo = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+    await earlier.appendText('wood.db', '{"version":1,"wood_db_format":1}\n');
+    await earlier.appendText('wood.db', '{"key":1,"store":"wood","value":{"id":"ก-1"}}\n');
+    await earlier.writeBytes('photos/in/1.jpg', photo);
+
+    const factory = new IDBFactory();
+    const legacy = capacitorLegacyFiles(globalThis.indexedDB, Filesystem);
+    const files = webFiles({ factory, legacy, locks: null });
+    expect(await files.readText('wood.db')).toBe(
+      '{"version":1,"wood_db_format":1}\n{"key":1,"store":"wood","value":{"id":"ก-1"}}\n',
+    );
+    expect(Array.from(await files.readBytes('photos/in/1.jpg'))).toEqual(Array.from(photo));
+    expect(await earlier.exists('wood.db')).toBe(false);
+    expect(await earlier.exists('photos/in/1.jpg')).toBe(false);
+    expect(info).toHaveBeenCalledWith('files: moved 2 files of an earlier build');
+
+    // A file written under the old layout afterwards is not taken over a second time.
+    await earlier.writeText('stray.txt', 'x');
+    const again = webFiles({ factory, legacy, locks: null });
+    expect(await again.exists('stray.txt')).toBe(false);
+    expect(await again.readText('wood.db')).toContain('ก-1');
+  });
 });
 
 describe('checkedRelativePath', () => {

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 
 import type { Files } from '../types';
 import { checkedRelativePath } from './paths';
+import { processLock } from './process-lock';
 
 /** Files in a directory of the Node file system (tests, benchmarks, tools). */
 export function testingFiles(root: string): Files {
@@ -68,6 +69,7 @@ export function testingFiles(root: string): Files {
     async delete(path) {
       await rm(resolve(path), { force: true });
     },
+    lock: processLock,
   } satisfies Files;
 }
 

@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
+import { openIndexedDb, requestResult, transactionDone } from '../indexed-db';
 import { SerialQueue } from '../serial-queue';
 import type { SecureStorage } from '../types';
 import { InsecureContextError } from './contract';
@@ -106,15 +107,9 @@ function encode(text: string): Uint8Array<ArrayBuffer> {
 }
 
 function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = factory.open(name, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(KEY_STORE);
-      open.result.createObjectStore(VALUE_STORE);
-    };
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error('secure-storage: cannot open IndexedDB'));
-    open.onblocked = () => reject(new Error('secure-storage: IndexedDB upgrade blocked'));
+  return openIndexedDb(factory, name, 1, (db) => {
+    db.createObjectStore(KEY_STORE);
+    db.createObjectStore(VALUE_STORE);
   });
 }
 
@@ -147,16 +142,9 @@ async function loadOrCreateKey(database: () => Promise<IDBDatabase>): Promise<Cr
 }
 
 function request<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error ?? new Error('secure-storage: IndexedDB request failed'));
-  });
+  return requestResult(req as IDBRequest<T>, 'secure-storage: IndexedDB request failed');
 }
 
 function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('secure-storage: IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('secure-storage: IndexedDB write aborted'));
-  });
+  return transactionDone(tx, 'secure-storage: IndexedDB write');
 }

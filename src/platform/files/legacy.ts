@@ -1,0 +1,70 @@
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+
+import { base64ToBytes } from '../base64';
+
+/**
+ * Files that earlier web builds kept through Capacitor's web Filesystem (its own IndexedDB
+ * database "Disc"): the database file and the photos. The web adapter moves them into its own
+ * store once, so that nothing kept on the phone is lost with the change of layout.
+ */
+export interface LegacyFiles {
+  /** Whether the older store may hold files at all (false when it was never created). */
+  present(): Promise<boolean>;
+  /** Every file's path, relative to the documents directory. */
+  list(): Promise<string[]>;
+  /** The content as the older store kept it: a text file's text, a binary file's base64. */
+  read(path: string): Promise<string>;
+  remove(path: string): Promise<void>;
+}
+
+/** The database Capacitor's web Filesystem keeps its files in. */
+const CAPACITOR_DB = 'Disc';
+
+export function capacitorLegacyFiles(
+  factory: IDBFactory = globalThis.indexedDB,
+  fs: FilesystemPlugin = Filesystem,
+): LegacyFiles {
+  const directory = Directory.Data;
+  return {
+    async present() {
+      // Without the list of databases (older browsers) the folder is looked at.
+      if (typeof factory.databases !== 'function') return true;
+      return (await factory.databases()).some((db) => db.name === CAPACITOR_DB);
+    },
+    async list() {
+      const found: string[] = [];
+      const walk = async (folder: string): Promise<void> => {
+        let entries;
+        try {
+          entries = (await fs.readdir({ path: folder, directory })).files;
+        } catch (_missing) {
+          return;
+        }
+        for (const entry of entries) {
+          const path = folder ? `${folder}/${entry.name}` : entry.name;
+          if (entry.type === 'directory') await walk(path);
+          else found.push(path);
+        }
+      };
+      await walk('');
+      return found;
+    },
+    async read(path) {
+      const { data } = await fs.readFile({ path, directory });
+      return typeof data === 'string' ? data : data.text();
+    },
+    async remove(path) {
+      await fs.deleteFile({ path, directory });
+    },
+  };
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The older store kept binary files as base64 and text files as their text. The only text
+ * files were the database's JSON lines, which are never valid base64.
+ */
+export function legacyContent(stored: string): string | Uint8Array<ArrayBuffer> {
+  return stored.length > 0 && BASE64.test(stored) ? base64ToBytes(stored) : stored;
+}
