@@ -16,12 +16,21 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  await (await previous?.catch(() => null))?.close();
+  previous = null;
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A fresh process on the same documents directory: the database file is opened again. */
+let previous: Promise<Database> | null = null;
+
+/** A fresh process on the same documents directory: the last one ends, the file opens again. */
 function newProcess() {
-  const database = Database.open(testingFiles(dir), 'wood.db');
+  const ending = previous;
+  const database = (async () => {
+    await (await ending?.catch(() => null))?.close();
+    return Database.open(testingFiles(dir), 'wood.db');
+  })();
+  previous = database;
   return { database, dao: new SettingDao(() => database) };
 }
 

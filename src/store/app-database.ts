@@ -1,5 +1,5 @@
 import { platform, type Files } from '../platform';
-import { Database } from './database';
+import { Database, DatabaseInUseError } from './database';
 
 /** The application's database file, in the documents directory next to the photos. */
 export const DATABASE_FILE = 'wood.db';
@@ -10,7 +10,8 @@ export const STORE_SETTING = 'setting';
 /**
  * The process-wide handle on the database: the file is opened on the first request and every
  * request, also one made while the opening still runs, gets the same result. It is never
- * closed. A failed opening stays failed for the process (the next start tries again).
+ * closed. A failed opening stays failed for the process (the next start tries again), except
+ * that `takeOver` may replace an opening refused because another tab had the file.
  */
 export class AppDatabase {
   static readonly instance = new AppDatabase();
@@ -23,6 +24,22 @@ export class AppDatabase {
   get database(): Promise<Database> {
     this.opening ??= Promise.resolve().then(() => Database.open(this.files(), DATABASE_FILE));
     return this.opening;
+  }
+
+  /**
+   * After the opening was refused with `DatabaseInUseError` (the app is open in another tab):
+   * opens the file once the other lets go of it, waiting as long as that takes, and makes
+   * that the process's database.
+   */
+  async takeOver(): Promise<Database> {
+    const refused = await this.database.then(
+      () => false,
+      (error: unknown) => error instanceof DatabaseInUseError && error.where === 'elsewhere',
+    );
+    if (refused) {
+      this.opening = Database.open(this.files(), DATABASE_FILE, { waitForLock: true });
+    }
+    return this.database;
   }
 }
 

@@ -20,12 +20,18 @@ afterEach(async () => {
 });
 
 /** Runs the writer until it has acknowledged `changes` changes, then SIGKILLs it mid-loop. */
-function writeUntilKilled(round: number, changes: number, delayMs: number, compactEvery: number) {
+function writeUntilKilled(
+  round: number,
+  changes: number,
+  delayMs: number,
+  compactEvery: number,
+  groupSize: number,
+) {
   return new Promise<{ added: Set<string>; deleted: Set<string> }>((resolve, reject) => {
     // Node itself runs the writer (tsx only as a loader), so the kill hits the writing process.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', writer, dir, String(round), String(compactEvery)],
+      ['--import', 'tsx', writer, dir, String(round), String(compactEvery), String(groupSize)],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -55,47 +61,65 @@ function writeUntilKilled(round: number, changes: number, delayMs: number, compa
 
 describe('a writer killed in the middle of its writes', () => {
   it.each([
-    ['appends only', 0],
-    ['appends and frequent rewrites', 2],
-  ])('keeps every acknowledged change (%s)', { timeout: 120_000 }, async (_case, compactEvery) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const files = testingFiles(dir);
-    let rewritesCut = 0;
-    let before = new Set<string>();
-    for (let round = 0; round < 8; round++) {
-      const { added, deleted } = await writeUntilKilled(
-        round,
-        4 + ((round * 7) % 13),
-        (round * 23) % 80,
-        compactEvery,
-      );
-      if (await files.exists('wood.db.compact')) rewritesCut++;
-      const db = await Database.open(files, 'wood.db');
-      const records = (await db.store('wood').find()).map((r) => r.value);
-      for (const value of records) expect(value.payload).toHaveLength(60_000);
-      const ids = new Set(records.map((v) => v.id as string));
-      const mine = (id: string) => id.startsWith(`${round}-`);
+    ['appends only', 0, 1],
+    ['appends and frequent rewrites', 2, 1],
+    ['groups of three records deleted in one change', 0, 3],
+  ])(
+    'keeps every acknowledged change (%s)',
+    { timeout: 120_000 },
+    async (_case, compactEvery, groupSize) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const files = testingFiles(dir);
+      const lag = Math.ceil(3 / groupSize);
+      let rewritesCut = 0;
+      let before = new Set<string>();
+      for (let round = 0; round < 8; round++) {
+        const { added, deleted } = await writeUntilKilled(
+          round,
+          4 + ((round * 7) % 13),
+          (round * 23) % 80,
+          compactEvery,
+          groupSize,
+        );
+        if (await files.exists('wood.db.compact')) rewritesCut++;
+        const db = await Database.open(files, 'wood.db');
+        const records = (await db.store('wood').find()).map((r) => r.value);
+        await db.close();
+        for (const value of records) expect(value.payload).toHaveLength(60_000);
+        const ids = new Set(records.map((v) => v.id as string));
+        const mine = (id: string) => id.startsWith(`${round}-`);
+        const number = (id: string) => Number(id.split('-')[1]);
+        const groupOf = (id: string) => Math.floor(number(id) / groupSize);
 
-      // Records of earlier rounds are untouched by this writer.
-      expect([...ids].filter((id) => !mine(id)).sort()).toEqual([...before].sort());
-      for (const id of added) {
-        const n = Number(id.split('-')[1]);
-        // The writer deletes n after adding n + 3; until acknowledged, either state is fine.
-        if (deleted.has(id)) expect(ids).not.toContain(id);
-        else if (!added.has(`${round}-${n + 3}`)) expect(ids).toContain(id);
+        // Records of earlier rounds are untouched by this writer.
+        expect([...ids].filter((id) => !mine(id)).sort()).toEqual([...before].sort());
+        // The one delete that may have been under way: of the oldest group not yet deleted,
+        // once the group `lag` after it was complete.
+        const complete = Math.floor(added.size / groupSize);
+        const inFlight = complete - 1 - lag >= deleted.size ? deleted.size : -1;
+        for (const id of added) {
+          const group = groupOf(id);
+          if (deleted.has(String(group))) expect(ids).not.toContain(id);
+          else if (group !== inFlight) expect(ids).toContain(id);
+        }
+        // A delete of several records took effect whole or not at all.
+        if (inFlight >= 0) {
+          const left = [...added].filter((id) => groupOf(id) === inFlight && ids.has(id));
+          expect([0, groupSize]).toContain(left.length);
+        }
+        // Apart from acknowledged adds, at most the one add in flight may have landed.
+        for (const id of [...ids].filter(mine)) {
+          expect([...added, `${round}-${added.size}`]).toContain(id);
+        }
+        before = ids;
       }
-      // Apart from acknowledged adds, at most the one add in flight may have landed.
-      for (const id of [...ids].filter(mine)) {
-        expect([...added, `${round}-${added.size}`]).toContain(id);
-      }
-      before = ids;
-    }
-    // The slow writer spends nearly all its time inside writes, so kills cut lines or rewrites;
-    // a run in which none was cut would prove nothing.
-    const cutLines = warn.mock.calls.filter(([m]) =>
-      /was cut by an interrupted write/.test(String(m)),
-    );
-    expect(cutLines.length + rewritesCut).toBeGreaterThan(0);
-    for (const [message] of warn.mock.calls) expect(String(message)).toMatch(/^store: /);
-  });
+      // The slow writer spends nearly all its time inside writes, so kills cut lines or
+      // rewrites; a run in which none was cut would prove nothing.
+      const cutLines = warn.mock.calls.filter(([m]) =>
+        /was cut by an interrupted write/.test(String(m)),
+      );
+      expect(cutLines.length + rewritesCut).toBeGreaterThan(0);
+      for (const [message] of warn.mock.calls) expect(String(message)).toMatch(/^store: /);
+    },
+  );
 });

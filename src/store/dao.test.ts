@@ -9,26 +9,39 @@ import { newOfflineWoodData, WoodData, type WoodDataInit } from '../core/wood-da
 import { choosePlatform, type Files } from '../platform';
 import { testingPlatform } from '../platform/testing';
 import { AppDatabase, DATABASE_FILE, STORE_SETTING, type DatabaseSource } from './app-database';
+import type { Database } from './database';
 import { SettingDao } from './setting-dao';
 import { WoodDao } from './wood-dao';
 
 let dir: string;
 let source: DatabaseSource;
+/** Databases of the processes started so far in the test, the last one alive. */
+const started: Promise<Database>[] = [];
+
+/**
+ * A new process: a fresh AppDatabase over the same documents directory. Its first use ends the
+ * process before it (letting go of the file), as a restart of the app does.
+ */
+const restart = (): DatabaseSource => {
+  const app = new AppDatabase(() => testingPlatform(dir).files);
+  let mine: Promise<Database> | null = null;
+  return () =>
+    (mine ??= (async () => {
+      for (const earlier of started.splice(0)) await (await earlier.catch(() => null))?.close();
+      const database = app.database;
+      started.push(database);
+      return database;
+    })());
+};
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dao-'));
-  const app = new AppDatabase(() => testingPlatform(dir).files);
-  source = () => app.database;
+  source = restart();
 });
 afterEach(async () => {
+  for (const earlier of started.splice(0)) await (await earlier.catch(() => null))?.close();
   await rm(dir, { recursive: true, force: true });
 });
-
-/** A new process: a fresh AppDatabase over the same documents directory. */
-const restart = (): DatabaseSource => {
-  const app = new AppDatabase(() => testingPlatform(dir).files);
-  return () => app.database;
-};
 
 const wood = (n: number, extra: WoodDataInit = {}) =>
   new WoodData({ id: `การวัดรออัปโหลด-${n}`, averageSize: '-', result: [], ...extra });

@@ -6,7 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap, JsonValue } from '../core/json-read';
 import type { Files } from '../platform';
 import { testingFiles } from '../platform/files/testing';
-import { Database, DatabaseFormatError, InvalidRecordError, type Query } from './database';
+import {
+  Database,
+  DatabaseClosedError,
+  DatabaseFormatError,
+  DatabaseInUseError,
+  InvalidRecordError,
+  NewerFormatError,
+  type Query,
+} from './database';
 
 const FILE = 'wood.db';
 let dir: string;
@@ -18,10 +26,18 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  for (const handle of handles.splice(0)) await handle.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-const open = () => Database.open(files, FILE);
+let handles: Database[] = [];
+/** A new start of the app on the file: the handle of the previous start is let go first. */
+async function start(on: Files): Promise<Database> {
+  for (const handle of handles) await handle.close();
+  handles = [await Database.open(on, FILE)];
+  return handles[0];
+}
+const open = () => start(files);
 const fileText = () => readFile(join(dir, FILE), 'utf8');
 const fileLines = async () => (await fileText()).split('\n').filter((l) => l !== '');
 const values = async (db: Database, store: string, query?: Query) =>
@@ -53,15 +69,15 @@ describe('file form', () => {
     expect(await values(again, 'setting')).toEqual([{ id: 'setting' }]);
   });
 
-  it('reads a file whose header carries another engine marker and lines in any key order', async () => {
+  it('reads a file whose header carries another engine marker and lines in any member order', async () => {
     await writeFile(
       join(dir, FILE),
       [
         '{"version":1,"other_engine":7}',
         '{"key":5,"store":"wood","value":{"id":"x-5"}}',
-        '{"key":2,"store":"wood","value":{"id":"x-2"}}',
+        '{"value":{"id":"x-2"},"store":"wood","key":2}',
         '',
-        '{"key":9,"deleted":true,"store":"wood"}',
+        '{"store":"wood","deleted":true,"key":9}',
       ].join('\n') + '\n',
     );
     const db = await open();
@@ -71,21 +87,166 @@ describe('file form', () => {
   });
 
   it.each([
-    ['a version other than 1', '{"version":2,"wood_db_format":1}\n'],
-    ['a header that is no JSON', 'SQLite format 3\n'],
+    ['a version other than 1', '{"version":0,"wood_db_format":1}\n', DatabaseFormatError],
+    ['a header that is no JSON', 'SQLite format 3\n', DatabaseFormatError],
+    ['a header that is no map', '[1]\n{"key":1,"store":"wood","value":{}}\n', DatabaseFormatError],
     [
-      'a damaged line in the middle',
-      `{"version":1}\n{"key":1,"store":"wood","val\n{"key":2,"store":"wood","value":{}}\n`,
+      'a format marker that is no number',
+      '{"version":1,"wood_db_format":"1"}\n',
+      DatabaseFormatError,
     ],
-    ['a change line without a store', `{"version":1}\n{"key":1,"value":{}}\n`],
-    [
-      'a change line whose key is no integer',
-      `{"version":1}\n{"key":"1","store":"wood","value":{}}\n`,
-    ],
-  ])('refuses to open %s and leaves the file as it was', async (_case, text) => {
+    ['a newer format', '{"version":1,"wood_db_format":2}\n{"k":1}\n', NewerFormatError],
+    ['a newer version', '{"version":2,"wood_db_format":1}\n', NewerFormatError],
+    ['a newer format without its newline', '{"version":1,"wood_db_format":3}', NewerFormatError],
+  ])('refuses to open %s and leaves the file as it was', async (_case, text, kind) => {
     await writeFile(join(dir, FILE), text);
-    await expect(open()).rejects.toBeInstanceOf(DatabaseFormatError);
+    // A rewrite the newer build left half done is not this build's to finish or drop.
+    await writeFile(join(dir, `${FILE}.compact`), text.slice(0, 20));
+    await expect(open()).rejects.toBeInstanceOf(kind);
     expect(await fileText()).toBe(text);
+    expect(await readFile(join(dir, `${FILE}.compact`), 'utf8')).toBe(text.slice(0, 20));
+  });
+
+  it('tells what a newer format is, and can open the file after a refusal', async () => {
+    await writeFile(join(dir, FILE), '{"version":1,"wood_db_format":2}\n');
+    const refusal = await open().catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(NewerFormatError);
+    expect((refusal as NewerFormatError).format).toBe(2);
+    expect(String(refusal)).toMatch(/newer format \(2\)/);
+    await writeFile(join(dir, FILE), '{"version":1,"wood_db_format":1}\n');
+    expect(await (await open()).store('wood').find()).toEqual([]);
+  });
+});
+
+describe('one writer', () => {
+  it("refuses a second handle on the file, so two writers cannot lose each other's records", async () => {
+    const first = await open();
+    // Another handle over the same directory, as a second part of the app would make it.
+    await expect(Database.open(testingFiles(dir), FILE)).rejects.toSatisfy(
+      (e: unknown) => e instanceof DatabaseInUseError && e.where === 'process',
+    );
+    for (let i = 0; i < 150; i++) await first.store('wood').add({ id: `a-${i}` });
+    await first.store('wood').delete({ id: 'a-0' });
+    await first.compact();
+    const ids = (await values(await open(), 'wood')).map((v) => v.id);
+    expect(ids).toHaveLength(149);
+    expect(new Set(ids).size).toBe(149);
+  });
+
+  it('refuses an opening when the platform lock is held elsewhere, and takes the file once it is free', async () => {
+    let held = true;
+    let waiting: (() => void) | null = null;
+    const locked: Files = {
+      ...files,
+      async lock(path, wait) {
+        if (!held) return files.lock(path, wait);
+        if (!wait) return null;
+        await new Promise<void>((resolve) => (waiting = resolve));
+        return files.lock(path, wait);
+      },
+    };
+    await expect(start(locked)).rejects.toSatisfy(
+      (e: unknown) => e instanceof DatabaseInUseError && e.where === 'elsewhere',
+    );
+    expect(await files.exists(FILE)).toBe(false);
+    const opening = Database.open(locked, FILE, { waitForLock: true });
+    await vi.waitFor(() => expect(waiting).not.toBeNull());
+    held = false;
+    waiting!();
+    const db = await opening;
+    handles.push(db);
+    expect(await db.store('wood').add({ id: 'a' })).toBe(1);
+  });
+
+  it('lets go of the file on close: the handle refuses further work, a new one opens', async () => {
+    const db = await open();
+    await db.store('wood').add({ id: 'a' });
+    const pending = db.store('wood').add({ id: 'b' });
+    await db.close();
+    await pending;
+    await expect(db.store('wood').find()).rejects.toBeInstanceOf(DatabaseClosedError);
+    expect(await values(await open(), 'wood')).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+});
+
+describe('a damaged line before the last', () => {
+  const header = '{"version":1,"wood_db_format":1}\n';
+  const line = (key: number, value: JsonValue, store = 'wood') =>
+    JSON.stringify({ key, store, value }) + '\n';
+  const good = [line(1, { id: 'setting' }, 'setting'), line(1, { id: 'a' }), line(2, { id: 'b' })];
+  const tail = [line(3, { id: 'c' }), line(2, { id: 'b', n: 2 })];
+
+  it.each([
+    ['a line cut short', ['{"key":4,"store":"wood","val\n'], ['a', 'b', 'c']],
+    ['one changed byte', [line(4, { id: 'd' }).replace('}}', '}]')], ['a', 'b', 'c']],
+    ['a line without a store', ['{"key":4,"value":{"id":"d"}}\n'], ['a', 'b', 'c']],
+    ['a key that is no integer', ['{"key":"4","store":"wood","value":{}}\n'], ['a', 'b', 'c']],
+    [
+      'two lost lines',
+      [line(4, { id: 'd' }).slice(0, 30) + '\n', '\u0000\u0000\n'],
+      ['a', 'b', 'c'],
+    ],
+  ])(
+    'opens the readable lines of %s, keeps the file as it was, and tells the count once',
+    async (_case, damaged, ids) => {
+      const text = header + good.join('') + damaged.join('') + tail.join('');
+      await writeFile(join(dir, FILE), text);
+      const warn = quietWarnings();
+
+      const db = await open();
+      expect(await values(db, 'setting')).toEqual([{ id: 'setting' }]);
+      expect((await values(db, 'wood')).map((v) => v.id)).toEqual(ids);
+      expect(await values(db, 'wood', { where: { id: 'b' } })).toEqual([{ id: 'b', n: 2 }]);
+      const report = await db.finishOpening();
+      expect(report?.unreadableLines).toBe(damaged.length);
+      expect(report?.copy).toMatch(/^wood\.db\.damaged-\d{8}T\d{6}Z$/);
+      expect(await readFile(join(dir, report!.copy), 'utf8')).toBe(text);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/^store: wood\.db lines 5(, 6)? could not be read/),
+      );
+
+      // The file now holds only readable lines; later changes and starts go on from it.
+      await db.store('wood').add({ id: 'e' });
+      const again = await open();
+      expect(await again.finishOpening()).toBeNull();
+      expect((await values(again, 'wood')).map((v) => v.id)).toEqual([...ids, 'e']);
+      await again.compact();
+      expect(await readFile(join(dir, report!.copy), 'utf8')).toBe(text);
+    },
+  );
+
+  it('keeps a second copy under another name when the file is damaged again', async () => {
+    quietWarnings();
+    const text = header + good.join('') + 'broken\n' + tail.join('');
+    await writeFile(join(dir, FILE), text);
+    const first = (await (await open()).finishOpening())!.copy;
+    await writeFile(join(dir, FILE), text);
+    const second = (await (await open()).finishOpening())!.copy;
+    expect(second).not.toBe(first);
+    expect(await readFile(join(dir, first), 'utf8')).toBe(text);
+    expect(await readFile(join(dir, second), 'utf8')).toBe(text);
+  });
+});
+
+describe('reading on demand', () => {
+  it('reads the settings without parsing the stored measurements', async () => {
+    let text = '{"version":1,"wood_db_format":1}\n';
+    text += JSON.stringify({ key: 1, store: 'setting', value: { id: 'setting', language: 'th' } });
+    text += '\n';
+    for (let i = 1; i <= 200; i++) {
+      text += JSON.stringify({ key: i, store: 'wood', value: { id: `m-${i}`, list: [i] } }) + '\n';
+    }
+    text += JSON.stringify({ key: 1, store: 'setting', value: { id: 'setting', language: 'en' } });
+    text += '\n';
+    await writeFile(join(dir, FILE), text);
+
+    const parse = vi.spyOn(JSON, 'parse');
+    const db = await open();
+    expect(await values(db, 'setting')).toEqual([{ id: 'setting', language: 'en' }]);
+    // The header and the two settings lines.
+    expect(parse.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(await values(db, 'wood')).toHaveLength(200);
+    expect(parse.mock.calls.length).toBeGreaterThanOrEqual(203);
   });
 });
 
@@ -221,27 +382,134 @@ describe('changes', () => {
     expect(await values(await open(), 'wood')).toEqual(expected);
   });
 
-  it('a failed append fails its caller only; the next change repairs the file first', async () => {
-    let failNext = false;
-    const flaky: Files = {
-      ...files,
-      async appendText(path, text) {
-        if (failNext) {
-          failNext = false;
-          // Half the text reached the disk before the failure.
-          await files.appendText(path, text.slice(0, text.length / 2));
+  it.each([
+    ['half of it written, the fault passing', 0.5, false],
+    ['all of it written, the fault passing', 1, false],
+    ['half of it written, the disk staying full', 0.5, true],
+  ])(
+    'a failed append (%s) fails its caller only and never takes effect later',
+    async (_case, written, lasting) => {
+      quietWarnings();
+      let failing = false;
+      const flaky: Files = {
+        ...files,
+        async appendText(path, text) {
+          if (!failing) return files.appendText(path, text);
+          failing = lasting;
+          await files.appendText(path, text.slice(0, Math.round(text.length * written)));
           throw new Error('disk full');
-        }
-        return files.appendText(path, text);
-      },
+        },
+        async writeText(path, text) {
+          if (failing) throw new Error('disk full');
+          return files.writeText(path, text);
+        },
+      };
+      const db = await start(flaky);
+      await db.store('wood').add({ id: 'a' });
+      failing = true;
+      await expect(db.store('wood').add({ id: 'lost' })).rejects.toThrow('disk full');
+      expect(await values(db, 'wood')).toEqual([{ id: 'a' }]);
+      if (!lasting) {
+        // Already mended: a start right now, as after a kill, finds what memory holds.
+        expect(await fileText()).not.toContain('lost');
+        await db.store('wood').add({ id: 'b' });
+        expect(await values(db, 'wood')).toEqual([{ id: 'a' }, { id: 'b' }]);
+        expect(await values(await open(), 'wood')).toEqual([{ id: 'a' }, { id: 'b' }]);
+      } else {
+        await expect(db.store('wood').add({ id: 'b' })).rejects.toThrow('disk full');
+        expect(await values(await open(), 'wood')).toEqual([{ id: 'a' }]);
+      }
+    },
+  );
+});
+
+describe('a change of several records', () => {
+  const ids = async (db: Database) => (await values(db, 'wood')).map((v) => v.id);
+  const all = Array.from({ length: 10 }, (_, i) => `m-${i}`);
+
+  /**
+   * Files whose `failAt`-th write (counted over every writing call) fails: a text write gets
+   * half its text to the disk first, a rename or delete does nothing. With `lasting` every
+   * later write fails too, as on a full disk.
+   */
+  function faulty(failAt: number, lasting: boolean): Files {
+    let writes = 0;
+    const fails = () => {
+      writes++;
+      return writes === failAt || (lasting && writes > failAt);
     };
-    const db = await Database.open(flaky, FILE);
-    await db.store('wood').add({ id: 'a' });
-    failNext = true;
-    await expect(db.store('wood').add({ id: 'lost' })).rejects.toThrow('disk full');
-    await db.store('wood').add({ id: 'b' });
-    expect(await values(db, 'wood')).toEqual([{ id: 'a' }, { id: 'b' }]);
-    expect(await values(await open(), 'wood')).toEqual([{ id: 'a' }, { id: 'b' }]);
+    const halfThen =
+      (write: (path: string, text: string) => Promise<void>) =>
+      async (path: string, text: string) => {
+        if (!fails()) return write(path, text);
+        await write(path, text.slice(0, text.length / 2));
+        throw new Error('disk full');
+      };
+    const refuse =
+      <A extends unknown[]>(op: (...args: A) => Promise<void>) =>
+      async (...args: A) => {
+        if (fails()) throw new Error('disk full');
+        return op(...args);
+      };
+    return {
+      ...files,
+      writeText: halfThen(files.writeText),
+      appendText: halfThen(files.appendText),
+      rename: refuse(files.rename),
+      delete: refuse(files.delete),
+      copy: refuse(files.copy),
+      writeBytes: refuse(files.writeBytes),
+    };
+  }
+
+  it.each([
+    ['deleteAll, the fault passing', false, undefined],
+    ['deleteAll, the disk staying full', true, undefined],
+    ['a delete of one id that ten records hold, the disk staying full', true, { id: 'same' }],
+  ])(
+    'takes effect whole or not at all when any of its writes fails (%s)',
+    async (_case, lasting, where) => {
+      quietWarnings();
+      let failures = 0;
+      for (let failAt = 1; ; failAt++) {
+        // A store of ten measurements and the settings, written by a clean start.
+        await rm(join(dir, FILE), { force: true });
+        const seed = await open();
+        await seed.store('setting').add({ id: 'setting' });
+        for (const id of all) await seed.store('wood').add(where ? { id: 'same', n: id } : { id });
+        const expectedAll = await ids(seed);
+
+        const db = await start(faulty(failAt, lasting));
+        const failed = await db
+          .store('wood')
+          .delete(where)
+          .then(
+            () => false,
+            () => true,
+          );
+        const expected = failed ? expectedAll : [];
+        // Memory matches what the file says, and a start after a kill right now finds it.
+        expect(await ids(db)).toEqual(expected);
+        const restarted = await open();
+        expect(await ids(restarted)).toEqual(expected);
+        expect(await values(restarted, 'setting')).toEqual([{ id: 'setting' }]);
+        if (!failed) break;
+        failures++;
+      }
+      // The change's writes: the rewrite and its rename at least.
+      expect(failures).toBeGreaterThanOrEqual(2);
+    },
+  );
+
+  it('updates several records as one', async () => {
+    const db = await open();
+    for (let i = 0; i < 3; i++) await db.store('wood').add({ id: 'same', n: i });
+    const before = (await db.stats()).changeLines;
+    expect(await db.store('wood').update({ done: true }, { id: 'same' })).toBe(3);
+    expect((await db.stats()).changeLines).toBeLessThanOrEqual(before);
+    expect(await values(await open(), 'wood')).toEqual(
+      [0, 1, 2].map((n) => ({ id: 'same', n, done: true })),
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { isJsonMap, isJsonValue, type JsonMap, type JsonValue } from '../core/json-read';
-import { SerialQueue, type Files } from '../platform';
+import { SerialQueue, type FileLock, type Files } from '../platform';
 
 /**
  * An embedded document database in one text file: named stores of JSON maps under integer keys.
@@ -9,25 +9,44 @@ import { SerialQueue, type Files } from '../platform';
  *   {"key":3,"store":"wood","value":{...}}                 the whole record after a write
  *   {"key":3,"deleted":true,"store":"wood"}                a deletion
  * Opening applies the lines in order, a later line for the same store and key replacing what
- * earlier ones said. Every change appends lines; compaction rewrites the file to one line per
- * record.
+ * earlier ones said. A change of one record appends its line; compaction, and every change
+ * of several records, rewrites the file to one line per record.
+ *
+ * One writer: a file is open at most once in a process, and the platform's file lock keeps
+ * other pages and processes away (a second browser tab). The holder of the lock is the only
+ * writer until it ends.
+ *
+ * Reading on demand: opening reads the file and sorts its lines by store from their first
+ * characters (as this engine writes them), but reads a store's records only when the store is
+ * first used, in slices that leave the page free in between. So a start reads the small
+ * settings store without waiting for the measurements.
  *
  * Crash safety:
- * - A change is appended as whole lines in one append, and reaches memory only after the
- *   append resolved. A crash mid-append can leave only the last line incomplete; opening drops
- *   that one line (with a warning) and rewrites the file without it, so the next append never
- *   continues the fragment. Any other unreadable line is damage and fails the opening.
- * - Compaction writes `<file>.compact` completely and then renames it over the file, so the
+ * - A change of one record is appended as one line in one append, and reaches memory only
+ *   after the append resolved. A crash mid-append can leave only the last line incomplete;
+ *   opening drops that one line (with a warning), and the next change rewrites the file
+ *   without it, so no append ever continues the fragment.
+ * - A change of several records (a delete of all, an update of several) is written as a
+ *   rewrite with the change in it: after any failure or crash the file holds all of it or
+ *   none of it.
+ * - A rewrite writes `<file>.compact` completely and then renames it over the file, so the
  *   file is always either the old or the new one. Where a platform's rename removes the target
  *   before moving the source, a crash in between leaves only the complete `.compact` file,
  *   which the next opening moves into place.
- * - A failed append may have left a fragment; the next change first rewrites the file from
- *   memory (which never saw the failed change).
+ * - A failed write is followed at once by a rewrite from memory (which never saw the failed
+ *   change), so that the file again says what memory says; when that fails too, the next
+ *   change rewrites first.
+ *
+ * Damage: a line before the last that cannot be read (a changed byte, a line cut short by a
+ * fault of the storage) does not stop the opening. Once every store is read, the file as it
+ * was opened is kept beside it under a new name ("wood.db.damaged-<time>"), never deleted
+ * here, and rewritten from the lines that could be read; `finishOpening` tells how many lines
+ * were lost. A header of a newer format is refused before anything is touched.
  *
  * Compaction policy: when the superseded lines (change lines minus live records) exceed both
- * 100 and twice the live records. Checked on opening and after every change, so the file
- * stays within about three lines per record plus 100; a rewrite costs one write of the live
- * data, and it happens at most once per 100 changes. A failed compaction after a change is
+ * 100 and twice the live records. Checked once every store is read and after every change, so
+ * the file stays within about three lines per record plus 100; a rewrite costs one write of the
+ * live data, and it happens at most once per 100 changes. A failed compaction after a change is
  * only warned about: the change itself is already safely appended.
  *
  * All operations, reads included, run one after another in call order, whether or not the
@@ -45,12 +64,50 @@ const HEADER_TEXT = JSON.stringify({
 });
 const COMPACT_MIN_SUPERSEDED = 100;
 const COMPACT_FACTOR = 2;
+/** The longest stretch of reading records before the page gets a turn. */
+const READ_SLICE_MS = 25;
+/** The start of a change line as this engine writes it, up to the store's name. */
+const LINE_START = /^\{"key":(?:0|[1-9]\d*),(?:"deleted":true,)?"store":"([^"\\]*)"/;
 
-/** The file exists but cannot be read as a database: a damaged line, an unknown header. */
+/** The file exists but cannot be read as a database: no header, an unknown header. */
 export class DatabaseFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DatabaseFormatError';
+  }
+}
+
+/** The file was written by a newer build, in a form this one does not know; it is left as is. */
+export class NewerFormatError extends DatabaseFormatError {
+  constructor(
+    fileName: string,
+    readonly format: number,
+  ) {
+    super(`store: ${fileName} is of a newer format (${format}) than this app reads`);
+    this.name = 'NewerFormatError';
+  }
+}
+
+/** Another handle has the file open: in this process, or in another tab or process. */
+export class DatabaseInUseError extends Error {
+  constructor(
+    fileName: string,
+    readonly where: 'process' | 'elsewhere',
+  ) {
+    super(
+      where === 'process'
+        ? `store: ${fileName} is already open in this process`
+        : `store: ${fileName} is open in another tab or process`,
+    );
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+/** An operation on a handle after `close`. */
+export class DatabaseClosedError extends Error {
+  constructor(fileName: string) {
+    super(`store: ${fileName} is closed`);
+    this.name = 'DatabaseClosedError';
   }
 }
 
@@ -60,6 +117,19 @@ export class InvalidRecordError extends TypeError {
     super(message);
     this.name = 'InvalidRecordError';
   }
+}
+
+/** What the opening of a damaged file saved, and where the file as it was is kept. */
+export interface SalvageReport {
+  /** Lines that could not be read: each was one change (a write or a deletion). */
+  unreadableLines: number;
+  /** The copy of the damaged file, beside it in the same directory. */
+  copy: string;
+}
+
+export interface OpenOptions {
+  /** Wait until another tab or process lets go of the file, instead of refusing at once. */
+  waitForLock?: boolean;
 }
 
 export interface SortOrder {
@@ -94,32 +164,71 @@ interface DeleteLine {
 }
 type ChangeLine = WriteLine | DeleteLine;
 
+/** A line of the file not applied yet: its text, or the change when it was read already. */
+interface PendingLine {
+  lineNo: number;
+  line: string | ChangeLine;
+}
+
 interface StoreState {
   /** Records in ascending key order (new keys are always the highest, so insertion order). */
   records: Map<number, JsonMap>;
   /** Largest key ever used in this store, deleted ones included. */
   lastKey: number;
+  /** The store's lines not read yet, in file order; null once they are applied. */
+  pending: PendingLine[] | null;
 }
+
+/** Files open in this process, by documents directory and name. */
+const openInProcess = new Set<string>();
 
 export class Database {
   private readonly queue = new SerialQueue();
-  private readonly stores = new Map<string, StoreState>();
+  private stores = new Map<string, StoreState>();
   private changeLines = 0;
-  /** The file may end with a fragment of a failed append: rewrite before appending again. */
+  /** The file may differ from memory (a failed write, a cut last line): rewrite before appending. */
   private dirty = false;
   /** The file's last line lacks its newline (a complete change whose newline was cut). */
   private needsNewline = false;
+  private closed = false;
+  /** The text as opened, kept while stores are still unread: a damaged file is copied from it. */
+  private openedText: string | null = null;
+  /** Numbers (from 1) of the lines that could not be read. */
+  private readonly damagedLines: number[] = [];
+  private salvage: SalvageReport | null = null;
+  /** The checks that wait for every store to be read (damage, compaction) have run. */
+  private settled = false;
 
   private constructor(
     private readonly files: Files,
     readonly fileName: string,
+    private readonly identity: string,
+    private readonly lock: FileLock,
   ) {}
 
-  /** Opens (creating when missing) the database file, a path relative to the documents directory. */
-  static async open(files: Files, fileName: string): Promise<Database> {
-    const db = new Database(files, fileName);
-    await db.load();
-    return db;
+  /**
+   * Opens (creating when missing) the database file, a path relative to the documents
+   * directory. Refuses with `DatabaseInUseError` a file that is open already, in this process
+   * or (through the platform's lock) in another tab, unless `waitForLock` waits for the other
+   * to let go; with `DatabaseFormatError` a file that is not a database of this engine, and
+   * with `NewerFormatError` one of a newer format, leaving either as it is.
+   */
+  static async open(files: Files, fileName: string, options: OpenOptions = {}): Promise<Database> {
+    const identity = `${await files.documentsDirectory()}\n${fileName}`;
+    if (openInProcess.has(identity)) throw new DatabaseInUseError(fileName, 'process');
+    openInProcess.add(identity);
+    let lock: FileLock | null = null;
+    try {
+      lock = await files.lock(fileName, options.waitForLock ?? false);
+      if (!lock) throw new DatabaseInUseError(fileName, 'elsewhere');
+      const db = new Database(files, fileName, identity, lock);
+      await db.load();
+      return db;
+    } catch (error) {
+      lock?.release();
+      openInProcess.delete(identity);
+      throw error;
+    }
   }
 
   store(name: string): DocumentStore {
@@ -128,31 +237,58 @@ export class Database {
 
   /** Lines in the file after the header, and live records (for diagnostics and benchmarks). */
   stats(): Promise<{ changeLines: number; records: number }> {
-    return this.queue.run(async () => ({
-      changeLines: this.changeLines,
-      records: this.liveRecords(),
-    }));
+    return this.run(async () => {
+      await this.readAll();
+      return { changeLines: this.changeLines, records: this.liveRecords() };
+    });
   }
 
   /** Rewrites the file now to one line per record. */
   compact(): Promise<void> {
-    return this.queue.run(() => this.rewrite());
+    return this.run(() => this.rewrite());
+  }
+
+  /**
+   * Reads the stores not used yet and settles what waits for all of them: a damaged file is
+   * copied and rewritten, a file with many superseded lines compacted. Gives what was lost
+   * when the file was damaged, or null. The app calls it once its first screen stands.
+   */
+  finishOpening(): Promise<SalvageReport | null> {
+    return this.run(async () => {
+      await this.readAll();
+      return this.salvage;
+    });
+  }
+
+  /**
+   * Lets go of the file once the operations called before have ended; later ones fail with
+   * `DatabaseClosedError`. The app keeps its database open for the whole process; tests and
+   * tools close theirs to open the file again as a new start would.
+   */
+  close(): Promise<void> {
+    return this.queue.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.lock.release();
+      openInProcess.delete(this.identity);
+    });
   }
 
   // ---- operations used by DocumentStore; each runs in the queue ----
 
   /** @internal */
   runQuery(store: string, query: Query): Promise<StoredRecord[]> {
-    return this.queue.run(async () =>
-      this.select(store, query).map(([key, value]) => ({ key, value: deepFreeze(value) })),
-    );
+    return this.run(async () => {
+      await this.ready(store);
+      return this.select(store, query).map(([key, value]) => ({ key, value: deepFreeze(value) }));
+    });
   }
 
   /** @internal */
   async runAdd(store: string, value: JsonMap): Promise<number> {
     const stored = storable(value);
-    return this.queue.run(async () => {
-      const state = this.state(store);
+    return this.run(async () => {
+      const state = await this.ready(store);
       const key = state.lastKey + 1;
       await this.commit([{ key, store, value: stored }]);
       return key;
@@ -162,7 +298,8 @@ export class Database {
   /** @internal Merges `value` into every record matching `where`; gives the count changed. */
   async runUpdate(store: string, value: JsonMap, where: Query['where']): Promise<number> {
     const patch = storable(value);
-    return this.queue.run(async () => {
+    return this.run(async () => {
+      await this.ready(store);
       const changes: ChangeLine[] = this.select(store, { where }).map(([key, old]) => ({
         key,
         store,
@@ -175,7 +312,8 @@ export class Database {
 
   /** @internal Deletes every record matching `where`; gives the count deleted. */
   runDelete(store: string, where: Query['where']): Promise<number> {
-    return this.queue.run(async () => {
+    return this.run(async () => {
+      await this.ready(store);
       const changes: ChangeLine[] = this.select(store, { where }).map(([key]) => ({
         key,
         deleted: true,
@@ -192,13 +330,97 @@ export class Database {
     return `${this.fileName}.compact`;
   }
 
+  private run<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      if (this.closed) throw new DatabaseClosedError(this.fileName);
+      return task();
+    });
+  }
+
   private state(store: string): StoreState {
     let state = this.stores.get(store);
     if (!state) {
-      state = { records: new Map(), lastKey: 0 };
+      state = { records: new Map(), lastKey: 0, pending: null };
       this.stores.set(store, state);
     }
     return state;
+  }
+
+  /** The store, its lines read. */
+  private async ready(store: string): Promise<StoreState> {
+    const state = this.state(store);
+    if (state.pending) await this.readLines(store, state);
+    return state;
+  }
+
+  /** Applies a store's pending lines, giving the page a turn between slices. */
+  private async readLines(store: string, state: StoreState): Promise<void> {
+    const pending = state.pending ?? [];
+    let sliceStart = performance.now();
+    for (const { lineNo, line } of pending) {
+      const change = typeof line === 'string' ? readChange(line) : line;
+      if (change && change.store === store) {
+        applyTo(state, change);
+        this.changeLines++;
+      } else {
+        this.damagedLines.push(lineNo);
+      }
+      if (performance.now() - sliceStart > READ_SLICE_MS) {
+        await pause();
+        sliceStart = performance.now();
+      }
+    }
+    state.pending = null;
+    state.records = new Map([...state.records].sort(([a], [b]) => a - b));
+  }
+
+  private fullyRead(): boolean {
+    for (const state of this.stores.values()) if (state.pending) return false;
+    return true;
+  }
+
+  /**
+   * Reads every store, then (once) settles what needed all of them: a damaged file is copied
+   * and marked for rewriting, and a file that is damaged, ends in a cut line or holds many
+   * superseded lines is rewritten. Gives whether it rewrote the file.
+   */
+  private async readAll(): Promise<boolean> {
+    for (const [store, state] of this.stores) {
+      if (state.pending) await this.readLines(store, state);
+    }
+    if (this.settled) return false;
+    if (this.damagedLines.length > 0) await this.keepDamagedCopy();
+    this.openedText = null;
+    this.settled = true;
+    if (!this.dirty && !this.shouldCompact()) return false;
+    try {
+      await this.writeAll(this.stores);
+      return true;
+    } catch (error) {
+      // The next change rewrites first.
+      this.dirty = true;
+      console.warn(`store: ${this.fileName} not rewritten after opening`, error);
+      return false;
+    }
+  }
+
+  /** Writes the file as it was opened beside it, before any rewrite drops its damaged lines. */
+  private async keepDamagedCopy(): Promise<void> {
+    const stamp = new Date()
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d+Z$/, 'Z');
+    let copy = `${this.fileName}.damaged-${stamp}`;
+    for (let n = 2; await this.files.exists(copy); n++) {
+      copy = `${this.fileName}.damaged-${stamp}-${n}`;
+    }
+    await this.files.writeText(copy, this.openedText ?? '');
+    const lines = [...this.damagedLines].sort((a, b) => a - b);
+    console.warn(
+      `store: ${this.fileName} lines ${lines.join(', ')} could not be read; the file as it was is kept as ${copy}`,
+    );
+    this.salvage = { unreadableLines: lines.length, copy };
+    this.dirty = true;
   }
 
   private liveRecords(): number {
@@ -230,35 +452,72 @@ export class Database {
     return query.limit === undefined ? rows : rows.slice(0, Math.max(0, query.limit));
   }
 
-  /** Appends the change lines, then applies them to memory. */
+  /** Writes the changes (of one record by an append, of several by a rewrite), then applies them. */
   private async commit(changes: ChangeLine[]): Promise<void> {
     if (changes.length === 0) return;
+    if (changes.length > 1) {
+      await this.commitWhole(changes);
+      return;
+    }
+    const [change] = changes;
     if (this.dirty) await this.rewrite();
-    const text =
-      (this.needsNewline ? '\n' : '') + changes.map((c) => JSON.stringify(c) + '\n').join('');
+    const text = (this.needsNewline ? '\n' : '') + JSON.stringify(change) + '\n';
     try {
       await this.files.appendText(this.fileName, text);
     } catch (error) {
-      this.dirty = true;
+      await this.repair();
       throw error;
     }
     this.needsNewline = false;
-    for (const change of changes) this.apply(change);
-    this.changeLines += changes.length;
-    if (this.shouldCompact()) {
+    applyTo(this.state(change.store), change);
+    this.changeLines++;
+    if (this.settled && this.shouldCompact()) {
       try {
-        await this.rewrite();
+        await this.writeAll(this.stores);
       } catch (error) {
         console.warn('store: compaction failed, the file keeps its superseded lines', error);
       }
     }
   }
 
-  private apply(change: ChangeLine): void {
-    const state = this.state(change.store);
-    state.lastKey = Math.max(state.lastKey, change.key);
-    if ('deleted' in change) state.records.delete(change.key);
-    else state.records.set(change.key, change.value);
+  /**
+   * Several records change as one: the file is rewritten with the changes in it, and memory
+   * takes them only once the rewrite is in place. Lines appended one by one could be cut
+   * between two records; a rewrite is replaced whole or not at all.
+   */
+  private async commitWhole(changes: ChangeLine[]): Promise<void> {
+    await this.readAll();
+    const next = new Map(this.stores);
+    const copied = new Set<string>();
+    for (const change of changes) {
+      if (!copied.has(change.store)) {
+        const current = this.stores.get(change.store);
+        next.set(change.store, {
+          records: new Map(current?.records),
+          lastKey: current?.lastKey ?? 0,
+          pending: null,
+        });
+        copied.add(change.store);
+      }
+      applyTo(next.get(change.store)!, change);
+    }
+    try {
+      await this.writeAll(next);
+    } catch (error) {
+      await this.repair();
+      throw error;
+    }
+    this.stores = next;
+  }
+
+  /** After a failed write, which may have left part of it in the file: rewrite from memory. */
+  private async repair(): Promise<void> {
+    this.dirty = true;
+    try {
+      await this.rewrite();
+    } catch (_error) {
+      // Still dirty: the next change rewrites before it writes.
+    }
   }
 
   private shouldCompact(): boolean {
@@ -266,11 +525,16 @@ export class Database {
     return superseded > COMPACT_MIN_SUPERSEDED && superseded > COMPACT_FACTOR * this.liveRecords();
   }
 
-  /** Writes the whole state to `<file>.compact` and renames it over the file. */
   private async rewrite(): Promise<void> {
+    if (!(await this.readAll())) await this.writeAll(this.stores);
+  }
+
+  /** Writes `stores` (every one read) to `<file>.compact` and renames it over the file. */
+  private async writeAll(stores: Map<string, StoreState>): Promise<void> {
     const lines: string[] = [HEADER_TEXT + '\n'];
     let changeLines = 0;
-    for (const [store, state] of this.stores) {
+    for (const [store, state] of stores) {
+      if (state.pending) throw new Error(`store: ${store} written before it was read`);
       let highestLive = 0;
       for (const [key, value] of state.records) {
         lines.push(JSON.stringify({ key, store, value } satisfies WriteLine) + '\n');
@@ -296,70 +560,87 @@ export class Database {
     const { files, fileName } = this;
     const hasFile = await files.exists(fileName);
     const hasCompact = await files.exists(this.compactFileName);
-    if (!hasFile && hasCompact) {
-      // A rename that removed the target first was cut short; the compact file is complete.
+    if (!hasFile && !hasCompact) {
+      this.settled = true;
+      await this.writeAll(this.stores);
+      return;
+    }
+    // Without the file, a rewrite's rename was cut short after it removed the file: the
+    // compact file is complete.
+    const text = await files.readText(hasFile ? fileName : this.compactFileName);
+    const lines = text.split('\n');
+    // After the last newline: '' for a complete file, else an unterminated last line.
+    const tail = lines.pop() ?? '';
+    const cutHeader = lines.length === 0 && (tail === '' || HEADER_TEXT.startsWith(tail));
+    // The header first, before anything is changed: a file of a newer build stays as it is.
+    if (!cutHeader) readHeader(lines.length > 0 ? lines[0] : tail, fileName);
+
+    if (!hasFile) {
       console.warn(`store: finishing an interrupted rewrite of ${fileName}`);
       await files.rename(this.compactFileName, fileName);
     } else if (hasCompact) {
       // A rewrite stopped before its rename: the file itself is still the valid one.
       await files.delete(this.compactFileName);
     }
-    if (!hasFile && !hasCompact) {
-      await this.rewrite();
-      return;
-    }
 
-    const text = await files.readText(fileName);
-    const lines = text.split('\n');
-    // After the last newline: '' for a complete file, else an unterminated last line.
-    const tail = lines.pop() ?? '';
-    const complete = lines;
-
-    if (complete.length === 0) {
-      // No full header line: an empty file or one cut while it was being created.
-      if (tail === '' || HEADER_TEXT.startsWith(tail)) {
-        if (tail !== '') console.warn(`store: ${fileName} held only a cut header; starting empty`);
-        await this.rewrite();
+    if (lines.length === 0) {
+      // No full header line: an empty file or one cut while it was being created, or a
+      // header without its newline (still a header).
+      this.settled = true;
+      if (!cutHeader) {
+        this.needsNewline = true;
         return;
       }
-      // A header without its newline is still a header; anything else is not our file.
-      readHeader(tail, fileName);
-      this.needsNewline = true;
+      if (tail !== '') console.warn(`store: ${fileName} held only a cut header; starting empty`);
+      await this.writeAll(this.stores);
       return;
     }
 
-    readHeader(complete[0], fileName);
-    for (let i = 1; i < complete.length; i++) {
-      if (complete[i].trim() === '') continue;
-      const change = readChange(complete[i]);
-      if (!change) {
-        throw new DatabaseFormatError(`store: ${fileName} line ${i + 1} is damaged`);
-      }
-      this.apply(change);
-      this.changeLines++;
-    }
-
-    let cutTail = false;
-    if (tail.trim() !== '') {
+    this.openedText = text;
+    for (let i = 1; i < lines.length; i++) this.sortLine(lines[i], i + 1);
+    if (/\S/.test(tail)) {
       const change = readChange(tail);
       if (change) {
         // Complete but for its newline: keep it, and start the next append on a new line.
-        this.apply(change);
-        this.changeLines++;
+        this.pend(change.store, { lineNo: lines.length + 1, line: change });
         this.needsNewline = true;
       } else {
         console.warn(
-          `store: ${fileName} line ${complete.length + 1} was cut by an interrupted write and is ignored`,
+          `store: ${fileName} line ${lines.length + 1} was cut by an interrupted write and is ignored`,
         );
-        cutTail = true;
+        this.dirty = true;
       }
     }
-
-    for (const state of this.stores.values()) {
-      state.records = new Map([...state.records].sort(([a], [b]) => a - b));
-    }
-    if (cutTail || this.shouldCompact()) await this.rewrite();
   }
+
+  /** Files a line under its store, read from its first characters where this engine wrote it. */
+  private sortLine(line: string, lineNo: number): void {
+    if (!/\S/.test(line)) return;
+    const start = LINE_START.exec(line);
+    if (start) {
+      this.pend(start[1], { lineNo, line });
+      return;
+    }
+    // Written another way (another engine, another order of members), or damaged.
+    const change = readChange(line);
+    if (change) this.pend(change.store, { lineNo, line: change });
+    else this.damagedLines.push(lineNo);
+  }
+
+  private pend(store: string, line: PendingLine): void {
+    (this.state(store).pending ??= []).push(line);
+  }
+}
+
+function applyTo(state: StoreState, change: ChangeLine): void {
+  state.lastKey = Math.max(state.lastKey, change.key);
+  if ('deleted' in change) state.records.delete(change.key);
+  else state.records.set(change.key, change.value);
+}
+
+/** Lets the page handle what waits (taps, drawing) between slices of a long read. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** One named store of a `Database`. Holds no records itself. */
@@ -428,10 +709,23 @@ function readHeader(line: string, fileName: string): void {
   } catch (_error) {
     throw new DatabaseFormatError(`store: ${fileName} has no readable header`);
   }
-  // Any engine's marker is accepted: the lines after the header have one fixed form.
-  if (!isJsonMap(header) || header.version !== DATABASE_VERSION) {
+  if (!isJsonMap(header))
+    throw new DatabaseFormatError(`store: ${fileName} has no readable header`);
+  const version = header.version;
+  // Another engine's marker is accepted: the lines after the header have one fixed form.
+  const format = header[FORMAT_MARKER_KEY] ?? FORMAT_MARKER_VALUE;
+  if (!isCount(version) || !isCount(format)) {
     throw new DatabaseFormatError(`store: ${fileName} has an unsupported header`);
   }
+  if (version > DATABASE_VERSION) throw new NewerFormatError(fileName, version);
+  if (format > FORMAT_MARKER_VALUE) throw new NewerFormatError(fileName, format);
+  if (version !== DATABASE_VERSION) {
+    throw new DatabaseFormatError(`store: ${fileName} has an unsupported header`);
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 }
 
 function readChange(line: string): ChangeLine | null {

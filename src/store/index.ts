@@ -2,9 +2,13 @@ export { AppDatabase, DATABASE_FILE, STORE_SETTING, STORE_WOOD, appDatabase } fr
 export type { DatabaseSource } from './app-database';
 export {
   Database,
+  DatabaseClosedError,
   DatabaseFormatError,
+  DatabaseInUseError,
   DocumentStore,
   InvalidRecordError,
+  NewerFormatError,
+  type SalvageReport,
   type Query,
   type SortOrder,
   type StoredRecord,
