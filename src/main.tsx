@@ -13,17 +13,17 @@ import '@ionic/react/css/display.css';
 import './app/theme.css';
 
 import { setForceLoginHandler } from './api';
-import { App } from './app/App';
 import { installBackAction } from './app/back-action';
+import { Start } from './app/Start';
 import { prepareStart } from './app/startup';
-import { StartupFailure } from './app/StartupFailure';
 import { selectPlatform } from './platform/select';
 import { routes } from './widgets/navigation';
 
 /**
  * Start-up, each step awaited before the next: the UI toolkit, the device facilities (files,
  * secure storage, ...), the settings record (created on the first start), the translations of
- * its language, then the first screen. Nothing here touches the network.
+ * its language, then the first screen (or the screen of a second tab, or the failure). The
+ * stored measurements are read once they are asked for. Nothing here touches the network.
  */
 async function main(): Promise<void> {
   // The back action has one handler of ours (dialogs, screens, leaving the app); Ionic's own
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <StrictMode>
-      {prepared.ok ? <App translations={prepared.translations} /> : <StartupFailure />}
+      <Start prepared={prepared} />
     </StrictMode>,
   );
 }

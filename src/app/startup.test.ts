@@ -5,8 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Language, MeasureInterval, Metric, Setting } from '../core/setting';
 import { currentLanguage, translate } from '../i18n';
 import { testingFiles } from '../platform/files/testing';
-import { Database, SettingDao, STORE_SETTING } from '../store';
-import { prepareStart } from './startup';
+import {
+  Database,
+  DatabaseInUseError,
+  NewerFormatError,
+  SettingDao,
+  STORE_SETTING,
+} from '../store';
+import { isOpenElsewhere, prepareStart } from './startup';
 
 const bundled = (name: string) => readFile(join('public/assets/i18n', name), 'utf8');
 
@@ -79,6 +85,26 @@ describe('start-up', () => {
     expect(translate('dialog.cancel')).toBe('Cancel');
     expect(translate('dialog.ok')).toBe('ตกลง');
   });
+
+  it.each([
+    ['held by another tab', new DatabaseInUseError('wood.db', 'elsewhere'), true],
+    ['of a newer format', new NewerFormatError('wood.db', 2), false],
+  ])(
+    'reports a database %s, with the texts in Thai and English',
+    async (_case, refusal, elsewhere) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const dao = new SettingDao(() => Promise.reject(refusal));
+      const prepared = await prepareStart({ dao, read: bundled });
+      expect(prepared).toMatchObject({ ok: false, error: refusal });
+      expect(isOpenElsewhere(!prepared.ok && prepared.error)).toBe(elsewhere);
+      const english = JSON.parse(await bundled('en.json'));
+      expect(prepared.translations.getFixedT('en')('database.other_tab_title')).toBe(
+        english.database.other_tab_title,
+      );
+      expect(translate('database.other_tab_title')).toMatch(/[\u0E00-\u0E7F]/);
+    },
+  );
 
   it('reports a database that cannot be opened, with the texts loaded in Thai', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BoundingBox, ReferenceObject } from '../core/annotations';
 import { Language, Metric, Setting } from '../core/setting';
@@ -9,7 +9,7 @@ import { newOfflineWoodData, WoodData, type WoodDataInit } from '../core/wood-da
 import { choosePlatform, type Files } from '../platform';
 import { testingPlatform } from '../platform/testing';
 import { AppDatabase, DATABASE_FILE, STORE_SETTING, type DatabaseSource } from './app-database';
-import type { Database } from './database';
+import { DatabaseInUseError, NewerFormatError, type Database } from './database';
 import { SettingDao } from './setting-dao';
 import { WoodDao } from './wood-dao';
 
@@ -47,6 +47,33 @@ const wood = (n: number, extra: WoodDataInit = {}) =>
   new WoodData({ id: `การวัดรออัปโหลด-${n}`, averageSize: '-', result: [], ...extra });
 
 describe('AppDatabase', () => {
+  it('takes the file over once the tab that held it lets go, and keeps other failures', async () => {
+    const base = testingPlatform(dir).files;
+    let letGo: (() => void) | null = null;
+    const heldElsewhere: Files = {
+      ...base,
+      async lock(path, wait) {
+        if (!wait) return null;
+        await new Promise<void>((resolve) => (letGo = resolve));
+        return base.lock(path, wait);
+      },
+    };
+    const app = new AppDatabase(() => heldElsewhere);
+    await expect(app.database).rejects.toBeInstanceOf(DatabaseInUseError);
+    const taking = app.takeOver();
+    await vi.waitFor(() => expect(letGo).not.toBeNull());
+    letGo!();
+    const db = await taking;
+    expect(await app.database).toBe(db);
+    await new SettingDao(() => app.database).insert(Setting.defaults());
+    await db.close();
+
+    await base.writeText(DATABASE_FILE, '{"version":1,"wood_db_format":2}\n');
+    const newer = new AppDatabase(() => base);
+    await expect(newer.database).rejects.toBeInstanceOf(NewerFormatError);
+    await expect(newer.takeOver()).rejects.toBeInstanceOf(NewerFormatError);
+  });
+
   it('opens the file once, also for requests made while it is still opening', async () => {
     let reads = 0;
     const base = testingPlatform(dir).files;
