@@ -7,16 +7,18 @@ import { openIndexedDb, requestResult, transactionDone } from '../indexed-db';
  * when the page is closed or the browser killed in the middle.
  *
  * Object stores:
- * - "names": path -> { id }. A rename only moves the name, so it is one small write, and it
- *   replaces the target atomically.
+ * - "names": path -> { id, chunks: the [seq, level] of each chunk }. A rename only moves the
+ *   name, so it is one small write, and it replaces the target atomically; an append learns
+ *   where to write from this one record.
  * - "chunks": [id, seq, level] -> text or bytes, in file order by seq.
  * - "meta": the next file id, and marks such as the one for files moved from an older layout.
  *
  * Many small chunks read slowly, so appends merge them as they go: the newest `FANOUT`
- * chunks, once of one level, become one chunk of the next level, in the same transaction. A
- * file of n appends then has at most (FANOUT - 1) chunks per level, about log(n) levels, and
- * each byte is rewritten once per level. A written file is one chunk at the top level, which
- * never merges with what is appended after it.
+ * chunks, once of one level, become one chunk of the next level. A file of n appends then has
+ * at most (FANOUT - 1) chunks per level, about log(n) levels, and each byte is rewritten once
+ * per level. The merge is a transaction of its own after the append's, so an append costs one
+ * small write; a page closed in between leaves the chunks unmerged and whole. A written file
+ * is one chunk at the top level, which never merges with what is appended after it.
  */
 
 const NAMES = 'names';
@@ -30,6 +32,8 @@ type Chunk = string | Uint8Array;
 type ChunkKey = [id: number, seq: number, level: number];
 interface NameEntry {
   id: number;
+  /** [seq, level] of the file's chunks, in order. */
+  chunks: [seq: number, level: number][];
 }
 
 /** The file asked for is not there. */
@@ -41,6 +45,13 @@ export class MissingFileError extends Error {
 }
 
 const chunksOf = (id: number) => IDBKeyRange.bound([id], [id, []]);
+
+/** The newest `FANOUT` chunks are all of one level below the top. */
+function mergeDue(list: NameEntry['chunks']): boolean {
+  if (list.length < FANOUT) return false;
+  const level = list[list.length - 1][1];
+  return level < TOP_LEVEL && list.slice(-FANOUT).every(([, l]) => l === level);
+}
 
 function joinText(chunks: Chunk[]): string {
   const decoder = new TextDecoder();
@@ -93,38 +104,58 @@ export class ChunkStore {
   /** Creates or replaces the file with `data` as its one chunk. */
   write(path: string, data: Chunk): Promise<void> {
     return this.run('readwrite', async (tx) => {
-      const id = await this.idFor(tx, path);
+      const entry = await this.entryFor(tx, path);
       const chunks = tx.objectStore(CHUNKS);
-      chunks.delete(chunksOf(id));
-      chunks.put(data, [id, 0, TOP_LEVEL] satisfies ChunkKey);
+      chunks.delete(chunksOf(entry.id));
+      chunks.put(data, [entry.id, 0, TOP_LEVEL] satisfies ChunkKey);
+      entry.chunks = [[0, TOP_LEVEL]];
+      tx.objectStore(NAMES).put(entry, path);
     });
   }
 
-  /** Adds `text` as the file's last chunk (creating the file), merging small chunks. */
-  append(path: string, text: string): Promise<void> {
+  /**
+   * Adds `text` as the file's last chunk (creating the file). Resolves once the chunk is
+   * stored; merging the newest chunks, when they are due, follows in a transaction of its
+   * own, which a later write of the file waits for.
+   */
+  async append(path: string, text: string): Promise<void> {
+    const due = await this.run('readwrite', async (tx) => {
+      const entry = await this.entryFor(tx, path);
+      const list = entry.chunks;
+      const seq = list.length > 0 ? list[list.length - 1][0] + 1 : 0;
+      tx.objectStore(CHUNKS).put(text, [entry.id, seq, 0] satisfies ChunkKey);
+      list.push([seq, 0]);
+      tx.objectStore(NAMES).put(entry, path);
+      return mergeDue(list);
+    });
+    if (due) {
+      // Started before this call returns, so that the caller's next call comes after it.
+      this.mergeTail(path).catch((error: unknown) =>
+        console.warn(`files: chunks of ${path} not merged`, error),
+      );
+    }
+  }
+
+  /** Merges the newest `FANOUT` chunks of one level into one of the next, while any are due. */
+  private mergeTail(path: string): Promise<void> {
     return this.run('readwrite', async (tx) => {
-      const id = await this.idFor(tx, path);
+      const entry = await this.entry(tx, path);
+      if (!entry) return;
+      const { id, chunks: list } = entry;
       const chunks = tx.objectStore(CHUNKS);
-      const keys = (await requestResult(chunks.getAllKeys(chunksOf(id)))) as ChunkKey[];
-      const last = keys.at(-1);
-      const key: ChunkKey = [id, last ? last[1] + 1 : 0, 0];
-      chunks.put(text, key);
-      keys.push(key);
-      let newest: Chunk = text;
-      for (;;) {
-        const level = keys[keys.length - 1][2];
-        const tail = keys.slice(-FANOUT);
-        if (level >= TOP_LEVEL || tail.length < FANOUT || tail.some((k) => k[2] !== level)) break;
-        const older = await Promise.all(
-          tail.slice(0, -1).map((k) => requestResult(chunks.get(k) as IDBRequest<Chunk>)),
+      while (mergeDue(list)) {
+        const tail = list.slice(-FANOUT);
+        const parts = await Promise.all(
+          tail.map(([seq, level]) =>
+            requestResult(chunks.get([id, seq, level]) as IDBRequest<Chunk>),
+          ),
         );
-        const merged = joinChunks([...older, newest]);
-        for (const k of tail) chunks.delete(k);
-        const mergedKey: ChunkKey = [id, tail[0][1], level + 1];
-        chunks.put(merged, mergedKey);
-        keys.splice(-FANOUT, FANOUT, mergedKey);
-        newest = merged;
+        for (const [seq, level] of tail) chunks.delete([id, seq, level]);
+        const merged: [number, number] = [tail[0][0], tail[0][1] + 1];
+        chunks.put(joinChunks(parts), [id, ...merged] satisfies ChunkKey);
+        list.splice(-FANOUT, FANOUT, merged);
       }
+      tx.objectStore(NAMES).put(entry, path);
     });
   }
 
@@ -148,13 +179,12 @@ export class ChunkStore {
       if (!source) throw new MissingFileError(from);
       if (from === to) return;
       const chunks = tx.objectStore(CHUNKS);
-      const [keys, values] = await Promise.all([
-        requestResult(chunks.getAllKeys(chunksOf(source.id))) as Promise<ChunkKey[]>,
-        requestResult(chunks.getAll(chunksOf(source.id))) as Promise<Chunk[]>,
-      ]);
-      const id = await this.idFor(tx, to);
-      chunks.delete(chunksOf(id));
-      keys.forEach(([, seq, level], i) => chunks.put(values[i], [id, seq, level]));
+      const values = (await requestResult(chunks.getAll(chunksOf(source.id)))) as Chunk[];
+      const target = await this.entryFor(tx, to);
+      chunks.delete(chunksOf(target.id));
+      source.chunks.forEach(([seq, level], i) => chunks.put(values[i], [target.id, seq, level]));
+      target.chunks = source.chunks;
+      tx.objectStore(NAMES).put(target, to);
     });
   }
 
@@ -223,15 +253,14 @@ export class ChunkStore {
     return requestResult(tx.objectStore(CHUNKS).getAll(chunksOf(entry.id)) as IDBRequest<Chunk[]>);
   }
 
-  /** The file's id, or a new one entered under `path`. */
-  private async idFor(tx: IDBTransaction, path: string): Promise<number> {
+  /** The file's entry, or a new one for an empty file (stored by the caller). */
+  private async entryFor(tx: IDBTransaction, path: string): Promise<NameEntry> {
     const entry = await this.entry(tx, path);
-    if (entry) return entry.id;
+    if (entry) return entry;
     const meta = tx.objectStore(META);
     const id =
       ((await requestResult(meta.get(NEXT_ID) as IDBRequest<number | undefined>)) ?? 0) + 1;
     meta.put(id, NEXT_ID);
-    tx.objectStore(NAMES).put({ id } satisfies NameEntry, path);
-    return id;
+    return { id, chunks: [] };
   }
 }
