@@ -69,6 +69,21 @@ describe('file form', () => {
     expect(await values(again, 'setting')).toEqual([{ id: 'setting' }]);
   });
 
+  it('writes plain ASCII lines, Thai and other text as JSON escapes, and reads them back', async () => {
+    const db = await open();
+    const value = { id: 'การวัดรออัปโหลด-1', remark: 'ok 🌲 "quoted" \\ ไม้', n: -0 };
+    await db.store('wood').add(value);
+    await db.store('wood').update({ remark: 'ไม้สัก' }, { id: value.id });
+    const [, added, updated] = await fileLines();
+    expect(added).toMatch(/^[\x20-\x7e]+$/);
+    expect(added).toContain('\\u0e01\\u0e32');
+    expect(JSON.parse(added)).toEqual({ key: 1, store: 'wood', value: { ...value, n: 0 } });
+    expect(JSON.parse(updated).value.remark).toBe('ไม้สัก');
+    await db.compact();
+    expect(await fileText()).toMatch(/^[\x20-\x7e\n]+$/);
+    expect(await values(await open(), 'wood')).toEqual([{ ...value, n: 0, remark: 'ไม้สัก' }]);
+  });
+
   it('reads a file whose header carries another engine marker and lines in any member order', async () => {
     await writeFile(
       join(dir, FILE),

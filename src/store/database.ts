@@ -286,11 +286,14 @@ export class Database {
 
   /** @internal */
   async runAdd(store: string, value: JsonMap): Promise<number> {
-    const stored = storable(value);
+    const json = storableJson(value);
+    const stored = JSON.parse(json) as JsonMap;
     return this.run(async () => {
       const state = await this.ready(store);
       const key = state.lastKey + 1;
-      await this.commit([{ key, store, value: stored }]);
+      // The line from the text already made: JSON.stringify of the whole change gives the same.
+      const line = `{"key":${key},"store":${JSON.stringify(store)},"value":${json}}`;
+      await this.commit([{ key, store, value: stored }], line);
       return key;
     });
   }
@@ -453,7 +456,7 @@ export class Database {
   }
 
   /** Writes the changes (of one record by an append, of several by a rewrite), then applies them. */
-  private async commit(changes: ChangeLine[]): Promise<void> {
+  private async commit(changes: ChangeLine[], json?: string): Promise<void> {
     if (changes.length === 0) return;
     if (changes.length > 1) {
       await this.commitWhole(changes);
@@ -461,7 +464,7 @@ export class Database {
     }
     const [change] = changes;
     if (this.dirty) await this.rewrite();
-    const text = (this.needsNewline ? '\n' : '') + JSON.stringify(change) + '\n';
+    const text = (this.needsNewline ? '\n' : '') + lineText(change, json);
     try {
       await this.files.appendText(this.fileName, text);
     } catch (error) {
@@ -537,15 +540,13 @@ export class Database {
       if (state.pending) throw new Error(`store: ${store} written before it was read`);
       let highestLive = 0;
       for (const [key, value] of state.records) {
-        lines.push(JSON.stringify({ key, store, value } satisfies WriteLine) + '\n');
+        lines.push(lineText({ key, store, value } satisfies WriteLine));
         highestLive = Math.max(highestLive, key);
         changeLines++;
       }
       // Keys are never reused: a deletion line keeps the highest key used so far.
       if (state.lastKey > highestLive) {
-        lines.push(
-          JSON.stringify({ key: state.lastKey, deleted: true, store } satisfies DeleteLine) + '\n',
-        );
+        lines.push(lineText({ key: state.lastKey, deleted: true, store } satisfies DeleteLine));
         changeLines++;
       }
     }
@@ -632,6 +633,26 @@ export class Database {
   }
 }
 
+/**
+ * One change as its line: JSON with every character beyond ASCII written as an escape, so
+ * that a line (and the file) is plain ASCII. JavaScript keeps such text in one byte per
+ * character, where Thai anywhere in a line takes two for all of it: a file of Thai ids then
+ * reads, stores and parses at half the size.
+ */
+function lineText(change: ChangeLine, json = JSON.stringify(change)): string {
+  const line = json + '\n';
+  if (!NOT_ASCII.test(line)) return line;
+  // Text cut from two-byte text stays two-byte, even when all of it is ASCII now; decoding
+  // its bytes gives the compact form.
+  return ASCII_DECODER.decode(ASCII_ENCODER.encode(line.replace(NOT_ASCII_ALL, escapeChar)));
+}
+
+const NOT_ASCII = /[\u0080-\uffff]/;
+const NOT_ASCII_ALL = /[\u0080-\uffff]/g;
+const escapeChar = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+const ASCII_ENCODER = new TextEncoder();
+const ASCII_DECODER = new TextDecoder();
+
 function applyTo(state: StoreState, change: ChangeLine): void {
   state.lastKey = Math.max(state.lastKey, change.key);
   if ('deleted' in change) state.records.delete(change.key);
@@ -694,12 +715,17 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A detached copy of `value` exactly as it will read back from the file. */
-function storable(value: JsonMap): JsonMap {
+/** The JSON text of a record, refusing what JSON cannot hold. */
+function storableJson(value: JsonMap): string {
   if (!isJsonMap(value) || !isJsonValue(value)) {
     throw new InvalidRecordError('store: a record must be a map of JSON values');
   }
-  return JSON.parse(JSON.stringify(value)) as JsonMap;
+  return JSON.stringify(value);
+}
+
+/** A detached copy of `value` exactly as it will read back from the file. */
+function storable(value: JsonMap): JsonMap {
+  return JSON.parse(storableJson(value)) as JsonMap;
 }
 
 function readHeader(line: string, fileName: string): void {
