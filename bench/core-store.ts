@@ -1,6 +1,7 @@
 /**
  * The local database on a temp directory (Node file system): 500 measurements inserted one by
- * one, then getAllData, getLastRecord and one update; then opening files of 5000 change lines.
+ * one, then getAllData, getLastRecord and one update, a new start and its first read of the
+ * measurements; then opening files of 5000 change lines.
  */
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -59,7 +60,12 @@ export async function run(): Promise<void> {
     const changed = records[MEASUREMENTS / 2];
     changed.result = [...(changed.result ?? []), 9.5];
     await time('update (one record)', () => dao.update(changed));
-    await time(`reopen (${MEASUREMENTS} records)`, () => Database.open(files, 'wood.db'));
+    await db.close();
+    const reopened = await time(`reopen (${MEASUREMENTS} records, read on demand)`, () =>
+      Database.open(files, 'wood.db'),
+    );
+    await time('first read of the measurements', () => reopened.store('wood').find());
+    await reopened.close();
 
     // 5000 change lines: 500 records each written 10 times (reopening compacts), and 5000
     // distinct records (nothing superseded).
@@ -73,12 +79,23 @@ export async function run(): Promise<void> {
     };
     const bytes = await lines('superseded.db', (i) => (i % MEASUREMENTS) + 1);
     log(`  ${LINES}-line files: ${(bytes / 1024 / 1024).toFixed(1)} MiB each`);
-    const superseded = await time(`open ${LINES} lines, ${MEASUREMENTS} records (compacts)`, () =>
-      Database.open(files, 'superseded.db'),
+    // Opened and read to the end, as the app does once its first screen stands.
+    const openAll = async (name: string) => {
+      const opened = await Database.open(files, name);
+      await opened.finishOpening();
+      return opened;
+    };
+    const superseded = await time(
+      `open and read ${LINES} lines, ${MEASUREMENTS} records (compacts)`,
+      () => openAll('superseded.db'),
     );
     log(`    after compaction: ${(await superseded.stats()).changeLines} lines`);
+    await superseded.close();
     await lines('distinct.db', (i) => i + 1);
-    await time(`open ${LINES} lines, ${LINES} records`, () => Database.open(files, 'distinct.db'));
+    const distinct = await time(`open and read ${LINES} lines, ${LINES} records`, () =>
+      openAll('distinct.db'),
+    );
+    await distinct.close();
   } finally {
     console.warn = savedWarn;
     console.log = log;

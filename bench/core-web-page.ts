@@ -7,6 +7,7 @@
 import { webFiles } from '../src/platform/files/web';
 import { webSecureStorage } from '../src/platform/secure-storage/web';
 import { Database } from '../src/store/database';
+import { SettingDao } from '../src/store/setting-dao';
 import { WoodDao } from '../src/store/wood-dao';
 import { Setting } from '../src/core/setting';
 import { benchMeasurement } from './core-records';
@@ -24,19 +25,19 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** The database file of n measurements (and the settings record), written in one piece. */
+/**
+ * A fresh database of n measurements and the settings record, stored as the app stores them:
+ * one insert after the other. Gives the file's length.
+ */
 async function seed(n: number): Promise<number> {
   const files = webFiles();
+  await files.delete(FILE);
   await files.delete(`${FILE}.compact`);
-  const lines = ['{"version":1,"wood_db_format":1}'];
-  lines.push(JSON.stringify({ key: 1, store: 'setting', value: Setting.defaults().toMap() }));
-  for (let i = 1; i <= n; i++) {
-    lines.push(JSON.stringify({ key: i, store: 'wood', value: record(i).toMap() }));
-  }
-  const text = lines.join('\n') + '\n';
-  await files.writeText(FILE, text);
-  // Read back, so that the page may close at once: a read waits for the writes before it.
-  if ((await files.readText(FILE)).length !== text.length) throw new Error('bench: seed lost');
+  const db = await Database.open(files, FILE);
+  await new SettingDao(async () => db).insert(Setting.defaults());
+  const dao = new WoodDao(async () => db);
+  for (let i = 1; i <= n; i++) await dao.insert(record(i));
+  await db.close();
   // A logged-in agent, so that a start shows the overview with its list of measurements.
   const secrets = webSecureStorage();
   await secrets.write(
@@ -44,26 +45,41 @@ async function seed(n: number): Promise<number> {
     JSON.stringify({ id: 'bench', firstname: 'Bench', lastname: 'User', role: 'AGENT' }),
   );
   await secrets.write('user_type', 'agent');
-  return text.length;
+  return (await files.readText(FILE)).length;
 }
 
-/** Opens the database of `n` measurements, then times `rounds` inserts and updates. */
-async function changes(n: number, rounds: number) {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Opens the database of `n` measurements and reads them (their first use), then times
+ * `rounds` inserts and updates a moment apart, as captures come, and `burst` inserts back
+ * to back, which wait for every merge of chunks the ones before them started.
+ */
+async function changes(n: number, rounds: number, burst: number) {
   let db: Database | undefined;
   const openMs = await timed(async () => {
     db = await Database.open(webFiles(), FILE);
   });
+  const readMs = await timed(() => db!.store('wood').find());
   const dao = new WoodDao(async () => db!);
   const insert: number[] = [];
   const update: number[] = [];
   for (let r = 0; r < rounds; r++) {
+    await pause(100);
     const fresh = record(n + 1 + r);
     insert.push(await timed(() => dao.insert(fresh)));
+    await pause(100);
     const changed = record(1 + ((r * 397) % n));
     changed.result = [...(changed.result ?? []), r];
     update.push(await timed(() => dao.update(changed)));
   }
-  return { openMs, insert, update, stats: await db!.stats() };
+  const fresh = Array.from({ length: burst }, (_, i) => record(n + rounds + 1 + i));
+  const burstMs = await timed(async () => {
+    for (const wood of fresh) await dao.insert(wood);
+  });
+  const stats = await db!.stats();
+  await db!.close();
+  return { openMs, readMs, insert, update, burstMs, stats };
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -81,7 +97,10 @@ function completion(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** `rounds` puts of one record map each into a plain object store that holds `n` of them. */
+/**
+ * `rounds` puts of one record map each into a plain object store that holds `n` of them, a
+ * moment apart like the changes above.
+ */
 async function plainPut(n: number, rounds: number): Promise<number[]> {
   await request(indexedDB.deleteDatabase(PLAIN_DB));
   const open = indexedDB.open(PLAIN_DB, 1);
@@ -93,6 +112,7 @@ async function plainPut(n: number, rounds: number): Promise<number[]> {
   const times: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const value = record(n + 1 + r).toMap();
+    await pause(100);
     times.push(
       await timed(() => {
         const tx = db.transaction('records', 'readwrite');

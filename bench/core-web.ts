@@ -3,7 +3,9 @@
  * disk (IndexedDB as a phone's browser keeps it): single inserts and updates in stores of
  * growing size against a plain IndexedDB put of the same record, and the time from opening
  * the app to its first screen (the overview of a logged-in user) with stored measurements.
- * Records of 6 photos x 100 boxes (about 32 KiB); medians.
+ * Records of 6 photos x 100 boxes (about 32 KiB), stored one insert after the other as the app
+ * stores them; medians. Single changes are timed a moment apart, as captures come; a burst
+ * of inserts back to back shows what the merging of chunks costs on average.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,7 @@ import { startServer } from '../server/app';
 const SIZES = [10, 500, 2000];
 const FIRST_SCREEN_SIZES = [0, 500, 2000];
 const ROUNDS = 5;
+const BURST = 64;
 const STARTS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -26,10 +29,13 @@ interface BenchStore {
   changes(
     n: number,
     rounds: number,
+    burst: number,
   ): Promise<{
     openMs: number;
+    readMs: number;
     insert: number[];
     update: number[];
+    burstMs: number;
     stats: { changeLines: number; records: number };
   }>;
   plainPut(n: number, rounds: number): Promise<number[]>;
@@ -130,17 +136,26 @@ export async function run(): Promise<void> {
     for (const n of SIZES) {
       const page = await benchPage(context, server.url);
       const bytes = await call(page, 'seed', n);
-      const { openMs, insert, update, stats } = await call(page, 'changes', n, ROUNDS);
+      const { openMs, readMs, insert, update, burstMs, stats } = await call(
+        page,
+        'changes',
+        n,
+        ROUNDS,
+        BURST,
+      );
       const plain = await call(page, 'plainPut', n, ROUNDS);
       await page.close();
       console.log(
-        `  ${n} records (${(bytes / 1024 / 1024).toFixed(1)} MiB): open ${ms(openMs)} ms, file lines after: ${stats.changeLines}`,
+        `  ${n} records (${(bytes / 1024 / 1024).toFixed(1)} MiB): open ${ms(openMs)} ms, first read of the measurements ${ms(readMs)} ms, file lines after: ${stats.changeLines}`,
       );
       console.log(`web insert ms at ${n} records: ${ms(median(insert))}`);
       console.log(`web update ms at ${n} records: ${ms(median(update))}`);
       console.log(`web plain IndexedDB put ms at ${n} records: ${ms(median(plain))}`);
       console.log(
         `  insert / plain put at ${n} records: ${(median(insert) / median(plain)).toFixed(1)} x`,
+      );
+      console.log(
+        `  ${BURST} inserts back to back at ${n} records, merges of chunks included: ${ms(burstMs / BURST)} ms each`,
       );
     }
     for (const n of FIRST_SCREEN_SIZES) {
