@@ -74,14 +74,24 @@ describe('file form', () => {
     const value = { id: 'การวัดรออัปโหลด-1', remark: 'ok 🌲 "quoted" \\ ไม้', n: -0 };
     await db.store('wood').add(value);
     await db.store('wood').update({ remark: 'ไม้สัก' }, { id: value.id });
-    const [, added, updated] = await fileLines();
+    // The whole record written back, as the measurement store does.
+    await db.store('wood').update({ ...value, remark: 'ไม้แดง' }, { id: value.id });
+    const [, added, updated, whole] = await fileLines();
+    const escaped = (v: unknown) =>
+      JSON.stringify(v).replace(
+        /[\u0080-\uffff]/g,
+        (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+      );
     expect(added).toMatch(/^[\x20-\x7e]+$/);
     expect(added).toContain('\\u0e01\\u0e32');
-    expect(JSON.parse(added)).toEqual({ key: 1, store: 'wood', value: { ...value, n: 0 } });
+    expect(added).toBe(escaped({ key: 1, store: 'wood', value: { ...value, n: 0 } }));
     expect(JSON.parse(updated).value.remark).toBe('ไม้สัก');
+    expect(whole).toBe(
+      escaped({ key: 1, store: 'wood', value: { ...value, n: 0, remark: 'ไม้แดง' } }),
+    );
     await db.compact();
     expect(await fileText()).toMatch(/^[\x20-\x7e\n]+$/);
-    expect(await values(await open(), 'wood')).toEqual([{ ...value, n: 0, remark: 'ไม้สัก' }]);
+    expect(await values(await open(), 'wood')).toEqual([{ ...value, n: 0, remark: 'ไม้แดง' }]);
   });
 
   it('reads a file whose header carries another engine marker and lines in any member order', async () => {

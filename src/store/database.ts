@@ -300,15 +300,25 @@ export class Database {
 
   /** @internal Merges `value` into every record matching `where`; gives the count changed. */
   async runUpdate(store: string, value: JsonMap, where: Query['where']): Promise<number> {
-    const patch = storable(value);
+    const json = storableJson(value);
+    const patch = JSON.parse(json) as JsonMap;
     return this.run(async () => {
       await this.ready(store);
-      const changes: ChangeLine[] = this.select(store, { where }).map(([key, old]) => ({
+      const rows = this.select(store, { where });
+      const changes: ChangeLine[] = rows.map(([key, old]) => ({
         key,
         store,
         value: { ...old, ...patch },
       }));
-      await this.commit(changes);
+      // A whole record written back (the usual update) has the stored members in their order:
+      // the merged record is the patch, and the patch's text is the line's value.
+      const whole = rows.length === 1 && sameMembers(rows[0][1], patch);
+      await this.commit(
+        changes,
+        whole
+          ? `{"key":${rows[0][0]},"store":${JSON.stringify(store)},"value":${json}}`
+          : undefined,
+      );
       return changes.length;
     });
   }
@@ -659,8 +669,13 @@ function applyTo(state: StoreState, change: ChangeLine): void {
   else state.records.set(change.key, change.value);
 }
 
-/** Lets the page handle what waits (taps, drawing) between slices of a long read. */
+/**
+ * Lets the page handle what waits (taps, drawing) between slices of a long read: through the
+ * browser's scheduler where there is one (a timer would wait 4 ms each time after a few).
+ */
 function pause(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -723,9 +738,11 @@ function storableJson(value: JsonMap): string {
   return JSON.stringify(value);
 }
 
-/** A detached copy of `value` exactly as it will read back from the file. */
-function storable(value: JsonMap): JsonMap {
-  return JSON.parse(storableJson(value)) as JsonMap;
+/** Both maps have the same members in the same order. */
+function sameMembers(a: JsonMap, b: JsonMap): boolean {
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  return keysA.length === keysB.length && keysA.every((key, i) => key === keysB[i]);
 }
 
 function readHeader(line: string, fileName: string): void {
