@@ -8,36 +8,29 @@ import { Dialogs } from './pages/dialogs';
 import { LoginPage } from './pages/login-page';
 import { OverviewPage } from './pages/overview-page';
 import { startAppServer } from './support/app-server';
-import { launchBrowser, phoneContext, trackErrors } from './support/browser';
+import { launchBrowser, launchKillableBrowser, phoneContext, trackErrors } from './support/browser';
+import { pageCall } from './support/page-call';
 import { text } from './support/journey';
+import { expectKeptAfterKill } from '../src/store/testing/kill-check';
 
 /** Where the store's test page is served, on the app's own origin (so on its IndexedDB). */
 const STORE_PAGE_BASE = '/__store-test__/';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 const HEADER = '{"version":1,"wood_db_format":1}\n';
 
-interface StorePage {
+type StorePage = {
   write(file: string, round: number, size: number): Promise<void>;
   read(file: string): Promise<{ ids: string[]; whole: boolean }>;
   writeFile(file: string, text: string): Promise<void>;
   readFile(file: string): Promise<string | null>;
   fileNames(): Promise<string[]>;
-}
+};
 
-function call<K extends keyof StorePage>(
+const call = <K extends keyof StorePage & string>(
   page: Page,
   name: K,
   ...args: Parameters<StorePage[K]>
-): Promise<Awaited<ReturnType<StorePage[K]>>> {
-  return page.evaluate(
-    ([name, args]) => {
-      const store = (window as unknown as { store: Record<string, (...a: unknown[]) => unknown> })
-        .store;
-      return store[name](...args);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<StorePage[K]>>>;
-}
+) => pageCall<StorePage>(page, 'store')(name, ...args);
 
 const record = (n: number) =>
   JSON.stringify({
@@ -133,11 +126,21 @@ describe('local store in the browser', () => {
     await context.close();
   });
 
-  it('a page closed in the middle of its writes keeps every acknowledged change, and a delete of several records whole or none', async () => {
-    const context = await phoneContext(browser);
-    const size = 3;
+  /**
+   * Rounds of the kill tests' writer on the real web adapter, each ended by `end` after some
+   * acknowledged changes; after each, `reader` opens the file and it must hold every
+   * acknowledged change, the one delete of three records under way whole or not at all.
+   */
+  async function writeAndEnd(
+    rounds: number,
+    writer: () => Promise<BrowserContext>,
+    end: (page: Page) => Promise<void>,
+    reader: () => Promise<BrowserContext>,
+  ): Promise<void> {
+    const groupSize = 3;
     let before = new Set<string>();
-    for (let round = 0; round < 6; round++) {
+    for (let round = 0; round < rounds; round++) {
+      const context = await writer();
       const page = await context.newPage();
       const added = new Set<string>();
       const deleted = new Set<string>();
@@ -145,41 +148,53 @@ describe('local store in the browser', () => {
         (change[0] === '+' ? added : deleted).add(change.slice(1));
       });
       await storePage(context, page);
-      void call(page, 'write', 'crash.db', round, size).catch(() => undefined);
+      void call(page, 'write', 'crash.db', round, groupSize).catch(() => undefined);
       const target = 4 + ((round * 5) % 9);
       await expect.poll(() => added.size, { timeout: 30000 }).toBeGreaterThanOrEqual(target);
       await page.waitForTimeout((round * 13) % 40);
-      await page.close();
-      const seenAdded = new Set(added);
-      const seenDeleted = new Set(deleted);
+      await end(page);
+      const acknowledged = { added: new Set(added), deleted: new Set(deleted) };
 
-      const reader = await storePage(context);
-      const { ids: found, whole } = await call(reader, 'read', 'crash.db');
-      await reader.close();
+      const check = await storePage(await reader());
+      const { ids: found, whole } = await call(check, 'read', 'crash.db');
+      await check.close();
       expect(whole).toBe(true);
       const ids = new Set(found);
-      const mine = (id: string) => id.startsWith(`${round}-`);
-      const groupOf = (id: string) => Math.floor(Number(id.split('-')[1]) / size);
-
-      expect([...ids].filter((id) => !mine(id)).sort()).toEqual([...before].sort());
-      // The one delete that may have been under way: of the oldest group not yet deleted.
-      const complete = Math.floor(seenAdded.size / size);
-      const inFlight = complete - 2 >= seenDeleted.size ? seenDeleted.size : -1;
-      for (const id of seenAdded) {
-        const group = groupOf(id);
-        if (seenDeleted.has(String(group))) expect(ids).not.toContain(id);
-        else if (group !== inFlight) expect(ids).toContain(id);
-      }
-      if (inFlight >= 0) {
-        const left = [...seenAdded].filter((id) => groupOf(id) === inFlight && ids.has(id));
-        expect([0, size]).toContain(left.length);
-      }
-      // Besides the acknowledged adds, only adds the page had not reported yet.
-      const numbers = [...ids].filter(mine).map((id) => Number(id.split('-')[1]));
-      expect(Math.max(-1, ...numbers)).toBeLessThanOrEqual(seenAdded.size + 1);
+      expectKeptAfterKill(ids, before, { round, groupSize, ...acknowledged });
       before = ids;
     }
+  }
+
+  it('a page closed in the middle of its writes keeps every acknowledged change, and a delete of several records whole or none', async () => {
+    const context = await phoneContext(browser);
+    await writeAndEnd(
+      6,
+      async () => context,
+      (page) => page.close(),
+      async () => context,
+    );
     await context.close();
+  });
+
+  it('a browser killed in the middle of its writes keeps every acknowledged change on its disk profile', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'e2e-store-profile-'));
+    let running: Awaited<ReturnType<typeof launchKillableBrowser>> | undefined;
+    const kill = async () => {
+      await running?.kill();
+      running = undefined;
+    };
+    // Each start follows the end of the browser before it: one browser on the profile.
+    const start = async () => {
+      await kill();
+      running = await launchKillableBrowser(profile);
+      return running.context;
+    };
+    try {
+      await writeAndEnd(4, start, kill, start);
+    } finally {
+      await kill();
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 
   it('a damaged line keeps the app usable: the other measurements open, the user is told once, and the damaged file is kept', async () => {

@@ -1,16 +1,14 @@
 // Child process of the crash tests: writes in a loop and prints each change after it resolved,
 // until the test kills it.
 // Usage: node --import tsx crash-writer.ts <dir> <round> <compact-every> <group-size>
-// Records are added one by one in groups of <group-size>; once a group is complete, an older
-// group goes in one delete (one record: the fourth newest; several: the previous group).
+// (see writeInGroups).
 import type { Files } from '../platform';
 import { testingFiles } from '../platform/files/testing';
 import { Database } from './database';
+import { writeInGroups } from './testing/group-writer';
 
 const [dir, round, compactEvery, groupSize] = process.argv.slice(2);
 const every = Number(compactEvery);
-const size = Number(groupSize);
-const lag = Math.ceil(3 / size);
 const payload = 'ไม้'.repeat(20_000);
 
 /**
@@ -34,15 +32,13 @@ function slow(files: Files): Files {
 }
 
 const db = await Database.open(slow(testingFiles(dir)), 'wood.db');
-const wood = db.store('wood');
-for (let i = 0; ; i++) {
-  const id = `${round}-${i}`;
-  const group = Math.floor(i / size);
-  await wood.add({ id, group: `${round}/${group}`, payload });
-  process.stdout.write(`+${id}\n`);
-  if (i % size === size - 1 && group >= lag) {
-    await wood.delete({ group: `${round}/${group - lag}` });
-    process.stdout.write(`-${group - lag}\n`);
-  }
-  if (every > 0 && i % every === every - 1) await db.compact();
-}
+await writeInGroups(
+  db,
+  Number(round),
+  Number(groupSize),
+  payload,
+  (change) => process.stdout.write(`${change}\n`),
+  async (i) => {
+    if (every > 0 && i % every === every - 1) await db.compact();
+  },
+);

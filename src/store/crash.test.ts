@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { testingFiles } from '../platform/files/testing';
 import { Database } from './database';
+import { expectKeptAfterKill } from './testing/kill-check';
 
 const writer = fileURLToPath(new URL('./crash-writer.ts', import.meta.url));
 
@@ -70,7 +71,6 @@ describe('a writer killed in the middle of its writes', () => {
     async (_case, compactEvery, groupSize) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const files = testingFiles(dir);
-      const lag = Math.ceil(3 / groupSize);
       let rewritesCut = 0;
       let before = new Set<string>();
       for (let round = 0; round < 8; round++) {
@@ -87,30 +87,7 @@ describe('a writer killed in the middle of its writes', () => {
         await db.close();
         for (const value of records) expect(value.payload).toHaveLength(60_000);
         const ids = new Set(records.map((v) => v.id as string));
-        const mine = (id: string) => id.startsWith(`${round}-`);
-        const number = (id: string) => Number(id.split('-')[1]);
-        const groupOf = (id: string) => Math.floor(number(id) / groupSize);
-
-        // Records of earlier rounds are untouched by this writer.
-        expect([...ids].filter((id) => !mine(id)).sort()).toEqual([...before].sort());
-        // The one delete that may have been under way: of the oldest group not yet deleted,
-        // once the group `lag` after it was complete.
-        const complete = Math.floor(added.size / groupSize);
-        const inFlight = complete - 1 - lag >= deleted.size ? deleted.size : -1;
-        for (const id of added) {
-          const group = groupOf(id);
-          if (deleted.has(String(group))) expect(ids).not.toContain(id);
-          else if (group !== inFlight) expect(ids).toContain(id);
-        }
-        // A delete of several records took effect whole or not at all.
-        if (inFlight >= 0) {
-          const left = [...added].filter((id) => groupOf(id) === inFlight && ids.has(id));
-          expect([0, groupSize]).toContain(left.length);
-        }
-        // Apart from acknowledged adds, at most the one add in flight may have landed.
-        for (const id of [...ids].filter(mine)) {
-          expect([...added, `${round}-${added.size}`]).toContain(id);
-        }
+        expectKeptAfterKill(ids, before, { round, groupSize, added, deleted });
         before = ids;
       }
       // The slow writer spends nearly all its time inside writes, so kills cut lines or
