@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, PHONE } from '../e2e/support/browser';
+import { pageCall } from '../e2e/support/page-call';
 import { startServer } from '../server/app';
 
 const SIZES = [10, 500, 2000];
@@ -24,7 +25,7 @@ const STARTS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => x.toFixed(1);
 
-interface BenchStore {
+type BenchStore = {
   seed(n: number): Promise<number>;
   changes(
     n: number,
@@ -39,7 +40,7 @@ interface BenchStore {
     stats: { changeLines: number; records: number };
   }>;
   plainPut(n: number, rounds: number): Promise<number[]>;
-}
+};
 
 async function benchPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
@@ -48,21 +49,11 @@ async function benchPage(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-function call<K extends keyof BenchStore>(
+const call = <K extends keyof BenchStore & string>(
   page: Page,
   name: K,
   ...args: Parameters<BenchStore[K]>
-): Promise<Awaited<ReturnType<BenchStore[K]>>> {
-  return page.evaluate(
-    ([name, args]) => {
-      const store = (
-        window as unknown as { benchStore: Record<string, (...a: unknown[]) => unknown> }
-      ).benchStore;
-      return store[name](...args);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<BenchStore[K]>>>;
-}
+) => pageCall<BenchStore>(page, 'benchStore')(name, ...args);
 
 /** From the address entered to the overview standing, in a new tab (the last one closed). */
 async function firstScreen(
