@@ -335,6 +335,19 @@ describe('queries', () => {
     (value.list as number[]).push(2);
     await adding;
     expect(await values(db, 'wood', { where: { id: 'f' } })).toEqual([{ id: 'f', list: [1] }]);
+    // Whole records and partial ones alike.
+    const whole: JsonMap = { id: 'f', list: [3] };
+    const partial: JsonMap = { list: [4], extra: { n: 1 } };
+    const updating = [
+      db.store('wood').update(whole, { id: 'f' }),
+      db.store('wood').update(partial, { id: 'f' }),
+    ];
+    (whole.list as number[]).push(9);
+    (partial.extra as JsonMap).n = 9;
+    await Promise.all(updating);
+    const expected = [{ id: 'f', list: [4], extra: { n: 1 } }];
+    expect(await values(db, 'wood', { where: { id: 'f' } })).toEqual(expected);
+    expect(await values(await open(), 'wood', { where: { id: 'f' } })).toEqual(expected);
   });
 });
 

@@ -155,7 +155,7 @@ export interface StoredRecord {
 interface WriteLine {
   key: number;
   store: string;
-  value: JsonMap;
+  value: HeldRecord;
 }
 interface DeleteLine {
   key: number;
@@ -170,9 +170,15 @@ interface PendingLine {
   line: string | ChangeLine;
 }
 
+/**
+ * A record as memory holds it: the map, or the JSON text a change wrote until the record is
+ * first read (a change then costs no parse of what it has just written).
+ */
+type HeldRecord = JsonMap | string;
+
 interface StoreState {
   /** Records in ascending key order (new keys are always the highest, so insertion order). */
-  records: Map<number, JsonMap>;
+  records: Map<number, HeldRecord>;
   /** Largest key ever used in this store, deleted ones included. */
   lastKey: number;
   /** The store's lines not read yet, in file order; null once they are applied. */
@@ -286,14 +292,12 @@ export class Database {
 
   /** @internal */
   async runAdd(store: string, value: JsonMap): Promise<number> {
+    // Taken now: what the caller changes later is not written.
     const json = storableJson(value);
-    const stored = JSON.parse(json) as JsonMap;
     return this.run(async () => {
       const state = await this.ready(store);
       const key = state.lastKey + 1;
-      // The line from the text already made: JSON.stringify of the whole change gives the same.
-      const line = `{"key":${key},"store":${JSON.stringify(store)},"value":${json}}`;
-      await this.commit([{ key, store, value: stored }], line);
+      await this.commit([{ key, store, value: json }]);
       return key;
     });
   }
@@ -301,24 +305,20 @@ export class Database {
   /** @internal Merges `value` into every record matching `where`; gives the count changed. */
   async runUpdate(store: string, value: JsonMap, where: Query['where']): Promise<number> {
     const json = storableJson(value);
-    const patch = JSON.parse(json) as JsonMap;
+    const members = Object.keys(value);
     return this.run(async () => {
       await this.ready(store);
-      const rows = this.select(store, { where });
-      const changes: ChangeLine[] = rows.map(([key, old]) => ({
+      let patch: JsonMap | null = null;
+      const changes: ChangeLine[] = this.select(store, { where }).map(([key, old]) => ({
         key,
         store,
-        value: { ...old, ...patch },
+        // A whole record written back (the usual update) has the stored members in their
+        // order: the merged record is the patch, and its text as taken is the new record.
+        value: sameMembers(Object.keys(old), members)
+          ? json
+          : { ...old, ...(patch ??= JSON.parse(json) as JsonMap) },
       }));
-      // A whole record written back (the usual update) has the stored members in their order:
-      // the merged record is the patch, and the patch's text is the line's value.
-      const whole = rows.length === 1 && sameMembers(rows[0][1], patch);
-      await this.commit(
-        changes,
-        whole
-          ? `{"key":${rows[0][0]},"store":${JSON.stringify(store)},"value":${json}}`
-          : undefined,
-      );
+      await this.commit(changes);
       return changes.length;
     });
   }
@@ -446,7 +446,12 @@ export class Database {
     const records = this.stores.get(store)?.records;
     if (!records) return [];
     const where = query.where ? Object.entries(query.where) : [];
-    let rows = [...records.entries()];
+    let rows = [...records.entries()].map(([key, held]): [number, JsonMap] => {
+      if (typeof held !== 'string') return [key, held];
+      const value = JSON.parse(held) as JsonMap;
+      records.set(key, value);
+      return [key, value];
+    });
     if (where.length > 0) {
       rows = rows.filter(([, value]) =>
         where.every(([field, expected]) => jsonEquals(value[field] ?? null, expected)),
@@ -466,7 +471,7 @@ export class Database {
   }
 
   /** Writes the changes (of one record by an append, of several by a rewrite), then applies them. */
-  private async commit(changes: ChangeLine[], json?: string): Promise<void> {
+  private async commit(changes: ChangeLine[]): Promise<void> {
     if (changes.length === 0) return;
     if (changes.length > 1) {
       await this.commitWhole(changes);
@@ -474,7 +479,7 @@ export class Database {
     }
     const [change] = changes;
     if (this.dirty) await this.rewrite();
-    const text = (this.needsNewline ? '\n' : '') + lineText(change, json);
+    const text = (this.needsNewline ? '\n' : '') + lineText(change);
     try {
       await this.files.appendText(this.fileName, text);
     } catch (error) {
@@ -550,7 +555,7 @@ export class Database {
       if (state.pending) throw new Error(`store: ${store} written before it was read`);
       let highestLive = 0;
       for (const [key, value] of state.records) {
-        lines.push(lineText({ key, store, value } satisfies WriteLine));
+        lines.push(lineText({ key, store, value }));
         highestLive = Math.max(highestLive, key);
         changeLines++;
       }
@@ -649,8 +654,14 @@ export class Database {
  * character, where Thai anywhere in a line takes two for all of it: a file of Thai ids then
  * reads, stores and parses at half the size.
  */
-function lineText(change: ChangeLine, json = JSON.stringify(change)): string {
-  const line = json + '\n';
+function lineText(change: ChangeLine): string {
+  // For a write, the same text as JSON.stringify of the whole change.
+  const line =
+    ('deleted' in change
+      ? JSON.stringify(change)
+      : `{"key":${change.key},"store":${JSON.stringify(change.store)},"value":${
+          typeof change.value === 'string' ? change.value : JSON.stringify(change.value)
+        }}`) + '\n';
   if (!NOT_ASCII.test(line)) return line;
   // Text cut from two-byte text stays two-byte, even when all of it is ASCII now; decoding
   // its bytes gives the compact form.
@@ -738,11 +749,9 @@ function storableJson(value: JsonMap): string {
   return JSON.stringify(value);
 }
 
-/** Both maps have the same members in the same order. */
-function sameMembers(a: JsonMap, b: JsonMap): boolean {
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  return keysA.length === keysB.length && keysA.every((key, i) => key === keysB[i]);
+/** The same members in the same order. */
+function sameMembers(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
 }
 
 function readHeader(line: string, fileName: string): void {
