@@ -18,9 +18,9 @@ import { startServer } from '../server/app';
 
 const SIZES = [10, 500, 2000];
 const FIRST_SCREEN_SIZES = [0, 500, 2000];
-const ROUNDS = 5;
+const ROUNDS = 15;
 const BURST = 64;
-const STARTS = 5;
+const STARTS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => x.toFixed(1);
