@@ -29,6 +29,11 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /**
+   * The text in parts that join to it, as the platform keeps them (the web adapter: its
+   * chunks), so that a large file can be taken apart without first being made one string.
+   */
+  readTextParts(path: string): Promise<string[]>;
   /** Creates or replaces the file (and missing parent folders). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

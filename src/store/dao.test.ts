@@ -79,9 +79,9 @@ describe('AppDatabase', () => {
     const base = testingPlatform(dir).files;
     const counting: Files = {
       ...base,
-      readText: (path) => {
+      readTextParts: (path) => {
         reads++;
-        return base.readText(path);
+        return base.readTextParts(path);
       },
     };
     await base.writeText(DATABASE_FILE, '{"version":1,"wood_db_format":1}\n');

@@ -69,6 +69,29 @@ describe('file form', () => {
     expect(await values(again, 'setting')).toEqual([{ id: 'setting' }]);
   });
 
+  it('reads a file the platform hands over in parts cut anywhere, lines across parts too', async () => {
+    const text =
+      '{"version":1,"wood_db_format":1}\n' +
+      Array.from({ length: 30 }, (_, i) =>
+        JSON.stringify({ key: i + 1, store: i % 3 ? 'wood' : 'setting', value: { n: i } }),
+      ).join('\n') +
+      '\n';
+    await writeFile(join(dir, FILE), text);
+    const cuts = [0, 1, 5, 33, 34, 80, 81, 200, 333, text.length - 1, text.length];
+    const inParts: Files = {
+      ...files,
+      async readTextParts() {
+        return cuts.slice(1).map((end, i) => text.slice(cuts[i], end));
+      },
+    };
+    const db = await start(inParts);
+    expect((await values(db, 'wood')).map((v) => v.n)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 3),
+    );
+    expect(await values(db, 'setting')).toHaveLength(10);
+    expect(await db.finishOpening()).toBeNull();
+  });
+
   it('writes plain ASCII lines, Thai and other text as JSON escapes, and reads them back', async () => {
     const db = await open();
     const value = { id: 'การวัดรออัปโหลด-1', remark: 'ok 🌲 "quoted" \\ ไม้', n: -0 };

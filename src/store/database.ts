@@ -197,8 +197,8 @@ export class Database {
   /** The file's last line lacks its newline (a complete change whose newline was cut). */
   private needsNewline = false;
   private closed = false;
-  /** The text as opened, kept while stores are still unread: a damaged file is copied from it. */
-  private openedText: string | null = null;
+  /** The text as opened (in parts), kept while stores are unread: a damaged file is copied from it. */
+  private openedText: string[] | null = null;
   /** Numbers (from 1) of the lines that could not be read. */
   private readonly damagedLines: number[] = [];
   private salvage: SalvageReport | null = null;
@@ -427,7 +427,7 @@ export class Database {
     for (let n = 2; await this.files.exists(copy); n++) {
       copy = `${this.fileName}.damaged-${stamp}-${n}`;
     }
-    await this.files.writeText(copy, this.openedText ?? '');
+    await this.files.writeText(copy, (this.openedText ?? []).join(''));
     const lines = [...this.damagedLines].sort((a, b) => a - b);
     console.warn(
       `store: ${this.fileName} lines ${lines.join(', ')} could not be read; the file as it was is kept as ${copy}`,
@@ -583,8 +583,8 @@ export class Database {
     }
     // Without the file, a rewrite's rename was cut short after it removed the file: the
     // compact file is complete.
-    const text = await files.readText(hasFile ? fileName : this.compactFileName);
-    const lines = text.split('\n');
+    const parts = await files.readTextParts(hasFile ? fileName : this.compactFileName);
+    const lines = splitLines(parts);
     // After the last newline: '' for a complete file, else an unterminated last line.
     const tail = lines.pop() ?? '';
     const cutHeader = lines.length === 0 && (tail === '' || HEADER_TEXT.startsWith(tail));
@@ -612,7 +612,7 @@ export class Database {
       return;
     }
 
-    this.openedText = text;
+    this.openedText = parts;
     for (let i = 1; i < lines.length; i++) this.sortLine(lines[i], i + 1);
     if (/\S/.test(tail)) {
       const change = readChange(tail);
@@ -674,6 +674,20 @@ const escapeChar = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4,
 const ASCII_ENCODER = new TextEncoder();
 const ASCII_DECODER = new TextDecoder();
 
+/** The lines of a text given in parts; a line may run across parts. The last is the tail. */
+function splitLines(parts: string[]): string[] {
+  const lines: string[] = [];
+  let carry = '';
+  for (const part of parts) {
+    const pieces = part.split('\n');
+    pieces[0] = carry + pieces[0];
+    carry = pieces.pop() ?? '';
+    for (const piece of pieces) lines.push(piece);
+  }
+  lines.push(carry);
+  return lines;
+}
+
 function applyTo(state: StoreState, change: ChangeLine): void {
   state.lastKey = Math.max(state.lastKey, change.key);
   if ('deleted' in change) state.records.delete(change.key);
@@ -681,12 +695,16 @@ function applyTo(state: StoreState, change: ChangeLine): void {
 }
 
 /**
- * Lets the page handle what waits (taps, drawing) between slices of a long read: through the
- * browser's scheduler where there is one (a timer would wait 4 ms each time after a few).
+ * Lets the page handle what waits (a screen being built, taps, drawing, storage replies)
+ * between slices of a long read, in turn with it: through the browser's task scheduler where
+ * there is one (a timer waits 4 ms each time after a few; `scheduler.yield` would put the
+ * read ahead of the screen it should let through).
  */
 function pause(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  const scheduler = (
+    globalThis as { scheduler?: { postTask?: (task: () => void) => Promise<void> } }
+  ).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined);
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 

@@ -26,6 +26,11 @@ export function capacitorFiles(
     }
   };
 
+  const readText = async (path: string): Promise<string> => {
+    const { data } = await fs.readFile({ ...at(path), encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : data.text();
+  };
+
   return {
     async documentsDirectory() {
       return (await fs.getUri({ path: '', directory })).uri;
@@ -36,9 +41,9 @@ export function capacitorFiles(
       if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
       return base64ToBytes(data);
     },
-    async readText(path) {
-      const { data } = await fs.readFile({ ...at(path), encoding: Encoding.UTF8 });
-      return typeof data === 'string' ? data : data.text();
+    readText,
+    async readTextParts(path) {
+      return [await readText(path)];
     },
     async writeBytes(path, data) {
       await fs.writeFile({ ...at(path), data: bytesToBase64(data), recursive: true });

@@ -97,6 +97,16 @@ export class ChunkStore {
     return this.run('readonly', async (tx) => joinText(await this.chunks(tx, path)));
   }
 
+  /** The chunks' texts, in order: the file's text without joining it into one string. */
+  readTextParts(path: string): Promise<string[]> {
+    return this.run('readonly', async (tx) => {
+      const decoder = new TextDecoder();
+      return (await this.chunks(tx, path)).map((c) =>
+        typeof c === 'string' ? c : decoder.decode(c),
+      );
+    });
+  }
+
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     return this.run('readonly', async (tx) => joinBytes(await this.chunks(tx, path)));
   }

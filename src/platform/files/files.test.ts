@@ -44,6 +44,7 @@ describe.each(adapters)('files adapter: %s', (_name, make) => {
     await files.appendText('wood.db', '{"version":1}\n');
     await files.appendText('wood.db', '{"value":"การวัดรออัปโหลด-1"}\n');
     expect(await files.readText('wood.db')).toBe('{"version":1}\n{"value":"การวัดรออัปโหลด-1"}\n');
+    expect((await files.readTextParts('wood.db')).join('')).toBe(await files.readText('wood.db'));
     expect(await files.exists('wood.db')).toBe(true);
   });
 

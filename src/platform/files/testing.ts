@@ -40,6 +40,9 @@ export function testingFiles(root: string): Files {
     async readText(path) {
       return readFile(resolve(path), 'utf8');
     },
+    async readTextParts(path) {
+      return [await readFile(resolve(path), 'utf8')];
+    },
     async writeBytes(path, data) {
       const full = resolve(path);
       await ensureParent(full);

@@ -57,6 +57,9 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     async readText(path) {
       return (await store()).readText(checked(path));
     },
+    async readTextParts(path) {
+      return (await store()).readTextParts(checked(path));
+    },
     async writeBytes(path, data) {
       // A copy: the caller may reuse its buffer once the call has returned.
       await (await store()).write(checked(path), data.slice());
