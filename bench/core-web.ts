@@ -55,29 +55,43 @@ const call = <K extends keyof BenchStore & string>(
   ...args: Parameters<BenchStore[K]>
 ) => pageCall<BenchStore>(page, 'benchStore')(name, ...args);
 
-/** From the address entered to the overview standing, in a new tab (the last one closed). */
+/**
+ * Marks, in the page's own clock (from the start of its navigation), the frame in which the
+ * overview is first drawn and the one in which the list of measurements is: taken in the page,
+ * because the long tasks that build a list of 2000 rows would hold back any check from outside.
+ */
+const FRAME_MARKS = `
+  window.__frames = {};
+  const seen = (id, name) => {
+    if (window.__frames[name] === undefined && document.querySelector('[data-testid="' + id + '"]')) {
+      window.__frames[name] = -1;
+      requestAnimationFrame(() => (window.__frames[name] = performance.now()));
+    }
+  };
+  new MutationObserver(() => {
+    seen('overview', 'first');
+    seen('offline-list', 'list');
+    seen('offline-empty', 'list');
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+/** A start of the app in a new tab (the last one closed): its first screen and its list. */
 async function firstScreen(
   context: BrowserContext,
   url: string,
 ): Promise<{ first: number; list: number }> {
   const page = await context.newPage();
-  const start = Date.now();
   await page.goto(url);
-  await page
-    .getByTestId('overview')
-    .getByText('Bench', { exact: false })
-    .or(page.getByTestId('overview').locator('ion-title'))
-    .first()
-    .waitFor({ state: 'visible', timeout: 60_000 });
-  const first = Date.now() - start;
-  await page
-    .getByTestId('offline-list')
-    .or(page.getByTestId('offline-empty'))
-    .first()
-    .waitFor({ state: 'visible', timeout: 60_000 });
-  const list = Date.now() - start;
+  await page.waitForFunction(
+    () => ((window as unknown as { __frames: { list?: number } }).__frames.list ?? -1) > 0,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const frames = await page.evaluate(
+    () => (window as unknown as { __frames: { first: number; list: number } }).__frames,
+  );
   await page.close();
-  return { first, list };
+  return { first: Math.round(frames.first), list: Math.round(frames.list) };
 }
 
 export async function run(): Promise<void> {
@@ -119,6 +133,7 @@ export async function run(): Promise<void> {
   await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])(https?|wss?):/, (route) =>
     route.abort('blockedbyclient'),
   );
+  await context.addInitScript({ content: FRAME_MARKS });
   try {
     for (const page of context.pages()) await page.close();
     console.log(
