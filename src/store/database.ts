@@ -171,10 +171,20 @@ interface PendingLine {
 }
 
 /**
- * A record as memory holds it: the map, or the JSON text a change wrote until the record is
- * first read (a change then costs no parse of what it has just written).
+ * A record a change wrote, held as the JSON text it wrote until the record is first read, with
+ * the names of its members and the values of those that are no list or map (what queries by
+ * id compare): writing a record and finding it again cost no parse.
  */
-type HeldRecord = JsonMap | string;
+class WrittenRecord {
+  constructor(
+    readonly json: string,
+    readonly members: string[],
+    readonly plain: Record<string, string | number | boolean | null>,
+  ) {}
+}
+
+/** A record as memory holds it: its map, or the text a change wrote. */
+type HeldRecord = JsonMap | WrittenRecord;
 
 interface StoreState {
   /** Records in ascending key order (new keys are always the highest, so insertion order). */
@@ -285,38 +295,40 @@ export class Database {
   /** @internal */
   runQuery(store: string, query: Query): Promise<StoredRecord[]> {
     return this.run(async () => {
-      await this.ready(store);
-      return this.select(store, query).map(([key, value]) => ({ key, value: deepFreeze(value) }));
+      const { records } = await this.ready(store);
+      return this.select(store, query).map(([key]) => ({
+        key,
+        value: deepFreeze(recordMap(records, key)),
+      }));
     });
   }
 
   /** @internal */
   async runAdd(store: string, value: JsonMap): Promise<number> {
     // Taken now: what the caller changes later is not written.
-    const json = storableJson(value);
+    const record = writtenRecord(value);
     return this.run(async () => {
       const state = await this.ready(store);
       const key = state.lastKey + 1;
-      await this.commit([{ key, store, value: json }]);
+      await this.commit([{ key, store, value: record }]);
       return key;
     });
   }
 
   /** @internal Merges `value` into every record matching `where`; gives the count changed. */
   async runUpdate(store: string, value: JsonMap, where: Query['where']): Promise<number> {
-    const json = storableJson(value);
-    const members = Object.keys(value);
+    const record = writtenRecord(value);
     return this.run(async () => {
-      await this.ready(store);
+      const { records } = await this.ready(store);
       let patch: JsonMap | null = null;
       const changes: ChangeLine[] = this.select(store, { where }).map(([key, old]) => ({
         key,
         store,
         // A whole record written back (the usual update) has the stored members in their
         // order: the merged record is the patch, and its text as taken is the new record.
-        value: sameMembers(Object.keys(old), members)
-          ? json
-          : { ...old, ...(patch ??= JSON.parse(json) as JsonMap) },
+        value: sameMembers(membersOf(old), record.members)
+          ? record
+          : { ...recordMap(records, key), ...(patch ??= JSON.parse(record.json) as JsonMap) },
       }));
       await this.commit(changes);
       return changes.length;
@@ -442,32 +454,30 @@ export class Database {
     return n;
   }
 
-  private select(store: string, query: Query): Array<[number, JsonMap]> {
+  /** The records matching `query`, as held: maps, or texts that nothing has read yet. */
+  private select(store: string, query: Query): Array<[number, HeldRecord]> {
     const records = this.stores.get(store)?.records;
     if (!records) return [];
     const where = query.where ? Object.entries(query.where) : [];
-    let rows = [...records.entries()].map(([key, held]): [number, JsonMap] => {
-      if (typeof held !== 'string') return [key, held];
-      const value = JSON.parse(held) as JsonMap;
-      records.set(key, value);
-      return [key, value];
-    });
+    const member = (key: number, field: string) => memberOf(records, key, field);
+    let rows = [...records.keys()];
     if (where.length > 0) {
-      rows = rows.filter(([, value]) =>
-        where.every(([field, expected]) => jsonEquals(value[field] ?? null, expected)),
+      rows = rows.filter((key) =>
+        where.every(([field, expected]) => jsonEquals(member(key, field), expected)),
       );
     }
     const sortBy = query.sortBy ?? [];
     if (sortBy.length > 0) {
-      rows.sort(([keyA, a], [keyB, b]) => {
+      rows.sort((keyA, keyB) => {
         for (const { field, descending } of sortBy) {
-          const order = compareJson(a[field] ?? null, b[field] ?? null);
+          const order = compareJson(member(keyA, field), member(keyB, field));
           if (order !== 0) return descending ? -order : order;
         }
         return keyA - keyB;
       });
     }
-    return query.limit === undefined ? rows : rows.slice(0, Math.max(0, query.limit));
+    if (query.limit !== undefined) rows = rows.slice(0, Math.max(0, query.limit));
+    return rows.map((key) => [key, records.get(key)!]);
   }
 
   /** Writes the changes (of one record by an append, of several by a rewrite), then applies them. */
@@ -660,7 +670,7 @@ function lineText(change: ChangeLine): string {
     ('deleted' in change
       ? JSON.stringify(change)
       : `{"key":${change.key},"store":${JSON.stringify(change.store)},"value":${
-          typeof change.value === 'string' ? change.value : JSON.stringify(change.value)
+          isWritten(change.value) ? change.value.json : JSON.stringify(change.value)
         }}`) + '\n';
   if (!NOT_ASCII.test(line)) return line;
   // Text cut from two-byte text stays two-byte, even when all of it is ASCII now; decoding
@@ -759,12 +769,43 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** The JSON text of a record, refusing what JSON cannot hold. */
-function storableJson(value: JsonMap): string {
+/** A record as a change takes it, refusing what JSON cannot hold. */
+function writtenRecord(value: JsonMap): WrittenRecord {
   if (!isJsonMap(value) || !isJsonValue(value)) {
     throw new InvalidRecordError('store: a record must be a map of JSON values');
   }
-  return JSON.stringify(value);
+  const plain: WrittenRecord['plain'] = {};
+  for (const [member, v] of Object.entries(value)) {
+    if (typeof v !== 'object' || v === null) plain[member] = v;
+  }
+  return new WrittenRecord(JSON.stringify(value), Object.keys(value), plain);
+}
+
+function isWritten(held: HeldRecord): held is WrittenRecord {
+  return held instanceof WrittenRecord;
+}
+
+function membersOf(held: HeldRecord): string[] {
+  return isWritten(held) ? held.members : Object.keys(held);
+}
+
+/** The map of record `key`, read from the text a change wrote on its first use. */
+function recordMap(records: Map<number, HeldRecord>, key: number): JsonMap {
+  const held = records.get(key)!;
+  if (!isWritten(held)) return held;
+  const value = JSON.parse(held.json) as JsonMap;
+  records.set(key, value);
+  return value;
+}
+
+/** One member of record `key` (absent: null), without reading a written text where it can. */
+function memberOf(records: Map<number, HeldRecord>, key: number, field: string): JsonValue {
+  const held = records.get(key)!;
+  if (isWritten(held)) {
+    if (Object.hasOwn(held.plain, field)) return held.plain[field];
+    if (!held.members.includes(field)) return null;
+  }
+  return recordMap(records, key)[field] ?? null;
 }
 
 /** The same members in the same order. */
