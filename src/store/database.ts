@@ -10,7 +10,9 @@ import { SerialQueue, type FileLock, type Files } from '../platform';
  *   {"key":3,"deleted":true,"store":"wood"}                a deletion
  * Opening applies the lines in order, a later line for the same store and key replacing what
  * earlier ones said. A change of one record appends its line; compaction, and every change
- * of several records, rewrites the file to one line per record.
+ * of several records, rewrites the file to one line per record. This engine writes its lines
+ * in plain ASCII (other characters as JSON escapes) with the members in the order above;
+ * it reads any JSON lines of that form.
  *
  * One writer: a file is open at most once in a process, and the platform's file lock keeps
  * other pages and processes away (a second browser tab). The holder of the lock is the only
@@ -19,7 +21,8 @@ import { SerialQueue, type FileLock, type Files } from '../platform';
  * Reading on demand: opening reads the file and sorts its lines by store from their first
  * characters (as this engine writes them), but reads a store's records only when the store is
  * first used, in slices that leave the page free in between. So a start reads the small
- * settings store without waiting for the measurements.
+ * settings store without waiting for the measurements. A record a change wrote stays the text
+ * it wrote until it is read.
  *
  * Crash safety:
  * - A change of one record is appended as one line in one append, and reaches memory only
