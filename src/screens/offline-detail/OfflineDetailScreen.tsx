@@ -9,7 +9,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
@@ -22,7 +21,7 @@ import { fixed } from '../../core/diameter-classes';
 import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
 import { photosWithDefaultScale } from '../../core/scale-guard';
 import { userTypeOfRole, type WoodData } from '../../core/wood-data';
-import { goBack, routes, type OfflineDetailParams } from '../../widgets/navigation';
+import { goBack, routes, useShownAgain, type OfflineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { platform } from '../../platform';
 import { SettingDao } from '../../store';
@@ -110,7 +109,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   }, [given, version, woods, sizeOf]);
 
   // Back from the editing screen or a viewer: show what they stored.
-  useIonViewWillEnter(rebuild);
+  useShownAgain(rebuild);
 
   const wood = loaded.state === 'ready' ? loaded.wood : given;
 

@@ -13,7 +13,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import { add, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
@@ -25,7 +24,7 @@ import { UserType, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
 import { useTapSteps } from '../../widgets/dialogs';
-import { routes } from '../../widgets/navigation';
+import { routes, useShownAgain } from '../../widgets/navigation';
 import { OfflineTabContent } from '../../widgets/offline-list/OfflineTabContent';
 import { FactoryTabContent, OnlineTabContent } from '../../widgets/online-list';
 import { useService } from '../../widgets/services';
@@ -82,7 +81,7 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
   }, []);
 
   // Back from a detail screen or the settings: the lists read the store again.
-  useIonViewWillEnter(rebuild);
+  useShownAgain(rebuild);
 
   const openDetail = useCallback(
     (wood: WoodData) => routes.offlineDetail.open({ wood, account }),

@@ -1,4 +1,4 @@
-export { canGoBack, goBack, NavigationBridge } from './stack';
+export { canGoBack, goBack, NavigationBridge, useShownAgain } from './stack';
 export {
   routes,
   screenRoute,

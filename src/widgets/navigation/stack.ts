@@ -1,5 +1,5 @@
 import { useIonRouter, useIonViewWillEnter, type UseIonRouterResult } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 
 /**
@@ -70,6 +70,19 @@ export function useHandedParams(pattern: string): unknown {
     if (entered !== undefined) setParams(() => entered);
   });
   return params;
+}
+
+/**
+ * Calls `refresh` each time the screen is shown again (back from a screen above it), not when
+ * it is first shown: a screen reads what it shows as it mounts, and a second read right behind
+ * that one put it through its loading state twice (the rows drawn, taken away, drawn again).
+ */
+export function useShownAgain(refresh: () => void): void {
+  const shown = useRef(false);
+  useIonViewWillEnter(() => {
+    if (shown.current) refresh();
+    shown.current = true;
+  });
 }
 
 /**
