@@ -55,17 +55,25 @@ def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
     return boxes, scores
 
 
-@torch.no_grad()
-def run_window(model, scaled, window, pad, inner, k, stride, threshold):
-    """One pass: a window (x, y, w, h) of the resized photo with mean-coloured padding
-    (left, top, right, bottom) -> boxes in photo px (k = photo px per resized px), scores."""
+def window_input(scaled, window, pad):
+    """The model's input for a window (x, y, w, h) of the resized photo with mean-coloured
+    padding (left, top, right, bottom), both sides rounded up to the model's stride of 32."""
     x0, y0, ww, wh = window
     pl, pt, pr, pb = pad
     region = scaled[y0:y0 + wh, x0:x0 + ww]
     pw, ph = (pl + ww + pr + 31) // 32 * 32, (pt + wh + pb + 31) // 32 * 32
     x = np.zeros((ph, pw, 3), np.float32)
     x[pt:pt + wh, pl:pl + ww] = (region.astype(np.float32) / 255.0 - MEAN) / STD
-    heat, size, off = model(torch.from_numpy(x.transpose(2, 0, 1).copy())[None])
+    return torch.from_numpy(x.transpose(2, 0, 1).copy())[None]
+
+
+@torch.no_grad()
+def run_window(model, scaled, window, pad, inner, k, stride, threshold):
+    """One pass: a window (x, y, w, h) of the resized photo with mean-coloured padding
+    (left, top, right, bottom) -> boxes in photo px (k = photo px per resized px), scores."""
+    x0, y0, ww, wh = window
+    pl, pt, pr, pb = pad
+    heat, size, off = model(window_input(scaled, window, pad))
     boxes, scores = decode(heat, size, off, stride, threshold)
     boxes = boxes - torch.tensor([pl, pt, pl, pt], dtype=boxes.dtype)
     cx, cy = (boxes[:, 0] + boxes[:, 2]) / 2, (boxes[:, 1] + boxes[:, 3]) / 2

@@ -28,8 +28,8 @@ import torch
 import torch.nn.functional as F
 import torchvision
 
-from data import DATASET, MEAN, STD, load_split, reviewed_overlay
-from evaluate import load_model, match, plan, needs_tiles, resize_photo
+from data import DATASET, load_split, reviewed_overlay
+from evaluate import load_model, match, needs_tiles, plan, resize_photo, window_input
 
 CELL = 160
 COLS = 8
@@ -37,14 +37,8 @@ ROWS = 6
 
 
 def _forward(model, scaled, window, pad):
-    x0, y0, ww, wh = window
-    pl, pt, pr, pb = pad
-    region = scaled[y0:y0 + wh, x0:x0 + ww]
-    pw, ph = (pl + ww + pr + 31) // 32 * 32, (pt + wh + pb + 31) // 32 * 32
-    x = np.zeros((ph, pw, 3), np.float32)
-    x[pt:pt + wh, pl:pl + ww] = (region.astype(np.float32) / 255.0 - MEAN) / STD
     with torch.no_grad():
-        return model(torch.from_numpy(x.transpose(2, 0, 1).copy())[None])
+        return model(window_input(scaled, window, pad))
 
 
 def decode_pass(outputs, stride, threshold, pad, window, inner, k):
