@@ -45,6 +45,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  */
 export const PHOTO_REPLY_LIMIT_MS = 30_000;
 
+/** How long the log-in and the profile fetch wait for the server before giving up. */
+export const LOGIN_LIMIT_MS = 30_000;
+
 /** The header that carries a measurement's unique key with its transaction. */
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 
@@ -92,6 +95,8 @@ export interface ApiOptions {
   http?: Http;
   /** Longest wait for a photo upload's reply to begin. */
   photoReplyLimitMs?: number;
+  /** Longest wait for the log-in's and the profile's replies. */
+  loginLimitMs?: number;
   /** Overrides the handler installed with `setForceLoginHandler`. */
   forceLoginHandler?: ForceLoginHandler;
   /** Upright pixel size of a photo file, for the recomputation before an upload. */
@@ -164,6 +169,7 @@ export class API {
       url: `${this.baseAddress()}/auth/user/login`,
       headers: { 'content-type': JSON_TYPE },
       body: requestText,
+      replyTimeoutMs: this.options.loginLimitMs ?? LOGIN_LIMIT_MS,
     });
     if (isSuccess(reply.status)) {
       const body = bodyJson(reply);
@@ -177,7 +183,9 @@ export class API {
       return;
     }
     if (isRejection(reply.status)) throw new UnauthorizedException();
-    throw new InternalServerException(`log-in answered ${reply.status}`);
+    throw new InternalServerException(`log-in answered ${reply.status}`, {
+      status: reply.status,
+    });
   }
 
   /** Fetches the profile, stores the user type ("agent" or "cc") and the account, returns it. */
@@ -186,10 +194,13 @@ export class API {
       method: 'GET',
       url: `${this.baseAddress()}/auth/user/info`,
       headers: await this.bearer(),
+      replyTimeoutMs: this.options.loginLimitMs ?? LOGIN_LIMIT_MS,
     });
     if (isRejection(reply.status)) throw new UnauthorizedException();
     if (!isSuccess(reply.status))
-      throw new InternalServerException(`profile answered ${reply.status}`);
+      throw new InternalServerException(`profile answered ${reply.status}`, {
+        status: reply.status,
+      });
     const body = bodyJson(reply);
     if (!isJsonMap(body)) throw new InternalServerException('profile is not an object');
     const owner = 'profile';
@@ -576,7 +587,9 @@ export class API {
       await this.afterRejection(context, allowAutoRelogin);
       return this.sendUpload(context, prepared, false, { ...options, reuse });
     }
-    throw new InternalServerException(`transaction answered ${reply.status}`);
+    throw new InternalServerException(`transaction answered ${reply.status}`, {
+      status: reply.status,
+    });
   }
 
   /**
@@ -635,6 +648,7 @@ export class API {
       if (!isRejection(reply.status)) {
         throw new InternalServerException(
           `${request.method} ${pathOf(request.url)} answered ${reply.status}`,
+          { status: reply.status },
         );
       }
       await this.afterRejection(context, mayRelogin);

@@ -2,6 +2,7 @@ export {
   API,
   type ApiOptions,
   IDEMPOTENCY_HEADER,
+  LOGIN_LIMIT_MS,
   PHOTO_REPLY_LIMIT_MS,
   type PhotoReuse,
   type UploadOptions,

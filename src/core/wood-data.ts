@@ -21,6 +21,12 @@ import {
 } from './json-read';
 import { Role } from './account';
 import type { VordaMaterialType, WoodType } from './master-data';
+import {
+  newUploadKey,
+  type PendingUpload,
+  pendingUploadFromMap,
+  pendingUploadToMap,
+} from './pending-upload';
 
 /** Which photo list of a measurement a screen works on. */
 export const ImageList = {
@@ -82,6 +88,13 @@ export interface WoodDataInit {
   fscType?: string;
   woodType?: WoodType;
   vordaMaterial?: VordaMaterialType;
+  /**
+   * Local records: the measurement's unique key, made when it is created; it goes with its
+   * transaction so that the server never counts it twice.
+   */
+  uploadKey?: string;
+  /** Local records: set once the clerk confirmed the details and until the upload went through. */
+  pendingUpload?: PendingUpload;
 }
 
 /** One measurement (truck load), local or read from the server. */
@@ -117,6 +130,9 @@ export class WoodData implements WoodDataInit {
   fscType?: string;
   woodType?: WoodType;
   vordaMaterial?: VordaMaterialType;
+  uploadKey?: string;
+  /** Replaced whole, never changed in place (copies of a record share it). */
+  pendingUpload?: PendingUpload;
 
   /** Region lists start empty unless given; every other field is as given or absent. */
   constructor(init: WoodDataInit = {}) {
@@ -151,11 +167,16 @@ export class WoodData implements WoodDataInit {
     this.fscType = init.fscType;
     this.woodType = init.woodType;
     this.vordaMaterial = init.vordaMaterial;
+    this.uploadKey = init.uploadKey;
+    this.pendingUpload = init.pendingUpload;
   }
 
-  /** The store map of a local record (store "wood"); absent values are written as null. */
+  /**
+   * The store map of a local record (store "wood"); absent values are written as null. The
+   * key and the waiting upload are written only where the record has them.
+   */
   toMap(): JsonMap {
-    return {
+    const map: JsonMap = {
       id: this.id ?? null,
       capture_time: captureTimeToText(this.captureTime) ?? null,
       average_size: this.averageSize ?? null,
@@ -173,6 +194,10 @@ export class WoodData implements WoodDataInit {
       latitude: this.latitude ?? null,
       longitude: this.longitude ?? null,
     };
+    if (this.uploadKey !== undefined) map.upload_key = this.uploadKey;
+    if (this.pendingUpload !== undefined)
+      map.pending_upload = pendingUploadToMap(this.pendingUpload);
+    return map;
   }
 
   /**
@@ -200,6 +225,11 @@ export class WoodData implements WoodDataInit {
       user: optString(map, 'user', o),
       latitude: optString(map, 'latitude', o),
       longitude: optString(map, 'longitude', o),
+      uploadKey: optString(map, 'upload_key', o),
+      pendingUpload:
+        map.pending_upload === undefined || map.pending_upload === null
+          ? undefined
+          : pendingUploadFromMap(map.pending_upload),
     });
   }
 
@@ -259,6 +289,7 @@ export function newOfflineWoodData(
     result: [],
     latitude,
     longitude,
+    uploadKey: newUploadKey(),
   });
 }
 

@@ -14,4 +14,15 @@ export {
   type PhotoStepDeps,
 } from './photos';
 export { currentPosition, deviceIsSafe } from './position';
-export { uploadMeasurement, type Uploaded } from './upload';
+export {
+  failureMessage,
+  failureReason,
+  queueMeasurement,
+  refusalCode,
+  sendMeasurement,
+  uploadFailureOf,
+  uploadMeasurement,
+  waitingMeasurements,
+  type UploadDeps,
+  type Uploaded,
+} from './upload';

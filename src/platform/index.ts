@@ -6,6 +6,7 @@ export { UnreadablePhotoError } from './camera/contract';
 export { InsecureContextError } from './secure-storage/contract';
 export { HttpTimeoutError, HttpUnreachableError } from './http/contract';
 export { SerialQueue } from './serial-queue';
+export { isStorageFull } from './files/storage-full';
 
 let current: Platform | null = null;
 

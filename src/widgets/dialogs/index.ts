@@ -1,6 +1,12 @@
-import { alertController, loadingController, type AlertButton } from '@ionic/core/components';
+import {
+  alertController,
+  loadingController,
+  toastController,
+  type AlertButton,
+} from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback, useState } from 'react';
 import { OneAtATime } from '../../core/one-at-a-time';
 import { translate, type TranslationKey } from '../../i18n';
@@ -13,6 +19,7 @@ function defineOverlays(): void {
   if (defined) return;
   defineAlert();
   defineLoading();
+  defineToast();
   defined = true;
 }
 
@@ -174,9 +181,28 @@ export async function askChoice<T extends string>(options: {
   return options.choices.find((_, i) => roleOf(i) === role)?.value;
 }
 
+/**
+ * A short notice at the bottom of the screen that keeps out of the way (an upload went
+ * through): it closes by itself after a while, or with its button.
+ */
+export async function showToast(text: string, durationMs = 8000): Promise<void> {
+  defineOverlays();
+  const toast = await toastController.create({
+    mode: 'md',
+    message: text,
+    duration: durationMs,
+    position: 'bottom',
+    cssClass: 'app-toast',
+    buttons: [{ text: translate('dialog.ok'), role: 'cancel' }],
+  });
+  await toast.present();
+}
+
 /** A progress dialog on screen; `close` may be called more than once. */
 export interface Progress {
   close(): Promise<void>;
+  /** Replaces the text (already translated). */
+  update(text: string): void;
 }
 
 /**
@@ -195,12 +221,15 @@ export async function showProgress(text: string): Promise<Progress> {
   });
   if (asked !== closings) {
     loading.remove();
-    return { close: async () => {} };
+    return { close: async () => {}, update: () => {} };
   }
   await loading.present();
   return {
     async close() {
       await loading.dismiss().catch(() => false);
+    },
+    update(message) {
+      loading.message = message;
     },
   };
 }
