@@ -3,6 +3,7 @@ import {
   InternalServerException,
   NetworkException,
   TimeoutException,
+  UnauthorizedException,
   type API,
   type PhotoReuse,
   type ScreenContext,
@@ -246,4 +247,57 @@ export function failureMessage(failure: UploadFailure, transactionRefused: boole
     default:
       return translate('dialog.server_error');
   }
+}
+
+/** How sending the waiting measurements ended. */
+export interface SentWaiting {
+  sent: Uploaded[];
+  /** Measurements still waiting (failed, or not tried after a failure that would repeat). */
+  waiting: number;
+  /** The first failure, if any. */
+  failure?: unknown;
+}
+
+/**
+ * Sends the measurements that wait to be sent, one after the other, oldest first. A failure
+ * that every other measurement would meet as well (no connection, a time-out, a lost session,
+ * storage full) ends the round; a measurement the server refuses is left waiting and the next
+ * one is sent.
+ */
+export async function sendWaiting(
+  deps: UploadDeps,
+  context: ScreenContext,
+  records: readonly WoodData[],
+  onProgress?: (index: number, count: number, progress: UploadProgress) => void,
+): Promise<SentWaiting> {
+  const queue = waitingMeasurements(records);
+  const sent: Uploaded[] = [];
+  let failure: unknown;
+  for (const [i, wood] of queue.entries()) {
+    try {
+      sent.push(
+        await sendMeasurement(deps, context, wood, (p) => onProgress?.(i + 1, queue.length, p)),
+      );
+    } catch (error) {
+      console.warn('upload: a waiting measurement was not sent', error);
+      failure ??= error;
+      const kind = uploadFailureOf(error).kind;
+      if (kind !== 'refused' && kind !== 'server-error') break;
+      if (error instanceof UnauthorizedException) break;
+    }
+  }
+  return { sent, waiting: queue.length - sent.length, failure };
+}
+
+/** The progress dialog's text for where an upload is: "photo 3 of 12", then the transaction. */
+export function uploadProgressText(progress: UploadProgress): string {
+  if (progress.transaction) return translate('dialog.uploading_transaction');
+  return translate('dialog.uploading_photo', { n: progress.photo, count: progress.photos });
+}
+
+/** The notice after a successful upload: the server's id of the transaction where it gave one. */
+export function uploadedText(transactionId: string | undefined): string {
+  return transactionId
+    ? translate('dialog.uploaded_as', { id: transactionId })
+    : translate('dialog.uploaded');
 }

@@ -18,17 +18,32 @@ import { add, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { storedUserType } from '../../api';
+import { BadRequestException, sessionWasLost, storedUserType } from '../../api';
 import type { Account } from '../../core/account';
 import { UserType, type WoodData } from '../../core/wood-data';
-import type { TranslationKey } from '../../i18n';
+import { translate, type TranslationKey } from '../../i18n';
+import { isUsable } from '../../platform/network/contract';
 import { platform } from '../../platform';
-import { measurementDialogs, useTapSteps } from '../../widgets/dialogs';
+import {
+  askConfirmation,
+  measurementDialogs,
+  showMessage,
+  showProgress,
+  showToast,
+  useTapSteps,
+} from '../../widgets/dialogs';
 import { routes, useShownAgain } from '../../widgets/navigation';
 import { OfflineTabContent } from '../../widgets/offline-list/OfflineTabContent';
 import { FactoryTabContent, OnlineTabContent } from '../../widgets/online-list';
 import { useService } from '../../widgets/service-context';
-import { createMeasurement } from '../../measurement';
+import {
+  createMeasurement,
+  failureMessage,
+  sendWaiting,
+  uploadFailureOf,
+  uploadProgressText,
+  waitingMeasurements,
+} from '../../measurement';
 import { scanTransactionQr } from './transaction-qr';
 import './overview.css';
 
@@ -70,7 +85,73 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
   const [tab, setTab] = useState(0);
   const [refresh, setRefresh] = useState(0);
   const steps = useTapSteps('overview: new measurement failed');
+  const { run: runSending, busy: sendingBusy } = useTapSteps('overview: sending failed');
+  const woods = useService('woods');
   const rebuild = useCallback(() => setRefresh((n) => n + 1), []);
+
+  /** Sends every waiting measurement behind the progress dialog, then tells how it went. */
+  const sendAll = useCallback(
+    () =>
+      runSending(async () => {
+        const records = await woods.getAllData();
+        if (waitingMeasurements(records).length === 0) return;
+        const progress = await showProgress(translate('dialog.uploading'));
+        let result;
+        try {
+          result = await sendWaiting(
+            { api, measurements, files: platform().files },
+            'overview',
+            records,
+            (n, count, at) =>
+              progress.update(
+                translate('offline_overview.sending', { n, count, step: uploadProgressText(at) }),
+              ),
+          );
+        } finally {
+          await progress.close();
+          rebuild();
+        }
+        if (result.failure !== undefined && sessionWasLost(result.failure)) return;
+        if (result.failure !== undefined && result.sent.length === 0) {
+          await showMessage(
+            failureMessage(
+              uploadFailureOf(result.failure),
+              result.failure instanceof BadRequestException,
+            ),
+          );
+          return;
+        }
+        void showToast(
+          translate('offline_overview.sent_summary', {
+            sent: result.sent.length,
+            waiting: result.waiting,
+          }),
+        );
+      }),
+    [api, measurements, rebuild, runSending, woods],
+  );
+
+  // The network came back: the waiting measurements are offered for sending.
+  useEffect(() => {
+    let asking = false;
+    return platform().network.onChange((kind) => {
+      if (!isUsable(kind) || asking) return;
+      asking = true;
+      void (async () => {
+        try {
+          const waiting = waitingMeasurements(await woods.getAllData()).length;
+          if (waiting === 0) return;
+          const send = await askConfirmation({
+            title: translate('offline_overview.network_back', { count: waiting }),
+            confirmText: translate('offline_overview.send'),
+          });
+          if (send) await sendAll();
+        } finally {
+          asking = false;
+        }
+      })();
+    });
+  }, [sendAll, woods]);
 
   useEffect(() => {
     let live = true;
@@ -109,7 +190,15 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
       );
     }
     if (current === 'offline') {
-      return <OfflineTabContent account={account} refresh={refresh} onOpen={openDetail} />;
+      return (
+        <OfflineTabContent
+          account={account}
+          refresh={refresh}
+          onOpen={openDetail}
+          onSendAll={() => void sendAll()}
+          sending={sendingBusy}
+        />
+      );
     }
     const List = current === 'online' ? OnlineTabContent : FactoryTabContent;
     // A server list is made anew when its tab is chosen, and kept (filter and list) on rebuilds.

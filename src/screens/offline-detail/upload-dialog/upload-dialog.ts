@@ -1,15 +1,11 @@
-import {
-  BadRequestException,
-  sessionWasLost,
-  type API,
-  type ScreenContext,
-  type UploadProgress,
-} from '../../../api';
+import { BadRequestException, sessionWasLost, type API, type ScreenContext } from '../../../api';
 import { UserType, type WoodData } from '../../../core/wood-data';
 import { translate } from '../../../i18n';
 import {
   failureMessage,
   refusalCode,
+  uploadedText,
+  uploadProgressText,
   uploadFailureOf,
   uploadMeasurement,
   type Measurements,
@@ -30,19 +26,6 @@ export interface UploadServices {
 export function cantUploadMessage(replyBody: string, cantUpload: string): string {
   const code = refusalCode(replyBody);
   return code === undefined ? cantUpload : `${cantUpload} (${code})`;
-}
-
-/** The progress dialog's text for where an upload is: "photo 3 of 12", then the transaction. */
-export function uploadProgressText(progress: UploadProgress): string {
-  if (progress.transaction) return translate('dialog.uploading_transaction');
-  return translate('dialog.uploading_photo', { n: progress.photo, count: progress.photos });
-}
-
-/** The notice after a successful upload: the server's id of the transaction where it gave one. */
-export function uploadedText(transactionId: string | undefined): string {
-  return transactionId
-    ? translate('dialog.uploaded_as', { id: transactionId })
-    : translate('dialog.uploaded');
 }
 
 /**
