@@ -2,7 +2,7 @@ export type { MeasurementDialogs } from './dialogs';
 export { saveEdit, type PhotoEdit } from './edit';
 export { Measurements, type MeasurementRecords, type MeasurementView } from './measurements';
 export { createMeasurement } from './new-measurement';
-export { deletePhotoFiles } from './photo-files';
+export { deletePhotoFiles, photoPathsOf, sweepOrphanPhotos } from './photo-files';
 export {
   addPhoto,
   deleteMeasurement,

@@ -22,6 +22,7 @@ import { useTranslation } from 'react-i18next';
 import { Language, Metric, MeasureInterval, Setting, SETTING_ID } from '../../core/setting';
 import { routes } from '../../widgets/navigation';
 import { switchLanguage } from '../../i18n';
+import { sweepOrphanPhotos } from '../../measurement';
 import { platform, type AppInfo } from '../../platform';
 import { askConfirmation, reportingFailures, withProgress } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
@@ -150,7 +151,7 @@ export function SettingScreen(): ReactElement {
 
   const logOut = () =>
     guarded(async () => {
-      // Nothing on the phone is uploaded: every stored measurement is lost with the log-out.
+      // Nothing on the phone is uploaded: every stored measurement and photo is lost with the log-out.
       const pending = (await woods.getAllData()).length;
       const message =
         pending > 0
@@ -160,6 +161,10 @@ export function SettingScreen(): ReactElement {
       if (!confirmed) return;
       await withProgress(t('progress_dialog.loading'), async () => {
         await woods.deleteAll();
+        // The records went first: a photo file left by a failure here is swept at a later start.
+        await sweepOrphanPhotos(platform().files, new Set(), { graceMs: 0 }).catch(
+          (error: unknown) => console.warn('settings: photo files not deleted', error),
+        );
         await platform().secureStorage.deleteAll();
       });
       await routes.login.replaceAll();
