@@ -448,6 +448,15 @@ describe('photo upload', () => {
   });
 });
 
+describe('log-in time limit', () => {
+  it('a log-in the server does not answer gives up after the limit, storing nothing', async () => {
+    server = await startScriptedServer(() => 'hang');
+    const api = new API({ baseAddress: server.url, loginLimitMs: 150 });
+    await expect(api.login('clerk', 'secret')).rejects.toBeInstanceOf(TimeoutException);
+    expect(await secret('token')).toBe('old-token');
+  });
+});
+
 describe('transaction upload', () => {
   /** Names photos by their order of arrival; the transaction answers `transaction`. */
   const uploads = (transaction: (req: Parameters<Script>[0]) => Answer) => {

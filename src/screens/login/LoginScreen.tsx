@@ -8,11 +8,11 @@ import {
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { UnauthorizedException } from '../../api';
-import type { TranslationKey } from '../../i18n';
-import { InsecureContextError } from '../../platform';
+import { InternalServerException, UnauthorizedException } from '../../api';
+import { translate } from '../../i18n';
+import { InsecureContextError, isStorageFull } from '../../platform';
 import { routes } from '../../widgets/navigation';
-import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
+import { showCancellableProgress, showMessage, useTapSteps } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
 import './LoginScreen.css';
 
@@ -26,12 +26,23 @@ const background = {
 /** Names and passwords are typed as they are: no capitals, corrections or spelling marks. */
 const plainTextEntry = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
-/** What a failed log-in tells: a refused name or password, a page that cannot keep secrets, no server. */
-function failureMessage(error: unknown): TranslationKey {
-  if (error instanceof UnauthorizedException) return 'dialog.invalid_login';
-  if (error instanceof InsecureContextError) return 'dialog.secure_address_needed';
-  return 'dialog.no_internet';
+/**
+ * What a failed log-in tells: a refused name or password, a page that cannot keep secrets, a
+ * full phone, a server that answered with a failure (its status), and for everything else
+ * (no connection, no answer within the time limit) that the server cannot be reached.
+ */
+export function loginFailureMessage(error: unknown): string {
+  if (error instanceof UnauthorizedException) return translate('dialog.invalid_login');
+  if (error instanceof InsecureContextError) return translate('dialog.secure_address_needed');
+  if (isStorageFull(error)) return translate('dialog.storage_full');
+  if (error instanceof InternalServerException && error.status !== undefined) {
+    return translate('dialog.server_refused', { code: error.status });
+  }
+  return translate('dialog.no_internet');
 }
+
+/** The user gave up waiting for the log-in. */
+class LogInCancelled extends Error {}
 
 /**
  * The log-in screen: user name and password, then the overview of the logged-in account in its
@@ -47,16 +58,24 @@ export function LoginScreen(): ReactElement {
   const steps = useTapSteps('login: step failed');
   const api = useService('api');
 
+  // Each request gives up after 30 s (the server client's limit); the user may give up before.
   async function attempt(): Promise<void> {
-    const progress = await showProgress(t('progress_dialog.login'));
+    const progress = await showCancellableProgress(t('progress_dialog.login'), t('dialog.cancel'));
+    const cancelled = progress.cancelled.then(() => {
+      throw new LogInCancelled();
+    });
+    // A request still under way when the user cancelled ends unseen.
+    cancelled.catch(() => {});
     try {
-      await api.login(username, password);
-      const account = await api.getUserInfo();
+      await Promise.race([api.login(username, password), cancelled]);
+      const account = await Promise.race([api.getUserInfo(), cancelled]);
       await progress.close();
       routes.overview.openAsRoot(account);
     } catch (e) {
       await progress.close();
-      await showMessage(t(failureMessage(e)));
+      if (e instanceof LogInCancelled) return;
+      console.warn('login: failed', e);
+      await showMessage(loginFailureMessage(e));
     }
   }
   const logIn = () => steps.run(attempt);

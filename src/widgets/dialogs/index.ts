@@ -10,6 +10,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { useCallback, useState } from 'react';
 import { OneAtATime } from '../../core/one-at-a-time';
 import { translate, type TranslationKey } from '../../i18n';
+import { isStorageFull } from '../../platform';
 
 /** The notice dialog's button text is the same in every language. */
 export const NOTICE_BUTTON_TEXT = 'ตกลง';
@@ -85,7 +86,7 @@ export async function showNotice(title: string, message: string): Promise<void> 
 /**
  * Runs a step a screen started, for the failures the step does not tell the user about
  * itself: one is logged as `what` (a line with the module's prefix) and told with the
- * server-error message, and the user stays where they are. Never rejects; resolves once the
+ * server-error message (or, when the phone's storage is full, with that message), and the user stays where they are. Never rejects; resolves once the
  * step has ended, after a failure once its message has closed.
  */
 export async function reportingFailures(what: string, step: () => Promise<unknown>): Promise<void> {
@@ -93,7 +94,9 @@ export async function reportingFailures(what: string, step: () => Promise<unknow
     await step();
   } catch (error) {
     console.error(what, error);
-    await showMessage(translate('dialog.server_error')).catch(() => {});
+    // A full phone is said so: trying again cannot help until space is freed.
+    const message = isStorageFull(error) ? 'dialog.storage_full' : 'dialog.server_error';
+    await showMessage(translate(message)).catch(() => {});
   }
 }
 
@@ -230,6 +233,39 @@ export async function showProgress(text: string): Promise<Progress> {
     },
     update(message) {
       loading.message = message;
+    },
+  };
+}
+
+/** A progress dialog with a cancel button; `cancelled` resolves when the user taps it. */
+export interface CancellableProgress {
+  close(): Promise<void>;
+  cancelled: Promise<void>;
+}
+
+/**
+ * A progress dialog for a wait the user may give up (a log-in to a server that does not
+ * answer): the text, a spinner and one cancel button; a tap outside does nothing.
+ */
+export async function showCancellableProgress(
+  text: string,
+  cancelText: string = translate('dialog.cancel'),
+): Promise<CancellableProgress> {
+  defineOverlays();
+  let cancel = () => {};
+  const cancelled = new Promise<void>((resolve) => (cancel = resolve));
+  const alert = await alertController.create({
+    mode: 'md',
+    header: text,
+    cssClass: [DIALOG_CLASS, 'app-cancellable-progress'],
+    backdropDismiss: false,
+    buttons: [{ text: cancelText, role: 'cancel', handler: () => cancel() }],
+  });
+  await alert.present();
+  return {
+    cancelled,
+    async close() {
+      await alert.dismiss(undefined, 'done').catch(() => false);
     },
   };
 }
