@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { platform } from '../platform';
 import { AppDatabase } from '../store';
 import { App } from './App';
 import { OtherBrowserTabScreen } from './OtherBrowserTabScreen';
@@ -21,6 +22,8 @@ function useWhenIdle(work: (() => void) | null): void {
 }
 
 const afterFirstScreen = () => {
+  // The offline copy starts once the first screen is up; a start itself fetches nothing.
+  platform().offline.start();
   void tellSalvage().then(() => sweepUnnamedPhotos());
 };
 

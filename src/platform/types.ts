@@ -5,6 +5,7 @@ import type { ExternalLink } from './external-link/contract';
 import type { Http } from './http/contract';
 import type { Location } from './location/contract';
 import type { Network } from './network/contract';
+import type { OfflineApp } from './offline/contract';
 import type { QrScanner } from './qr-scan/contract';
 
 export type { BackButton } from './back-button/contract';
@@ -14,6 +15,7 @@ export type { GeoPosition, Location, LocationPermission } from './location/contr
 export type { ExternalLink } from './external-link/contract';
 export type { Http, HttpFilePart, HttpReply, HttpRequest } from './http/contract';
 export type { ConnectionKind, Network } from './network/contract';
+export type { OfflineApp } from './offline/contract';
 export type { QrScanner, QrScanRequest } from './qr-scan/contract';
 
 /**
@@ -89,4 +91,6 @@ export interface Platform {
   qrScanner: QrScanner;
   externalLink: ExternalLink;
   backButton: BackButton;
+  /** The app's own copy for starts without a network (the browser build's service worker). */
+  offline: OfflineApp;
 }

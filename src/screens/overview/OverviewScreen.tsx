@@ -154,6 +154,14 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
   }, [sendAll, woods]);
 
   useEffect(() => {
+    // Right after log-in (and at each start with a session) the detector's files come onto
+    // the device in the background, so that the first photo need not wait for them.
+    platform()
+      .offline.prepareDeferred()
+      .catch((error: unknown) => console.warn('overview: detector files not fetched', error));
+  }, []);
+
+  useEffect(() => {
     let live = true;
     void shownUserType().then((type) => live && setUserType(type));
     return () => {

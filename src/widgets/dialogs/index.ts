@@ -338,13 +338,17 @@ export async function closeTopOverlay(): Promise<TopOverlayOutcome> {
  */
 export function measurementDialogs(): {
   showProgress(key: TranslationKey): Promise<void>;
+  updateProgress(key: TranslationKey, values?: Record<string, unknown>): void;
   hideProgress(): Promise<void>;
   notice(title: TranslationKey, message: TranslationKey): Promise<void>;
 } {
-  let progress: { close(): Promise<void> } | undefined;
+  let progress: Progress | undefined;
   return {
     async showProgress(key) {
       progress = await showProgress(translate(key));
+    },
+    updateProgress(key, values) {
+      progress?.update(translate(key, values));
     },
     async hideProgress() {
       const open = progress;

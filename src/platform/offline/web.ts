@@ -1,0 +1,186 @@
+import { Workbox } from 'workbox-window';
+
+import type { OfflineApp } from './contract';
+import { DEFERRED_CACHE, type DeferredFile } from './deferred';
+
+/** A deferred file as the service worker lists it: with the key of its cache entry. */
+type ListedFile = DeferredFile & { key?: string };
+
+interface Round {
+  files: Promise<ListedFile[]>;
+  /** Settles when the file and every file before it are done. */
+  each: Map<string, Promise<void>>;
+  got: Map<string, number>;
+  listeners: Set<() => void>;
+  all: Promise<void>;
+}
+
+/** The model and the runtime that runs it, as opposed to the tag and QR readers. */
+function isDetectorFile(url: string): boolean {
+  return /\.(?:weights|onnx)$|ort-wasm/.test(url);
+}
+
+/** One file into the cache, unless it is there already, telling the bytes read so far. */
+async function fetchInto(
+  cache: Cache,
+  file: ListedFile,
+  progress: (bytes: number) => void,
+): Promise<void> {
+  const key = file.key ?? new URL(file.url, location.href).href;
+  if (await cache.match(key)) {
+    progress(file.bytes);
+    return;
+  }
+  const response = await fetch(new URL(file.url, location.href), { cache: 'no-store' });
+  if (!response.ok || !response.body) {
+    throw new Error(`offline: ${file.url} answered ${response.status}`);
+  }
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  const reader = response.body.getReader();
+  let got = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    got += value.length;
+    progress(got);
+  }
+  const headers = new Headers(response.headers);
+  // The body is decoded already and its length changed.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  await cache.put(key, new Response(new Blob(chunks), { status: 200, headers }));
+  progress(file.bytes);
+}
+
+/**
+ * The browser build's offline copy, kept by the service worker of src/service-worker. Only a
+ * built app registers it: the development server serves no worker.
+ */
+export function webOfflineApp(
+  options: { scriptUrl?: string; enabled?: boolean } = {},
+): OfflineApp {
+  const enabled =
+    (options.enabled ?? import.meta.env.PROD) &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof caches !== 'undefined';
+  let workbox: Workbox | undefined;
+  let waiting = false;
+  const listeners = new Set<() => void>();
+  /** The round of downloads under way: every file's bytes so far, and when each is there. */
+  let round: Round | undefined;
+
+  /** Whether the worker was registered; undefined before `start`. */
+  let registered: Promise<boolean> | undefined;
+
+  const listed = async (): Promise<ListedFile[]> => {
+    // Without a worker the files load as the detector asks for them.
+    if (!(await registered)) return [];
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (!worker) return [];
+    return new Promise<ListedFile[]>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = (event: MessageEvent<ListedFile[]>) => resolve(event.data);
+      worker.postMessage({ type: 'DEFERRED_FILES' }, [channel.port2]);
+    });
+  };
+
+  const startRound = (): Round => {
+    const listeners = new Set<() => void>();
+    const got = new Map<string, number>();
+    const each = new Map<string, Promise<void>>();
+    const cache = caches.open(DEFERRED_CACHE);
+    const files = listed().then((all) => {
+      // The detector's own files first: a capture waits for those only.
+      const list = [...all].sort(
+        (a, b) => Number(isDetectorFile(b.url)) - Number(isDetectorFile(a.url)),
+      );
+      let chain = Promise.resolve();
+      for (const file of list) {
+        chain = chain.then(async () =>
+          fetchInto(await cache, file, (bytes) => {
+            got.set(file.url, bytes);
+            for (const listener of listeners) listener();
+          }),
+        );
+        each.set(file.url, chain);
+        // Whoever waits for it hears of a failure; nobody else needs to.
+        chain.catch(() => {});
+      }
+      return list;
+    });
+    const all = files.then(() => Promise.all(each.values())).then(() => {});
+    all.catch(() => {});
+    return { files, each, got, listeners, all };
+  };
+
+  const waitFor = async (
+    current: Round,
+    detectorOnly: boolean,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<void> => {
+    const files = (await current.files).filter((f) => !detectorOnly || isDetectorFile(f.url));
+    const total = files.reduce((n, f) => n + f.bytes, 0);
+    const tell = () =>
+      onProgress?.(
+        files.reduce((n, f) => n + Math.min(f.bytes, current.got.get(f.url) ?? 0), 0),
+        total,
+      );
+    current.listeners.add(tell);
+    tell();
+    try {
+      await Promise.all(files.map((f) => current.each.get(f.url)));
+      await (detectorOnly ? undefined : current.all);
+    } finally {
+      current.listeners.delete(tell);
+    }
+  };
+
+  return {
+    start() {
+      if (!enabled || workbox) return;
+      workbox = new Workbox(options.scriptUrl ?? `${import.meta.env.BASE_URL}sw.js`);
+      workbox.addEventListener('waiting', () => {
+        waiting = true;
+        for (const listener of [...listeners]) listener();
+      });
+      // The new version took over (on the user's word): the page starts again in it.
+      workbox.addEventListener('controlling', (event) => {
+        if (event.isUpdate) location.reload();
+      });
+      registered = workbox.register().then(
+        (registration) => registration !== undefined,
+        (error: unknown) => {
+          console.warn('offline: service worker not registered', error);
+          return false;
+        },
+      );
+    },
+    async prepareDeferred(onProgress, options = {}) {
+      if (!enabled) return;
+      let current = round;
+      if (!current) {
+        const started = startRound();
+        round = current = started;
+        // A failed round is forgotten, so that the next call tries again; a finished one too,
+        // since its files are in the cache from then on.
+        started.all.then(
+          () => (round = round === started ? undefined : round),
+          () => (round = round === started ? undefined : round),
+        );
+      }
+      await waitFor(current, options.detectorOnly ?? false, onProgress);
+    },
+    updateWaiting: () => waiting,
+    onUpdateWaiting(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    async applyUpdate() {
+      if (!workbox || !waiting) return;
+      workbox.messageSkipWaiting();
+    },
+  } satisfies OfflineApp;
+}
