@@ -147,6 +147,7 @@ export interface SettingInit {
   language?: string;
   metric?: string;
   measureIntervalList?: MeasureInterval[];
+  autoSend?: boolean;
 }
 
 const SETTING = 'Setting';
@@ -159,12 +160,15 @@ export class Setting {
   /** Text form of a `Metric`; kept as stored. */
   metric?: string;
   measureIntervalList: MeasureInterval[];
+  /** Whether measurements waiting to be sent go as soon as the network is back (else: asked). */
+  autoSend?: boolean;
 
   constructor(init: SettingInit = {}) {
     this.id = init.id;
     this.language = init.language;
     this.metric = init.metric;
     this.measureIntervalList = init.measureIntervalList ?? [];
+    this.autoSend = init.autoSend;
   }
 
   /** The record written on the first start of a fresh installation. */
@@ -177,13 +181,16 @@ export class Setting {
     });
   }
 
+  /** "auto_send" is written only once chosen, so earlier records keep their form. */
   toMap(): JsonMap {
-    return {
+    const map: JsonMap = {
       id: this.id ?? null,
       language: this.language ?? null,
       metric: this.metric ?? null,
       interval_list: this.measureIntervalList.map((m) => m.toMap()),
     };
+    if (this.autoSend !== undefined) map.auto_send = this.autoSend;
+    return map;
   }
 
   /** Reads a stored settings map; a missing "interval_list" reads as no classes. */
@@ -195,6 +202,7 @@ export class Setting {
       language: optString(map, 'language', SETTING),
       metric: optString(map, 'metric', SETTING),
       measureIntervalList: list.map((entry) => MeasureInterval.fromMapObject(entry)),
+      autoSend: optBoolean(map, 'auto_send', SETTING),
     });
   }
 

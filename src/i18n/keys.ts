@@ -222,6 +222,9 @@ export const translationKeys = [
   'upload_failure.server_error',
   'setting.auto_send',
   'progress_dialog.detector',
+  'setting.on',
+  'setting.off',
+  'setting.update_now',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

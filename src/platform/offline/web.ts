@@ -57,9 +57,7 @@ async function fetchInto(
  * The browser build's offline copy, kept by the service worker of src/service-worker. Only a
  * built app registers it: the development server serves no worker.
  */
-export function webOfflineApp(
-  options: { scriptUrl?: string; enabled?: boolean } = {},
-): OfflineApp {
+export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean } = {}): OfflineApp {
   const enabled =
     (options.enabled ?? import.meta.env.PROD) &&
     typeof navigator !== 'undefined' &&

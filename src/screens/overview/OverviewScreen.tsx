@@ -87,6 +87,7 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
   const steps = useTapSteps('overview: new measurement failed');
   const { run: runSending, busy: sendingBusy } = useTapSteps('overview: sending failed');
   const woods = useService('woods');
+  const settings = useService('settings');
   const rebuild = useCallback(() => setRefresh((n) => n + 1), []);
 
   /** Sends every waiting measurement behind the progress dialog, then tells how it went. */
@@ -131,7 +132,7 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
     [api, measurements, rebuild, runSending, woods],
   );
 
-  // The network came back: the waiting measurements are offered for sending.
+  // The network came back: the waiting measurements are sent (by the setting) or offered.
   useEffect(() => {
     let asking = false;
     return platform().network.onChange((kind) => {
@@ -141,6 +142,11 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
         try {
           const waiting = waitingMeasurements(await woods.getAllData()).length;
           if (waiting === 0) return;
+          const setting = await settings.getLastRecord().catch(() => null);
+          if (setting?.autoSend) {
+            await sendAll();
+            return;
+          }
           const send = await askConfirmation({
             title: translate('offline_overview.network_back', { count: waiting }),
             confirmText: translate('offline_overview.send'),
@@ -151,7 +157,7 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
         }
       })();
     });
-  }, [sendAll, woods]);
+  }, [sendAll, settings, woods]);
 
   useEffect(() => {
     // Right after log-in (and at each start with a session) the detector's files come onto

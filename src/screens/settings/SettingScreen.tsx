@@ -34,6 +34,7 @@ interface Choices {
   language: Language;
   metric: Metric;
   intervals: MeasureInterval[];
+  autoSend: boolean;
 }
 
 function choicesOf(setting: Setting | null): Choices {
@@ -42,6 +43,7 @@ function choicesOf(setting: Setting | null): Choices {
     // Inch is marked only for "Metric.Inch" itself; anything else shows centimetre chosen.
     metric: setting?.metric === Metric.Inch ? Metric.Inch : Metric.Centimeter,
     intervals: setting?.measureIntervalList ?? [],
+    autoSend: setting?.autoSend ?? false,
   };
 }
 
@@ -86,6 +88,9 @@ export function SettingScreen(): ReactElement {
   const [adding, setAdding] = useState(false);
   const settings = useService('settings');
   const woods = useService('woods');
+  // A new version of the app waits; it is taken on the user's word (or at the next start).
+  const [updateReady, setUpdateReady] = useState(() => platform().offline.updateWaiting());
+  useEffect(() => platform().offline.onUpdateWaiting(() => setUpdateReady(true)), []);
 
   useEffect(() => {
     let live = true;
@@ -110,6 +115,7 @@ export function SettingScreen(): ReactElement {
         language: next.language,
         metric: next.metric,
         measureIntervalList: next.intervals,
+        autoSend: next.autoSend,
       }),
     );
   };
@@ -216,6 +222,26 @@ export function SettingScreen(): ReactElement {
               {t('setting.metric.inch')}
             </Choice>
           </div>
+          <div className="setting-row">
+            <span className="setting-label">{t('setting.auto_send')}</span>
+            <Choice
+              testId="auto-send"
+              chosen={choices.autoSend}
+              onChoose={() => guarded(() => store({ ...choices, autoSend: !choices.autoSend }))}
+            >
+              {t(choices.autoSend ? 'setting.on' : 'setting.off')}
+            </Choice>
+          </div>
+          {updateReady && (
+            <IonButton
+              expand="block"
+              fill="outline"
+              data-testid="update-now"
+              onClick={() => guarded(() => platform().offline.applyUpdate())}
+            >
+              {t('setting.update_now')}
+            </IonButton>
+          )}
           <div className="setting-heading">
             <span>{t('setting.interval')}</span>
             <IonButton
