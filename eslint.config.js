@@ -19,6 +19,7 @@ const layers = [
   'store',
   'api',
   'analysis',
+  'reports',
   'widgets',
   'screens',
   'app',
@@ -140,6 +141,30 @@ export default tseslint.config(
             {
               group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis']),
               message: 'service layers import nothing above them',
+            },
+            adapterImports,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Reports are made from the records, the settings and the photos, below the screens: no UI
+    // toolkit and no plugin (a made file leaves through the platform's share facility).
+    files: ['src/reports/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', '@ionic/*', 'react-router', 'react-router-dom'],
+              message: 'reports stay free of UI code',
+            },
+            pluginImports,
+            {
+              group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis', 'reports']),
+              message: 'reports import nothing of the screens and widgets above them',
             },
             adapterImports,
           ],

@@ -28,6 +28,7 @@ import { SettingDao } from '../../store';
 import { useService } from '../../widgets/services';
 import { askChoice, askConfirmation, showMessage, useTapSteps } from '../../widgets/dialogs';
 import { parseCaptureTime } from '../../widgets/offline-list/grouping';
+import { ReportButton } from '../../widgets/report/ReportButton';
 import { deletePhotoFiles } from '../../widgets/photo-grid/capture';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
@@ -213,6 +214,11 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
           </IonButtons>
           <IonTitle>{wood.localizedId(language)}</IonTitle>
           <IonButtons slot="end">
+            <ReportButton
+              kind="measurement"
+              disabled={loaded.state !== 'ready'}
+              subject={() => ({ kind: 'local', wood, account })}
+            />
             <IonButton
               data-testid="detail-save"
               aria-label={t('detail_screen.save_action')}
