@@ -196,6 +196,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
             </>
           )}
         </div>
+        <ReportButton kind="measurement" label subject={() => ({ kind: 'local', wood, account })} />
         {!agent && (
           <div className="detail-table" data-testid="detail-table">
             <WoodDiameterHistogram woodData={wood} />
@@ -214,11 +215,6 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
           </IonButtons>
           <IonTitle>{wood.localizedId(language)}</IonTitle>
           <IonButtons slot="end">
-            <ReportButton
-              kind="measurement"
-              disabled={loaded.state !== 'ready'}
-              subject={() => ({ kind: 'local', wood, account })}
-            />
             <IonButton
               data-testid="detail-save"
               aria-label={t('detail_screen.save_action')}

@@ -1,15 +1,17 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { documentAttachOutline } from 'ionicons/icons';
+import { newspaperOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { useTapSteps } from '../dialogs';
 import { useService } from '../services';
 import { shareReport, type ReportKind, type ReportSubject } from './share-report';
+import './report.css';
 
 /**
- * The "report" action of a detail screen's bar (an icon) or of a list (`label` shows the
- * text beside it). `subject` is asked when tapped, so the report has what the screen shows.
+ * The "report" action: an icon for a screen's bar, or with `label` a button with its text on
+ * a line of its own in a screen's body. `subject` is asked when tapped, so that the report
+ * holds what the screen shows then.
  */
 export function ReportButton(props: {
   kind: ReportKind;
@@ -20,7 +22,7 @@ export function ReportButton(props: {
   const { t } = useTranslation();
   const api = useService('api');
   const steps = useTapSteps('report: step failed');
-  return (
+  const button = (
     <IonButton
       data-testid="report-action"
       aria-label={t('report.title')}
@@ -29,8 +31,9 @@ export function ReportButton(props: {
       size={props.label ? 'small' : undefined}
       onClick={() => steps.run(() => shareReport(props.kind, props.subject(), api))}
     >
-      <IonIcon slot={props.label ? 'start' : 'icon-only'} icon={documentAttachOutline} />
+      <IonIcon slot={props.label ? 'start' : 'icon-only'} icon={newspaperOutline} />
       {props.label && t('report.title')}
     </IonButton>
   );
+  return props.label ? <div className="report-action-row">{button}</div> : button;
 }
