@@ -9,26 +9,18 @@
  *   report xlsx ms for 2000 logs: N
  * Run: npm run bench:report
  */
-import { createServer } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { serveFolder } from './static-server';
 import { pageCall } from '../e2e/support/page-call';
 import { labelledPhotos } from '../src/analysis/testing/dataset';
 
 const THROTTLE = 4;
 const RUNS = 5;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-};
 
 type BenchApi = {
   setUp: (sources: string[]) => Promise<number[]>;
@@ -61,28 +53,13 @@ async function main(): Promise<void> {
     sources.push(`/photos/${i}.jpg`);
   }
 
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    readFile(join(dist, path)).then(
-      (body) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-        res.end(body);
-      },
-      () => {
-        res.writeHead(404);
-        res.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await serveFolder(dist);
 
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/report.html`);
+    await page.goto(`${server.url}/bench/report.html`);
     await page.waitForFunction(() => 'bench' in window);
     const call = pageCall<BenchApi>(page, 'bench');
     const logs = await call('setUp', sources);
