@@ -5,6 +5,7 @@ import { comparable, pdfText } from '../src/reports/testing/pdf-text';
 import { LOG_PHOTO, text, setUpJourneys } from './support/journey';
 import { DetailPage } from './pages/detail-page';
 import { OnlineDetailPage, OnlineListPage } from './pages/online-page';
+import { Dialogs } from './pages/dialogs';
 import { OnlineSeed } from './pages/online-seed';
 import { ReportAction } from './pages/report-action';
 
@@ -118,6 +119,29 @@ describe('reports from the phone', () => {
     ]) {
       expect(pdfText).toContain(comparable(part));
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells a report that could not be made, and makes it at the next try', async () => {
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
+    await overview.tab('online').click();
+    const list = new OnlineListPage(page, 'online');
+    await list.item(ccId).waitFor({ timeout: 20000 });
+    const report = new ReportAction(page, list.root);
+    await expect.poll(() => report.button.isEnabled()).toBe(true);
+    // The PDF library cannot be loaded: the connection dropped as it was fetched.
+    const library = /\/assets\/pdfmake-[^/]*\.js$/;
+    await context.route(library, (route) => route.abort('internetdisconnected'));
+    const dialogs = new Dialogs(page);
+    await report.openChoice();
+    await dialogs.choose(text('report.day'));
+    expect(await dialogs.closeMessage()).toBe(text('report.failed'));
+    await dialogs.noProgress();
+
+    await context.unroute(library);
+    const made = await report.make(text('report.day'));
+    expect(await readable(made.bytes)).toContain(comparable(ccId));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,5 +1,7 @@
 import boldUrl from '@expo-google-fonts/sarabun/700Bold/Sarabun_700Bold.ttf?url';
 import regularUrl from '@expo-google-fonts/sarabun/400Regular/Sarabun_400Regular.ttf?url';
+// The logo's text goes with this module (600 bytes): a report made offline needs it at hand.
+import logoSvg from '../../public/images/logo.svg?raw';
 
 /**
  * What every PDF report embeds: Sarabun (SIL Open Font License), a Thai and Latin TrueType
@@ -20,16 +22,17 @@ async function fetched(address: string): Promise<Response> {
 
 let bundled: Promise<ReportAssets> | undefined;
 
-/** The fonts and the logo the app ships with its pages, fetched once per run. */
+/**
+ * The fonts the app ships with its pages (files of the build, cached by the browser for good
+ * once fetched), fetched once per run, and the logo.
+ */
 export function bundledAssets(): Promise<ReportAssets> {
   bundled ??= (async () => {
-    const base = import.meta.env?.BASE_URL ?? '/';
-    const [regular, bold, logo] = await Promise.all([
+    const [regular, bold] = await Promise.all([
       fetched(regularUrl).then((r) => r.arrayBuffer()),
       fetched(boldUrl).then((r) => r.arrayBuffer()),
-      fetched(`${base}images/logo.svg`).then((r) => r.text()),
     ]);
-    return { regular: new Uint8Array(regular), bold: new Uint8Array(bold), logoSvg: logo };
+    return { regular: new Uint8Array(regular), bold: new Uint8Array(bold), logoSvg };
   })().catch((error: unknown) => {
     // A failed fetch (a page being closed) is tried again with the next report.
     bundled = undefined;

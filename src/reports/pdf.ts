@@ -215,16 +215,23 @@ let library: Promise<PdfMake> | undefined;
 
 /** The PDF library, loaded with the first report: it is a large part of the app. */
 function pdfLibrary(): Promise<PdfMake> {
-  library ??= import('pdfmake').then((module) => {
-    const loaded = module as PdfMake & { default?: PdfMake };
-    const pdfMake = loaded.default ?? loaded;
-    // A report names no address or file to fetch: refuse any.
-    pdfMake.setUrlAccessPolicy(() => false);
-    (
-      pdfMake as { setLocalAccessPolicy?: (allow: (path: string) => boolean) => void }
-    ).setLocalAccessPolicy?.(() => false);
-    return pdfMake;
-  });
+  library ??= import('pdfmake').then(
+    (module) => {
+      const loaded = module as PdfMake & { default?: PdfMake };
+      const pdfMake = loaded.default ?? loaded;
+      // A report names no address or file to fetch: refuse any.
+      pdfMake.setUrlAccessPolicy(() => false);
+      (
+        pdfMake as { setLocalAccessPolicy?: (allow: (path: string) => boolean) => void }
+      ).setLocalAccessPolicy?.(() => false);
+      return pdfMake;
+    },
+    (error: unknown) => {
+      // Not loaded (the connection dropped): the next report tries again.
+      library = undefined;
+      throw error;
+    },
+  );
   return library;
 }
 

@@ -20,10 +20,17 @@ let library: Promise<ExcelModule> | undefined;
 
 /** The spreadsheet library, loaded with the first spreadsheet made. */
 function excel(): Promise<ExcelModule> {
-  library ??= import('exceljs').then((module) => {
-    const loaded = module as ExcelModule & { default?: ExcelModule };
-    return loaded.default ?? loaded;
-  });
+  library ??= import('exceljs').then(
+    (module) => {
+      const loaded = module as ExcelModule & { default?: ExcelModule };
+      return loaded.default ?? loaded;
+    },
+    (error: unknown) => {
+      // Not loaded (the connection dropped): the next spreadsheet tries again.
+      library = undefined;
+      throw error;
+    },
+  );
   return library;
 }
 
