@@ -19,6 +19,7 @@ const layers = [
   'store',
   'api',
   'analysis',
+  'measurement',
   'reports',
   'widgets',
   'screens',
@@ -157,14 +158,30 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['react', 'react-dom', '@ionic/*', 'react-router', 'react-router-dom'],
-              message: 'reports stay free of UI code',
-            },
-            pluginImports,
+            { group: uiOnly, message: 'reports stay free of UI code' },
             {
               group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis', 'reports']),
-              message: 'reports import nothing of the screens and widgets above them',
+              message: 'reports import nothing of the steps, screens and widgets above them',
+            },
+            adapterImports,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A measurement's steps (capture, edit, upload) work on the stores, the server client and
+    // the detector, and show dialogs only through what the screens give them.
+    files: ['src/measurement/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: uiOnly, message: 'the measurement steps stay free of UI code' },
+            {
+              group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis', 'measurement']),
+              message: 'the measurement steps import nothing above them',
             },
             adapterImports,
           ],

@@ -10,7 +10,6 @@ import type { ImageSize } from '../core/image-size';
 import type { Setting } from '../core/setting';
 import { UserType, type WoodData } from '../core/wood-data';
 import { platform, type SharedFile } from '../platform';
-import { SettingDao } from '../store';
 import { bundledAssets, type ReportAssets } from './assets';
 import { measurementContent, reportFrame, reportedPhotoNames } from './content';
 import { dayDocument } from './day-pdf';
@@ -42,8 +41,8 @@ export interface MakeReportOptions {
   onProgress?: (share: number) => void;
   /** The fonts and the logo; the ones the app ships unless given. */
   assets?: () => Promise<ReportAssets>;
-  /** The settings (unit, classes); read from the store unless given. */
-  setting?: Setting | null;
+  /** The settings record (unit, classes); without one the report has no class table. */
+  setting: Setting | null;
   /** Where the photos are read; the phone's files or the server by the request's kind. */
   photos?: PhotoReader;
 }
@@ -59,26 +58,15 @@ export function fileName(stem: string, format: ReportFormat): string {
   return `${safe || 'report'}.${format}`;
 }
 
-async function settingOf(options: MakeReportOptions): Promise<Setting | null> {
-  if (options.setting !== undefined) return options.setting;
-  try {
-    return await new SettingDao().getLastRecord();
-  } catch (error) {
-    // Without settings the report still has its details and photos, like the screens.
-    console.warn('reports: settings not read', error);
-    return null;
-  }
-}
-
 /** Makes the report file; the caller hands it on (`platform().share`). */
 export async function makeReport(
   request: ReportRequest,
   format: ReportFormat,
-  options: MakeReportOptions = {},
+  options: MakeReportOptions,
 ): Promise<SharedFile> {
   const progress = options.onProgress ?? (() => {});
   progress(0);
-  const setting = await settingOf(options);
+  const { setting } = options;
   const made =
     request.kind === 'list'
       ? await listReport(request, format, setting, options)

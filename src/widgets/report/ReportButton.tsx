@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { useTapSteps } from '../dialogs';
-import { useService } from '../services';
+import { useService } from '../service-context';
 import { shareReport, type ReportKind, type ReportSubject } from './share-report';
 import './report.css';
 
@@ -21,6 +21,7 @@ export function ReportButton(props: {
 }): ReactElement {
   const { t } = useTranslation();
   const api = useService('api');
+  const settings = useService('settings');
   const steps = useTapSteps('report: step failed');
   const button = (
     <IonButton
@@ -29,7 +30,7 @@ export function ReportButton(props: {
       disabled={props.disabled || steps.busy}
       fill={props.label ? 'outline' : undefined}
       size={props.label ? 'small' : undefined}
-      onClick={() => steps.run(() => shareReport(props.kind, props.subject(), api))}
+      onClick={() => steps.run(() => shareReport(props.kind, props.subject(), { api, settings }))}
     >
       <IonIcon slot={props.label ? 'start' : 'icon-only'} icon={newspaperOutline} />
       {props.label && t('report.title')}

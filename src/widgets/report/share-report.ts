@@ -1,4 +1,5 @@
 import type { API } from '../../api';
+import type { SettingDao } from '../../store';
 import { translate } from '../../i18n';
 import { platform } from '../../platform';
 import type { ReportFormat, ReportRequest } from '../../reports';
@@ -32,15 +33,23 @@ function choicesOf(kind: ReportKind) {
 export async function shareReport(
   kind: ReportKind,
   subject: ReportSubject,
-  api: API,
+  services: { api: API; settings: SettingDao },
 ): Promise<void> {
   const format = await askChoice({ title: translate('report.title'), choices: choicesOf(kind) });
   if (!format) return;
-  const request = { ...subject, api } as ReportRequest;
+  const request = { ...subject, api: services.api } as ReportRequest;
   const progress = await showProgress(translate('report.making'));
   try {
-    const { makeReport } = await import('../../reports');
+    const [{ makeReport }, setting] = await Promise.all([
+      import('../../reports'),
+      // As the screens: without a settings record the report has no classes.
+      services.settings.getLastRecord().catch((error: unknown) => {
+        console.warn('report: settings not read', error);
+        return null;
+      }),
+    ]);
     const file = await makeReport(request, format, {
+      setting,
       onProgress: (share) =>
         progress.update(translate('report.making_progress', { percent: Math.round(share * 100) })),
     });
