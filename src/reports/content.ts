@@ -16,6 +16,7 @@ import {
   usableBoxes,
   usableReference,
 } from '../core/annotations';
+import { Role } from '../core/account';
 import { parseCaptureTime } from '../core/capture-time';
 import { DateTimeHelper } from '../core/date-time-helper';
 import { CELL_COLOUR_CSS, tableRows } from '../core/diameter-classes';
@@ -382,7 +383,7 @@ export interface MeasurementInput {
 }
 
 /** Whether an account of this role sees counts, averages and classes (every role but agents). */
-export const showsCountsTo = (role: string | undefined): boolean => role !== 'AGENT';
+export const showsCountsTo = (role: string | undefined): boolean => role !== Role.Agent;
 
 export function measurementContent(input: MeasurementInput): MeasurementContent {
   const { wood, setting, frame } = input;
