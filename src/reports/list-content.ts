@@ -72,9 +72,9 @@ export function listContent(input: ListInput): ListContent {
   const columns: ListColumn[] = [
     { header: translate('report.number'), kind: 'count', width: 6 },
     { header: translate('detail_screen.id'), kind: 'text', width: 16 },
-    { header: translate('detail_screen.created_date'), kind: 'time', width: 17 },
-    { header: translate('detail_screen.saved_date'), kind: 'time', width: 17 },
-    { header: translate('detail_screen.username'), kind: 'text', width: 14 },
+    { header: translate('detail_screen.created_date'), kind: 'time', width: 19 },
+    { header: translate('detail_screen.saved_date'), kind: 'time', width: 19 },
+    { header: translate('detail_screen.username'), kind: 'text', width: 13 },
     isCC
       ? { header: translate('detail_screen.supplier_name'), kind: 'text', width: 16 }
       : { header: translate('detail_screen.factory'), kind: 'text', width: 16 },
@@ -83,7 +83,7 @@ export function listContent(input: ListInput): ListContent {
       : { header: translate('detail_screen.factory_slip_id'), kind: 'text', width: 16 },
     ...(counts
       ? ([
-          { header: translate('detail_screen.count'), kind: 'count', width: 8 },
+          { header: translate('detail_screen.count'), kind: 'count', width: 10 },
           {
             header: `${translate('detail_screen.average_size')} (${unit})`,
             kind: 'length',
