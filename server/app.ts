@@ -226,8 +226,7 @@ export function buildApp(
         // so that a new version is found at the next start.
         if (/\.html$|[\\/]sw\.js$|\.webmanifest$/.test(served)) {
           reply.header('cache-control', 'no-cache');
-        }
-        else if (hashedAsset.test(served)) {
+        } else if (hashedAsset.test(served)) {
           reply.header('cache-control', 'public, max-age=31536000, immutable');
         }
       },

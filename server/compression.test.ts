@@ -21,7 +21,7 @@ afterAll(() => server?.close());
 async function get(path: string, acceptEncoding: string | null) {
   const { hostname, port } = new URL(server.url);
   const token = await server.login('agent');
-  return new Promise<{ status: number; encoding?: string; vary?: string; body: Buffer }>(
+  return new Promise<{ status: number; encoding?: string; vary: string; body: Buffer }>(
     (resolve, reject) => {
       const headers: Record<string, string> = { authorization: `Bearer ${token}` };
       if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;

@@ -10,6 +10,7 @@ import { nativeNetwork } from './network/native';
 import { nativeQrScanner } from './qr-scan/native';
 import { nativeSecureStorage } from './secure-storage/native';
 import { nativeOfflineApp } from './offline/native';
+import { nativeShare } from './share/native';
 import type { Platform } from './types';
 
 /** The Android and iOS apps. */
@@ -29,5 +30,6 @@ export function nativePlatform(): Platform {
     externalLink: nativeExternalLink(),
     backButton: nativeBackButton(),
     offline: nativeOfflineApp(),
+    share: nativeShare(),
   } satisfies Platform;
 }

@@ -10,6 +10,7 @@ import { testingNetwork } from './network/testing';
 import { testingOfflineApp } from './offline/testing';
 import { testingQrScanner } from './qr-scan/testing';
 import { testingSecureStorage } from './secure-storage/testing';
+import { testingShare } from './share/testing';
 import type {
   AppInfo,
   BackButton,
@@ -22,6 +23,7 @@ import type {
   Network,
   Platform,
   QrScanner,
+  Share,
 } from './types';
 
 export { testingBackButton, type TestingBackButton } from './back-button/testing';
@@ -32,6 +34,7 @@ export { testingLocation, type TestingLocation } from './location/testing';
 export { testingExternalLink, type TestingExternalLink } from './external-link/testing';
 export { testingNetwork, type TestingNetwork } from './network/testing';
 export { testingQrScanner, type TestingQrScanner } from './qr-scan/testing';
+export { testingShare, type TestingShare } from './share/testing';
 
 export interface TestingPlatformOptions {
   secrets?: Record<string, string>;
@@ -48,6 +51,8 @@ export interface TestingPlatformOptions {
   backButton?: BackButton;
   /** Real HTTP on Node's `fetch` unless given. */
   http?: Http;
+  /** Shares nothing; records the files. */
+  share?: Share;
 }
 
 /** Node-side platform for tests and tools: files in `documentsDirectory`, secrets in memory. */
@@ -70,5 +75,6 @@ export function testingPlatform(
     externalLink: options.externalLink ?? testingExternalLink(),
     backButton: options.backButton ?? testingBackButton(),
     offline: testingOfflineApp(),
+    share: options.share ?? testingShare(),
   } satisfies Platform;
 }

@@ -7,6 +7,7 @@ import type { Location } from './location/contract';
 import type { Network } from './network/contract';
 import type { OfflineApp } from './offline/contract';
 import type { QrScanner } from './qr-scan/contract';
+import type { Share } from './share/contract';
 
 export type { BackButton } from './back-button/contract';
 export type { Camera, CameraLabels, CapturedPhoto, PhotoRequest } from './camera/contract';
@@ -17,6 +18,7 @@ export type { Http, HttpFilePart, HttpReply, HttpRequest } from './http/contract
 export type { ConnectionKind, Network } from './network/contract';
 export type { OfflineApp } from './offline/contract';
 export type { QrScanner, QrScanRequest } from './qr-scan/contract';
+export type { Share, SharedFile, ShareOutcome } from './share/contract';
 
 /**
  * Contracts of the device facilities. Each has a web, a native and a testing adapter; one of
@@ -93,4 +95,6 @@ export interface Platform {
   backButton: BackButton;
   /** The app's own copy for starts without a network (the browser build's service worker). */
   offline: OfflineApp;
+  /** Hands a made file (a report) to the system's share sheet, or downloads it. */
+  share: Share;
 }

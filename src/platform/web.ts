@@ -10,6 +10,7 @@ import { webNetwork } from './network/web';
 import { webQrScanner } from './qr-scan/web';
 import { webSecureStorage } from './secure-storage/web';
 import { webOfflineApp } from './offline/web';
+import { webShare } from './share/web';
 import type { Platform } from './types';
 
 /** The browser build (development, browser journeys). */
@@ -29,5 +30,6 @@ export function webPlatform(): Platform {
     externalLink: webExternalLink(),
     backButton: webBackButton(),
     offline: webOfflineApp(),
+    share: webShare(),
   } satisfies Platform;
 }

@@ -203,9 +203,9 @@ export async function showToast(text: string, durationMs = 8000): Promise<void> 
 
 /** A progress dialog on screen; `close` may be called more than once. */
 export interface Progress {
-  close(): Promise<void>;
-  /** Replaces the text (already translated). */
+  /** Replaces its text (already translated), e.g. with how far the step is. */
   update(text: string): void;
+  close(): Promise<void>;
 }
 
 /**
@@ -224,15 +224,15 @@ export async function showProgress(text: string): Promise<Progress> {
   });
   if (asked !== closings) {
     loading.remove();
-    return { close: async () => {}, update: () => {} };
+    return { update: () => {}, close: async () => {} };
   }
   await loading.present();
   return {
+    update(next) {
+      loading.message = next;
+    },
     async close() {
       await loading.dismiss().catch(() => false);
-    },
-    update(message) {
-      loading.message = message;
     },
   };
 }
