@@ -11,7 +11,7 @@ import { type ReactElement, useEffect, useState, useSyncExternalStore } from 're
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
-import { goBack, routes, type PhotoScreenParams } from '../../widgets/navigation';
+import { goBack, openingKey, routes, type PhotoScreenParams } from '../../widgets/navigation';
 import { calculateResult } from '../../core/diameter';
 import type { WoodData } from '../../core/wood-data';
 import { translate, type TranslationKey } from '../../i18n';
@@ -219,17 +219,6 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
       </IonContent>
     </IonPage>
   );
-}
-
-const openings = new WeakMap<PhotoScreenParams, number>();
-let nextOpening = 1;
-function openingKey(params: PhotoScreenParams): number {
-  let key = openings.get(params);
-  if (key === undefined) {
-    key = nextOpening++;
-    openings.set(params, key);
-  }
-  return key;
 }
 
 /**

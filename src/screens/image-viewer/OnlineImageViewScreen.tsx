@@ -13,11 +13,10 @@ import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
 import type { API } from '../../api';
-import { routes } from '../../widgets/navigation';
+import { openingKey, routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { useService } from '../../widgets/services';
-import { viewerKey } from './OfflineImageViewScreen';
 import { OnlineViewerModel, type PhotoLoader } from './online-viewer-model';
 import { type PageGestures, Pager } from './Pager';
 import { loadPhotoSize } from './photo-size';
@@ -128,5 +127,5 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
 export function OnlineImageViewScreen(): ReactElement {
   const params = routes.onlineViewer.useParams();
   if (!params) return <Navigate to={routes.start.pattern} replace />;
-  return <Viewer key={viewerKey(params)} {...params} />;
+  return <Viewer key={openingKey(params)} {...params} />;
 }

@@ -21,7 +21,7 @@ import { logCount, receivedSummary } from '../../core/diameter';
 import { parseRealText } from '../../core/json-read';
 import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
-import { routes, type OnlineDetailParams } from '../../widgets/navigation';
+import { openingKey, routes, type OnlineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { MapUtils } from '../../platform/external-link/map-utils';
 import { SettingDao } from '../../store';
@@ -282,16 +282,6 @@ function Detail({
   );
 }
 
-const screenKeys = new WeakMap<object, number>();
-let nextKey = 1;
-
-/** A number per opening, so that every opening gets a fresh screen with its own reads. */
-function keyOf(params: object): number {
-  let key = screenKeys.get(params);
-  if (key === undefined) screenKeys.set(params, (key = nextKey++));
-  return key;
-}
-
 /**
  * The detail screen of a transaction stored on the server. After a slip change it shows the
  * transaction read anew as a fresh screen in the same place of the history, so going back
@@ -307,7 +297,7 @@ export function OnlineDetailScreen(): ReactElement {
   return (
     <IonPage data-testid="online-detail">
       <Detail
-        key={keyOf(params)}
+        key={openingKey(params)}
         {...params}
         reopen={(next) => setReopened({ from: opened, params: next })}
       />
