@@ -87,8 +87,6 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
   const cropping = model.mode === _EditingMode.Croping;
   const correcting = model.mode === _EditingMode.Boxes;
 
-  const step = (run: () => Promise<void>) => () => steps.run(run);
-
   return (
     <IonPage data-testid="editing-screen">
       <IonContent scrollY={false}>
@@ -177,7 +175,7 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
               className="image-editing__tool"
               data-testid="editing-tag"
               aria-label={t('editing_screen.finding_tag')}
-              onClick={step(() => _detectTag(model, tagDetection))}
+              onClick={steps.tap(() => _detectTag(model, tagDetection))}
             >
               <IonIcon icon={scanOutline} />
             </button>
@@ -210,7 +208,7 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
               type="button"
               data-testid="editing-save"
               disabled={size === undefined}
-              onClick={step(() => save(model, wood, { sizeOf, woods }))}
+              onClick={steps.tap(() => save(model, wood, { sizeOf, woods }))}
             >
               {t('dialog.save')}
             </button>

@@ -25,7 +25,7 @@ import { openingKey, routes, type OnlineDetailParams } from '../../widgets/navig
 import { currentLanguage, translate } from '../../i18n';
 import { MapUtils } from '../../platform/external-link/map-utils';
 import { SettingDao } from '../../store';
-import { showMessage, showProgress } from '../../widgets/dialogs';
+import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
@@ -62,6 +62,8 @@ function Detail({
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const api = useService('api');
+  // One step at a time: a double tap on a slip button asked the server for two slip numbers.
+  const steps = useTapSteps('online-detail: step failed');
   const language = currentLanguage();
   const role = account.role;
   const isCC = userType === UserType.CC;
@@ -132,10 +134,6 @@ function Detail({
     }
   };
 
-  const guarded = (step: () => Promise<void>) => () => {
-    step().catch((error: unknown) => console.error('online-detail: step failed', error));
-  };
-
   const slipRow = (): ReactElement => {
     const first = wood.factorySlipId;
     if (first) {
@@ -147,7 +145,7 @@ function Detail({
             <IonButton
               className="online-detail-slip-button"
               data-testid="slip-delete"
-              onClick={guarded(() => slip({ create: false }))}
+              onClick={steps.tap(() => slip({ create: false }))}
             >
               <IonIcon slot="start" icon={trashOutline} />
               {t('detail_screen.delete_factory_slip_id')}
@@ -161,14 +159,14 @@ function Detail({
         <div className="online-detail-slip-buttons">
           <IonButton
             data-testid="slip-create"
-            onClick={guarded(() => slip({ create: true, split: false }))}
+            onClick={steps.tap(() => slip({ create: true, split: false }))}
           >
             <IonIcon slot="start" icon={documentTextOutline} />
             {t('detail_screen.new_factory_slip_id')}
           </IonButton>
           <IonButton
             data-testid="slip-create-split"
-            onClick={guarded(() => slip({ create: true, split: true }))}
+            onClick={steps.tap(() => slip({ create: true, split: true }))}
           >
             <IonIcon slot="start" icon={documentTextOutline} />
             {t('detail_screen.new_factory_slip_id2')}
@@ -238,7 +236,7 @@ function Detail({
             <IonButton
               className="online-detail-map"
               data-testid="online-detail-map"
-              onClick={guarded(openMap)}
+              onClick={steps.tap(openMap)}
             >
               <IonIcon slot="start" icon={mapOutline} />
               {t('detail_screen.map')}

@@ -24,7 +24,7 @@ import { routes } from '../../widgets/navigation';
 import { switchLanguage } from '../../i18n';
 import { platform, type AppInfo } from '../../platform';
 import { SettingDao, WoodDao } from '../../store';
-import { askConfirmation, reportingFailures, withProgress } from '../../widgets/dialogs';
+import { askConfirmation, useTapSteps, withProgress } from '../../widgets/dialogs';
 import { AddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
 import './settings.css';
@@ -83,6 +83,10 @@ export function SettingScreen(): ReactElement {
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
   const [adding, setAdding] = useState(false);
+  // One change at a time: a second tap while a change was being stored (the language is loaded
+  // first) stored its own choice and was then overwritten by the first, which had read the
+  // choices from before it.
+  const steps = useTapSteps('settings: change failed');
 
   useEffect(() => {
     let live = true;
@@ -111,10 +115,6 @@ export function SettingScreen(): ReactElement {
     );
   };
 
-  const guarded = (step: () => Promise<unknown>) => {
-    void reportingFailures('settings: change failed', step);
-  };
-
   if (!choices || !info) {
     return (
       <IonPage>
@@ -128,16 +128,19 @@ export function SettingScreen(): ReactElement {
   }
 
   const chooseLanguage = (language: Language) =>
-    guarded(async () => {
+    steps.run(async () => {
       await switchLanguage(language === Language.Thai ? 'th' : 'en');
       await store({ ...choices, language });
     });
 
-  const reorder = (event: CustomEvent<ItemReorderEventDetail>) =>
-    guarded(() => store({ ...choices, intervals: event.detail.complete(choices.intervals) }));
+  const reorder = (event: CustomEvent<ItemReorderEventDetail>) => {
+    // The list must end its drag whether or not the change is stored.
+    const intervals: MeasureInterval[] = event.detail.complete(choices.intervals);
+    steps.run(() => store({ ...choices, intervals }));
+  };
 
   const removeAt = (index: number) =>
-    guarded(async () => {
+    steps.run(async () => {
       const confirmed = await askConfirmation({
         title: t('dialog.delete_title'),
         message: t('dialog.delete_confirm'),
@@ -147,7 +150,7 @@ export function SettingScreen(): ReactElement {
     });
 
   const logOut = () =>
-    guarded(async () => {
+    steps.run(async () => {
       const woodDao = new WoodDao();
       // Nothing on the phone is uploaded: every stored measurement is lost with the log-out.
       const pending = (await woodDao.getAllData()).length;
@@ -198,14 +201,14 @@ export function SettingScreen(): ReactElement {
             <Choice
               testId="metric-cm"
               chosen={choices.metric === Metric.Centimeter}
-              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Centimeter }))}
+              onChoose={() => steps.run(() => store({ ...choices, metric: Metric.Centimeter }))}
             >
               {t('setting.metric.centimeter')}
             </Choice>
             <Choice
               testId="metric-inch"
               chosen={choices.metric === Metric.Inch}
-              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Inch }))}
+              onChoose={() => steps.run(() => store({ ...choices, metric: Metric.Inch }))}
             >
               {t('setting.metric.inch')}
             </Choice>

@@ -7,7 +7,7 @@ import type { ImageList, WoodData } from '../../core/wood-data';
 import { routes } from '../navigation';
 import { translate, type TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
-import { askConfirmation, reportingFailures, showNotice, showProgress } from '../dialogs';
+import { askConfirmation, showNotice, showProgress, useTapSteps } from '../dialogs';
 import { PhotoGridModel, type CaptureDialogs, type PhotoCellInfo } from './capture';
 import { useService } from '../services';
 import { usePhotoUrl } from './photo-url';
@@ -118,8 +118,7 @@ export function OfflineDetailImage({
     [wood, list, onUpdate, store, recognizer, sizeOf],
   );
 
-  const guarded = (step: () => Promise<unknown>) => () =>
-    void reportingFailures('photo-grid: step failed', step);
+  const steps = useTapSteps('photo-grid: step failed');
 
   const open = (path: string) => {
     const index = model.paths.indexOf(path);
@@ -127,7 +126,7 @@ export function OfflineDetailImage({
   };
 
   const remove = (index: number) =>
-    guarded(() =>
+    steps.tap(() =>
       model.removeAfterConfirmation(index, () =>
         askConfirmation({ title: t('dialog.delete_title'), message: t('dialog.delete_image') }),
       ),
@@ -149,7 +148,7 @@ export function OfflineDetailImage({
           className="photo-grid-add"
           data-testid="photo-add"
           aria-label={`${t(ADD_LABEL[list])} +`}
-          onClick={guarded(() => model.getImage())}
+          onClick={steps.tap(() => model.getImage())}
         >
           <IonIcon icon={add} />
         </button>
