@@ -29,7 +29,7 @@ import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
-import { useService } from '../../widgets/services';
+import { useService } from '../../widgets/service-context';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import { changeSlip, type SlipResult } from './slips';
 import './online-detail.css';

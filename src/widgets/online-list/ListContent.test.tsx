@@ -22,7 +22,7 @@ import { testingHttp, testingPlatform } from '../../platform/testing';
 import { dismissAllOverlays } from '../dialogs';
 import { nodeFetch, nodePhotoForm, unreachableAddress } from '../testing/node-fetch';
 import { FactoryTabContent, OnlineTabContent } from './ListContent';
-import { ServicesContext } from '../services';
+import { ServicesContext } from '../service-context';
 
 // The online lists in jsdom against the reference server on loopback.
 

@@ -7,7 +7,7 @@ import { UserType, type WoodData } from '../../core/wood-data';
 import { SettingDao } from '../../store';
 import { initialRange, queryBounds } from './list-query';
 import { OverviewItemBuilder, type PendingQuery } from './OverviewItemBuilder';
-import { useService } from '../services';
+import { useService } from '../service-context';
 import { SearchFilter } from './SearchFilter';
 import '../list-entries.css';
 import './online-list.css';
