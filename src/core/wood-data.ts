@@ -51,7 +51,7 @@ export const LOCAL_ID_PREFIX = 'การวัดรออัปโหลด';
 const LOCAL_ID_PREFIX_EN = 'Measurement';
 
 /** The capture time: text on stored records, a date-time once parsed for display. */
-const captureTime: FieldType<string | Date> = {
+const captureTimeType: FieldType<string | Date> = {
   read: optString,
   write: (value) => captureTimeToText(value) ?? null,
 };
@@ -77,7 +77,7 @@ const regions: FieldType<RelativePoint[][]> = {
  */
 export const WOOD_DATA_FIELDS = {
   id: field(text, { stored: 'id', wire: 'id' }),
-  captureTime: field(captureTime, { stored: 'capture_time', wire: 'capture_time' }),
+  captureTime: field(captureTimeType, { stored: 'capture_time', wire: 'capture_time' }),
   vendorId: field(text, { wire: 'vendor_id' }),
   licensePlate: field(text, { wire: 'license_plate' }),
   remark: field(text, { wire: 'remark' }),
