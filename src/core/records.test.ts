@@ -52,7 +52,7 @@ describe('Setting and MeasureInterval', () => {
     expect(m.countLowThreshold).toBe(0);
   });
 
-  it('keeps every value of an edited class', () => {
+  it('keeps every value of an edited class, its keys in order', () => {
     const m = new MeasureInterval({
       fromNumber: 2.5,
       toNumber: 4,
@@ -66,40 +66,25 @@ describe('Setting and MeasureInterval', () => {
       weightHighThreshold: 60,
     });
     expect(MeasureInterval.fromMapObject(m.toMap())).toEqual(m);
+    expect(JSON.stringify(new Setting({ id: 'setting', measureIntervalList: [m] }).toMap())).toBe(
+      '{"id":"setting","language":null,"metric":null,"interval_list":[{"from_number":2.5,' +
+        '"to_number":4,"count_low_threshold_enable":true,"count_low_threshold":20,' +
+        '"count_high_threshold_enable":false,"count_high_threshold":5,' +
+        '"weight_low_threshold_enable":true,"weight_low_threshold":10,' +
+        '"weight_high_threshold_enable":true,"weight_high_threshold":60}]}',
+    );
+    expect(m.toString()).toBe(
+      'MeasureInterval{fromNumber: 2.5, toNumber: 4.0, countLowThresholdEnable: true, ' +
+        'countLowThreshold: 20.0, countHighThresholdEnable: false, countHighThreshold: 5.0, ' +
+        'weightLowThresholdEnable: true, weightLowThreshold: 10.0, ' +
+        'weightHighThresholdEnable: true, weightHighThreshold: 60.0}',
+    );
   });
 
   it('reads a settings map with absent texts as absent and without classes as none', () => {
     const s = Setting.fromMapObject({});
     expect(s.language).toBeUndefined();
     expect(s.measureIntervalList).toEqual([]);
-  });
-
-  it('writes the ten interval keys in order and reads every value back', () => {
-    const m = new MeasureInterval({
-      fromNumber: 1.5,
-      toNumber: 2,
-      countLowThresholdEnable: true,
-      countLowThreshold: 1,
-      countHighThresholdEnable: false,
-      countHighThreshold: 2,
-      weightLowThresholdEnable: true,
-      weightLowThreshold: 3,
-      weightHighThresholdEnable: false,
-      weightHighThreshold: 4,
-    });
-    expect(JSON.stringify(new Setting({ id: 'setting', measureIntervalList: [m] }).toMap())).toBe(
-      '{"id":"setting","language":null,"metric":null,"interval_list":[{"from_number":1.5,' +
-        '"to_number":2,"count_low_threshold_enable":true,"count_low_threshold":1,' +
-        '"count_high_threshold_enable":false,"count_high_threshold":2,' +
-        '"weight_low_threshold_enable":true,"weight_low_threshold":3,' +
-        '"weight_high_threshold_enable":false,"weight_high_threshold":4}]}',
-    );
-    expect(m.toString()).toBe(
-      'MeasureInterval{fromNumber: 1.5, toNumber: 2.0, countLowThresholdEnable: true, ' +
-        'countLowThreshold: 1.0, countHighThresholdEnable: false, countHighThreshold: 2.0, ' +
-        'weightLowThresholdEnable: true, weightLowThreshold: 3.0, ' +
-        'weightHighThresholdEnable: false, weightHighThreshold: 4.0}',
-    );
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
