@@ -22,6 +22,13 @@ export const ACCOUNT_FIELDS = {
 
 export type AccountInit = RecordInit<typeof ACCOUNT_FIELDS>;
 
+/** The server's role names the app tells apart. */
+export const Role = {
+  Agent: 'AGENT',
+  CuttingTeam: 'CUTTING_TEAM',
+  Admin: 'ADMIN',
+} as const;
+
 const OWNER = 'Account';
 const NAMES = storedNames(ACCOUNT_FIELDS);
 

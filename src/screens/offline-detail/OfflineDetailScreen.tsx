@@ -15,6 +15,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
+import { Role } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { avgSize, logCount } from '../../core/diameter';
 import { fixed } from '../../core/diameter-classes';
@@ -136,7 +137,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     } catch {
       created = undefined;
     }
-    const agent = account.role === 'AGENT';
+    const agent = account.role === Role.Agent;
     const { summary } = shown.view;
     return (
       <>

@@ -16,6 +16,7 @@ import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
 import { sessionWasLost } from '../../api';
+import { Role } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { logCount, receivedSummary } from '../../core/diameter';
 import { parseRealText } from '../../core/json-read';
@@ -24,7 +25,6 @@ import { UserType, type WoodData } from '../../core/wood-data';
 import { openingKey, routes, type OnlineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { MapUtils } from '../../platform/external-link/map-utils';
-import { SettingDao } from '../../store';
 import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
@@ -64,6 +64,7 @@ function Detail({
   const api = useService('api');
   // One step at a time: a double tap on a slip button asked the server for two slip numbers.
   const steps = useTapSteps('online-detail: step failed');
+  const settings = useService('settings');
   const language = currentLanguage();
   const role = account.role;
   const isCC = userType === UserType.CC;
@@ -73,7 +74,7 @@ function Detail({
     const counterpart = isCC
       ? api.getSupplierById('online-detail', wood.vendorId ?? '').then((s) => s.name)
       : api.getFactoryById('online-detail', wood.factoryId ?? '').then((f) => f.name);
-    Promise.all([new SettingDao().getLastRecord(), counterpart]).then(
+    Promise.all([settings.getLastRecord(), counterpart]).then(
       ([setting, name]) => live && setLoaded({ state: 'ready', setting, counterpart: name }),
       (error: unknown) => {
         console.warn('online-detail: details not read', error);
@@ -83,7 +84,7 @@ function Detail({
     return () => {
       live = false;
     };
-  }, [api, isCC, wood]);
+  }, [api, settings, isCC, wood]);
 
   const openMap = async () => {
     const opened = await MapUtils.openMap(
@@ -141,7 +142,7 @@ function Detail({
       return (
         <Row label={t('detail_screen.factory_slip_id')}>
           <span data-testid="factory-slip-id">{second ? `${first}, ${second}` : first}</span>
-          {role === 'ADMIN' && (
+          {role === Role.Admin && (
             <IonButton
               className="online-detail-slip-button"
               data-testid="slip-delete"
@@ -194,7 +195,7 @@ function Detail({
     const { setting, counterpart } = loaded;
     const when = (date: WoodData['saveTime'] | WoodData['captureTime']) =>
       date instanceof Date ? DateTimeHelper.translateToThaiDateAndTime(date, language) : date;
-    const counts = role !== 'AGENT';
+    const counts = role !== Role.Agent;
     const summary = counts ? receivedSummary(wood) : undefined;
     return (
       <>
