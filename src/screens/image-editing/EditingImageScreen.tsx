@@ -9,9 +9,8 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Navigate } from 'react-router-dom';
 
-import { goBack, openingKey, routes, type PhotoScreenParams } from '../../widgets/navigation';
+import { goBack, PerOpening, routes, type PhotoScreenParams } from '../../widgets/navigation';
 import { translate, type TranslationKey } from '../../i18n';
 import { _EditingMode, EditingImageModel, type ViewTransform } from '../../widgets/annotation';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
@@ -217,10 +216,6 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
  * Save writes the changes into the record and stores it, Cancel and the back action drop them.
  */
 export function EditingImageScreen(): ReactElement {
-  const params = routes.editing.useParams();
-  // A reloaded web page has lost the record it was opened with: start again.
-  if (!params) return <Navigate to={routes.start.pattern} replace />;
-  const { wood, list, index } = params;
   // Every opening starts from the record as it is now, also for the same photo again.
-  return <Editing key={openingKey(params)} wood={wood} list={list} index={index} />;
+  return <PerOpening route={routes.editing}>{(params) => <Editing {...params} />}</PerOpening>;
 }

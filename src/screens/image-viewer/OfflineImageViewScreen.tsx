@@ -12,9 +12,8 @@ import {
 } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
-import { Navigate } from 'react-router-dom';
 
-import { openingKey, routes } from '../../widgets/navigation';
+import { PerOpening, routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
@@ -85,8 +84,6 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
 
 /** `OfflineImageViewScreen`: the photo files of one list of a measurement on the device. */
 export function OfflineImageViewScreen(): ReactElement {
-  const params = routes.offlineViewer.useParams();
-  if (!params) return <Navigate to={routes.start.pattern} replace />;
   // Each opening is a new viewer at its own first position.
-  return <Viewer key={openingKey(params)} {...params} />;
+  return <PerOpening route={routes.offlineViewer}>{(params) => <Viewer {...params} />}</PerOpening>;
 }

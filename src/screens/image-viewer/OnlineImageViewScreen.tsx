@@ -10,10 +10,9 @@ import {
 } from '@ionic/react';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Navigate } from 'react-router-dom';
 
 import type { API } from '../../api';
-import { openingKey, routes } from '../../widgets/navigation';
+import { PerOpening, routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { useService } from '../../widgets/service-context';
@@ -125,7 +124,5 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
 
 /** `OnlineImageViewScreen`: a server transaction's photos with their detections, read-only. */
 export function OnlineImageViewScreen(): ReactElement {
-  const params = routes.onlineViewer.useParams();
-  if (!params) return <Navigate to={routes.start.pattern} replace />;
-  return <Viewer key={openingKey(params)} {...params} />;
+  return <PerOpening route={routes.onlineViewer}>{(params) => <Viewer {...params} />}</PerOpening>;
 }

@@ -1,4 +1,4 @@
-export { openingKey } from './opening-key';
+export { openingKey, PerOpening } from './opening-key';
 export { canGoBack, goBack, NavigationBridge, useShownAgain } from './stack';
 export {
   routes,
