@@ -113,7 +113,6 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   // measurement again, or a second delete question, whose confirmation went back one screen
   // too far.
   const steps = useTapSteps('offline-detail: step failed');
-  const guarded = (step: () => Promise<void>) => () => steps.run(step);
 
   const body = (): ReactElement => {
     if (shown.state === 'loading') {
@@ -186,14 +185,14 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
             <IonButton
               data-testid="detail-save"
               aria-label={t('detail_screen.save_action')}
-              onClick={guarded(save)}
+              onClick={steps.tap(save)}
             >
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
             <IonButton
               data-testid="detail-delete"
               aria-label={t('detail_screen.delete_action')}
-              onClick={guarded(remove)}
+              onClick={steps.tap(remove)}
             >
               <IonIcon slot="icon-only" icon={trashOutline} />
             </IonButton>

@@ -24,7 +24,7 @@ import { routes } from '../../widgets/navigation';
 import { switchLanguage } from '../../i18n';
 import { sweepOrphanPhotos } from '../../measurement';
 import { platform, type AppInfo } from '../../platform';
-import { askConfirmation, reportingFailures, withProgress } from '../../widgets/dialogs';
+import { askConfirmation, useTapSteps, withProgress } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
 import { AddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
@@ -91,6 +91,10 @@ export function SettingScreen(): ReactElement {
   // A new version of the app waits; it is taken on the user's word (or at the next start).
   const [updateReady, setUpdateReady] = useState(() => platform().offline.updateWaiting());
   useEffect(() => platform().offline.onUpdateWaiting(() => setUpdateReady(true)), []);
+  // One change at a time: a second tap while a change was being stored (the language is loaded
+  // first) stored its own choice and was then overwritten by the first, which had read the
+  // choices from before it.
+  const steps = useTapSteps('settings: change failed');
 
   useEffect(() => {
     let live = true;
@@ -120,10 +124,6 @@ export function SettingScreen(): ReactElement {
     );
   };
 
-  const guarded = (step: () => Promise<unknown>) => {
-    void reportingFailures('settings: change failed', step);
-  };
-
   if (!choices || !info) {
     return (
       <IonPage>
@@ -137,16 +137,19 @@ export function SettingScreen(): ReactElement {
   }
 
   const chooseLanguage = (language: Language) =>
-    guarded(async () => {
+    steps.run(async () => {
       await switchLanguage(language === Language.Thai ? 'th' : 'en');
       await store({ ...choices, language });
     });
 
-  const reorder = (event: CustomEvent<ItemReorderEventDetail>) =>
-    guarded(() => store({ ...choices, intervals: event.detail.complete(choices.intervals) }));
+  const reorder = (event: CustomEvent<ItemReorderEventDetail>) => {
+    // The list must end its drag whether or not the change is stored.
+    const intervals: MeasureInterval[] = event.detail.complete(choices.intervals);
+    steps.run(() => store({ ...choices, intervals }));
+  };
 
   const removeAt = (index: number) =>
-    guarded(async () => {
+    steps.run(async () => {
       const confirmed = await askConfirmation({
         title: t('dialog.delete_title'),
         message: t('dialog.delete_confirm'),
@@ -156,7 +159,7 @@ export function SettingScreen(): ReactElement {
     });
 
   const logOut = () =>
-    guarded(async () => {
+    steps.run(async () => {
       // Nothing on the phone is uploaded: every stored measurement and photo is lost with the log-out.
       const pending = (await woods.getAllData()).length;
       const message =
@@ -210,14 +213,14 @@ export function SettingScreen(): ReactElement {
             <Choice
               testId="metric-cm"
               chosen={choices.metric === Metric.Centimeter}
-              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Centimeter }))}
+              onChoose={() => steps.run(() => store({ ...choices, metric: Metric.Centimeter }))}
             >
               {t('setting.metric.centimeter')}
             </Choice>
             <Choice
               testId="metric-inch"
               chosen={choices.metric === Metric.Inch}
-              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Inch }))}
+              onChoose={() => steps.run(() => store({ ...choices, metric: Metric.Inch }))}
             >
               {t('setting.metric.inch')}
             </Choice>
@@ -227,7 +230,7 @@ export function SettingScreen(): ReactElement {
             <Choice
               testId="auto-send"
               chosen={choices.autoSend}
-              onChoose={() => guarded(() => store({ ...choices, autoSend: !choices.autoSend }))}
+              onChoose={() => steps.run(() => store({ ...choices, autoSend: !choices.autoSend }))}
             >
               {t(choices.autoSend ? 'setting.on' : 'setting.off')}
             </Choice>
@@ -237,7 +240,7 @@ export function SettingScreen(): ReactElement {
               expand="block"
               fill="outline"
               data-testid="update-now"
-              onClick={() => guarded(() => platform().offline.applyUpdate())}
+              onClick={() => steps.run(() => platform().offline.applyUpdate())}
             >
               {t('setting.update_now')}
             </IonButton>

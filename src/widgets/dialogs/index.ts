@@ -100,14 +100,22 @@ export async function reportingFailures(what: string, step: () => Promise<unknow
   }
 }
 
+/** The steps of one screen or widget that taps start (see `useTapSteps`). */
+export interface TapSteps {
+  /** Runs `step` unless one runs already. */
+  run: (step: () => Promise<unknown>) => void;
+  /** `run` as a tap handler: `onClick={steps.tap(save)}`. */
+  tap: (step: () => Promise<unknown>) => () => void;
+  /** Whether a step runs now, for controls to show it. */
+  busy: boolean;
+}
+
 /**
  * The steps a screen starts from taps: one at a time (a tap while one runs is dropped), each
- * run by `reportingFailures(what, …)`; `busy` while one runs, for controls to show it.
+ * run by `reportingFailures(what, …)`. Every tap that starts work goes through one of these,
+ * so that a double tap never starts the same work twice.
  */
-export function useTapSteps(what: string): {
-  run: (step: () => Promise<unknown>) => void;
-  busy: boolean;
-} {
+export function useTapSteps(what: string): TapSteps {
   const [steps] = useState(() => new OneAtATime());
   const [busy, setBusy] = useState(false);
   const run = useCallback(
@@ -123,7 +131,8 @@ export function useTapSteps(what: string): {
     },
     [steps, what],
   );
-  return { run, busy };
+  const tap = useCallback((step: () => Promise<unknown>) => () => run(step), [run]);
+  return { run, tap, busy };
 }
 
 export interface ConfirmOptions {
