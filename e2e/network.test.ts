@@ -117,6 +117,45 @@ describe('uploads over the mill yard network', () => {
     await context.close();
   });
 
+  it('a transaction whose reply was lost is found again by its key, and the server holds it once', async () => {
+    const { context, page, overview, errors, save, dialogs } = await agentMeasurement(1);
+    const keys: (string | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/transactions/agent')) keys.push(r.headers()['idempotency-key']);
+    });
+    // The server stores the transaction, but its reply never reaches the phone.
+    await page.route('**/api/transactions/agent', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await save.confirm();
+    await dialogs.answer(true);
+    expect(await dialogs.closeMessage()).toBe(text('dialog.no_internet'));
+    await page.unroute('**/api/transactions/agent');
+    const replies: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/transactions/agent')) replies.push(r.status());
+    });
+    await page.goBack();
+    await overview.waitFor();
+    await overview.root.getByTestId('offline-send-all').click();
+    await expect
+      .poll(() => overview.emptyText(), { timeout: 30_000 })
+      .toBe(text('database.no_data'));
+    // The same key both times; the second answer is the transaction already stored.
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(replies).toEqual([200]);
+
+    await overview.tab('factory').click();
+    // The list comes in one reply: once its first row is there, every row is.
+    await page.getByTestId('online-item').first().waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('online-item').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('deletes the photo files of measurements at log-out', async () => {
     const session = await journeys.logIn('clerk');
     const detail = new DetailPage(session.page);

@@ -41,6 +41,7 @@ import {
   failureMessage,
   sendWaiting,
   uploadFailureOf,
+  uploadedText,
   uploadProgressText,
   waitingMeasurements,
 } from '../../measurement';
@@ -122,11 +123,14 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
           );
           return;
         }
+        const [only] = result.sent;
         void showToast(
-          translate('offline_overview.sent_summary', {
-            sent: result.sent.length,
-            waiting: result.waiting,
-          }),
+          result.sent.length === 1 && result.waiting === 0
+            ? uploadedText(only.transactionId)
+            : translate('offline_overview.sent_summary', {
+                sent: result.sent.length,
+                waiting: result.waiting,
+              }),
         );
       }),
     [api, measurements, rebuild, runSending, woods],

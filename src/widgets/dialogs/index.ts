@@ -194,7 +194,7 @@ export async function askChoice<T extends string>(options: {
 }
 
 /**
- * A short notice at the bottom of the screen that keeps out of the way (an upload went
+ * A short notice at the top of the screen that keeps out of the way (an upload went
  * through): it closes by itself after a while, or with its button.
  */
 export async function showToast(text: string, durationMs = 8000): Promise<void> {
@@ -203,7 +203,8 @@ export async function showToast(text: string, durationMs = 8000): Promise<void> 
     mode: 'md',
     message: text,
     duration: durationMs,
-    position: 'bottom',
+    // At the top: at the bottom it would cover the screens' add button.
+    position: 'top',
     cssClass: 'app-toast',
     buttons: [{ text: translate('dialog.ok'), role: 'cancel' }],
   });
