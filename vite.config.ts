@@ -1,8 +1,20 @@
-import { defineConfig } from 'vite';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressBuild } from './server/build-compression';
-import { markDeferred } from './src/platform/offline/deferred';
+import { DEFERRED_LIST, deferredFiles, markDeferred } from './src/platform/offline/deferred';
+
+/** Where the build writes; the list of deferred files goes there too. */
+let outDir = 'dist';
+const buildDirectory: Plugin = {
+  name: 'wood:build-directory',
+  apply: 'build',
+  configResolved(config) {
+    outDir = path.resolve(config.root, config.build.outDir);
+  },
+};
 
 /**
  * The installable, offline web app: a manifest and a service worker (src/service-worker) that
@@ -39,7 +51,17 @@ const offlineApp = VitePWA({
     // Only Vite's hashed names are versioned by their URL; the files copied from public/
     // (the model, the translations) are versioned by their content.
     dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
-    manifestTransforms: [async (entries) => markDeferred(entries)],
+    // The large files wait for the log-in; the page reads their list to fetch them.
+    manifestTransforms: [
+      async (entries) => {
+        const marked = markDeferred(entries);
+        await writeFile(
+          path.join(outDir, DEFERRED_LIST),
+          JSON.stringify(deferredFiles(marked.manifest)),
+        );
+        return marked;
+      },
+    ],
   },
 });
 
@@ -52,7 +74,7 @@ const isolation = {
 export default defineConfig({
   // The server sends the brotli or gzip copy the browser accepts (the detector's wasm alone is
   // 14.8 MB raw).
-  plugins: [react(), offlineApp, compressBuild()],
+  plugins: [react(), buildDirectory, offlineApp, compressBuild()],
   server: { headers: isolation },
   preview: { headers: isolation },
   worker: { format: 'es' },

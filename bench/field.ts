@@ -25,9 +25,17 @@ import { OverviewPage } from '../e2e/pages/overview-page';
 import { DetailPage, type PhotoList } from '../e2e/pages/detail-page';
 import { SaveDialogPage } from '../e2e/pages/save-dialog-page';
 import { Dialogs } from '../e2e/pages/dialogs';
-import { SLOW_3G, startLink } from './link';
+import { RURAL_4G, SLOW_3G, startLink, type Link } from './link';
 
 const STEP_LIMIT_MS = 15 * 60 * 1000;
+
+/** FIELD_LINK=rural4g runs the same steps over rural 4G (150 ms, 400 / 150 kB/s). */
+const LINKS: Record<string, [string, Link]> = {
+  slow3g: ['slow3g', SLOW_3G],
+  rural4g: ['rural4g', RURAL_4G],
+  loopback: ['loopback', { rttMs: 0, downBytesPerSecond: 1e9, upBytesPerSecond: 1e9 }],
+};
+const [LINK_NAME, LINK] = LINKS[process.env.FIELD_LINK ?? 'slow3g'] ?? LINKS.slow3g;
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 /** A photo that the camera's re-encoding (1500 px, quality 90) leaves at about 0.7 MB. */
@@ -35,7 +43,7 @@ async function heavyPhoto(dir: string): Promise<{ path: string; bytes: number }>
   const base = await sharp(LOG_PHOTO).resize(1500, 1500, { fit: 'fill' }).raw().toBuffer();
   // Fine grain, as a real 12-megapixel photo of bark has, keeps the JPEG large.
   for (let i = 0; i < base.length; i++) {
-    base[i] = Math.max(0, Math.min(255, base[i] + Math.round((Math.random() - 0.5) * 36)));
+    base[i] = Math.max(0, Math.min(255, base[i] + Math.round((Math.random() - 0.5) * 26)));
   }
   const jpeg = await sharp(base, { raw: { width: 1500, height: 1500, channels: 3 } })
     .jpeg({ quality: 90 })
@@ -143,7 +151,7 @@ async function timed(what: string, step: () => Promise<number | void>): Promise<
 /** Chooses `file` as the camera's photo for `list`; resolves when the picker took it. */
 async function pickPhoto(page: Page, detail: DetailPage, list: PhotoList, file: string) {
   const chooser = page.waitForEvent('filechooser', { timeout: 60_000 });
-  await detail.grid(list).getByTestId('photo-add').click();
+  await detail.grid(list).getByTestId('photo-add').click({ timeout: 30_000 });
   await (await chooser).setFiles(file);
 }
 
@@ -153,8 +161,9 @@ async function main(): Promise<void> {
   const listBytes = await seedTransactions(app.url, app.demoPassword);
   console.log(`seeded 8 transactions: ${(listBytes / 1e6).toFixed(2)} MB of transaction JSON`);
   const heavy = await heavyPhoto(dir);
+  console.log(`photo picked: ${(heavy.bytes / 1e6).toFixed(2)} MB (the camera re-encodes it)`);
   const { hostname, port } = new URL(app.url);
-  const link = await startLink({ host: hostname, port: Number(port) }, SLOW_3G);
+  const link = await startLink({ host: hostname, port: Number(port) }, LINK);
   const browser = await launchBrowser();
   const context = await phoneContext(browser, {
     geolocation: MILL,
@@ -163,6 +172,12 @@ async function main(): Promise<void> {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_LIMIT_MS);
+  if (process.env.FIELD_DEBUG)
+    page.on('console', (m) => console.log('page:', m.text().slice(0, 200)));
+  const photoBodies: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/images/upload')) photoBodies.push(r.postDataBuffer()?.length ?? 0);
+  });
   const overview = new OverviewPage(page);
   const detail = new DetailPage(page);
   const dialogs = new Dialogs(page);
@@ -177,11 +192,11 @@ async function main(): Promise<void> {
     let samples = 0;
     let shown = 0;
     let lastText = '';
-    await timed('slow3g first detection s', async () => {
+    await timed(`${LINK_NAME} first detection s`, async () => {
       await overview.newMeasurement.click();
       await detail.waitFor();
       const start = performance.now();
-      await pickPhoto(page, detail, 'in', LOG_PHOTO);
+      await pickPhoto(page, detail, 'in', heavy.path);
       const editor = page.locator('[data-testid="editing-screen"]:not(.ion-page-hidden)');
       const done = editor.getByTestId('editing-cancel').waitFor({ timeout: STEP_LIMIT_MS });
       let finished = false;
@@ -205,16 +220,18 @@ async function main(): Promise<void> {
       return took;
     });
     console.log(
-      `slow3g first detection progress shown: ${samples ? Math.round((100 * shown) / samples) : 0} %` +
+      `${LINK_NAME} first detection progress shown: ${samples ? Math.round((100 * shown) / samples) : 0} %` +
         (lastText ? ` (last: "${lastText.trim()}")` : ''),
     );
 
-    // The same measurement gets 11 more photos of 0.7 MB and goes to the server.
+    // The same measurement gets 11 more photos like it and goes to the server.
     for (let i = 0; i < 11; i++) {
       await pickPhoto(page, detail, 'additional', heavy.path);
       await expect(async () => (await detail.photos('additional').count()) === i + 1);
+      // The add button takes the next tap once the capture's progress has closed.
+      await expect(async () => (await page.locator('ion-loading').count()) === 0);
     }
-    await timed('slow3g upload of 12 photos of 0.7 MB s', async () => {
+    await timed(`${LINK_NAME} upload of 12 photos of 0.7 MB s`, async () => {
       await detail.save();
       await dialogs.answer(true).catch(() => undefined);
       const save = new SaveDialogPage(page);
@@ -235,14 +252,16 @@ async function main(): Promise<void> {
       if (outcome !== 'sent') throw new Error(`the upload failed: "${outcome}"`);
       return performance.now() - start;
     });
+    const sent = photoBodies;
+    const mean = sent.reduce((n, b) => n + b, 0) / Math.max(1, sent.length);
     console.log(
-      `  (each photo ${(heavy.bytes / 1e6).toFixed(2)} MB before the camera's re-encoding)`,
+      `  (${photoBodies.length} photo requests; they went out as ${(mean / 1e6).toFixed(2)} MB each)`,
     );
     await dialogs.closeMessage().catch(() => undefined);
     await page.goto(`${link.url}/`).catch(() => undefined);
     await overview.root.waitFor({ timeout: STEP_LIMIT_MS });
 
-    await timed('slow3g online list first row s', async () => {
+    await timed(`${LINK_NAME} online list first row s`, async () => {
       const start = performance.now();
       await overview.tab('online').click();
       await page.getByTestId('online-item').first().waitFor({ timeout: STEP_LIMIT_MS });

@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { platform } from '../platform';
 import { AppDatabase } from '../store';
 import { App } from './App';
 import { OtherBrowserTabScreen } from './OtherBrowserTabScreen';
@@ -22,8 +21,6 @@ function useWhenIdle(work: (() => void) | null): void {
 }
 
 const afterFirstScreen = () => {
-  // The offline copy starts once the first screen is up; a start itself fetches nothing.
-  platform().offline.start();
   void tellSalvage().then(() => sweepUnnamedPhotos());
 };
 

@@ -72,13 +72,6 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
   const data = event.data as { type?: string } | null;
   if (data?.type === 'SKIP_WAITING') void self.skipWaiting();
-  if (data?.type === 'DEFERRED_FILES') {
-    const files = deferred.map((file) => ({
-      ...file,
-      key: deferredFiles.getCacheKeyForURL(new URL(file.url, self.location.href).href),
-    }));
-    event.ports[0]?.postMessage(files);
-  }
 });
 
 // The first window is served from the start, not only after its next load.

@@ -4,7 +4,11 @@
  * and there is nothing to do.
  */
 export interface OfflineApp {
-  /** Starts keeping the copy (registers the service worker); once, at start-up. */
+  /**
+   * Starts keeping the copy (registers the service worker). Called once the detector's files
+   * are there (or could not be fetched), so that the copy of the shell does not share the
+   * link with them.
+   */
   start(): void;
   /**
    * Brings the files kept for after log-in (the detector, the runtimes) onto the device,

@@ -8,6 +8,9 @@
 /** The cache that holds the deferred files. */
 export const DEFERRED_CACHE = 'wood-detector-files';
 
+/** The build's list of the deferred files (a `DeferredFile[]`), beside index.html. */
+export const DEFERRED_LIST = 'deferred-files.json';
+
 export const DEFERRED_MIN_BYTES = 2 * 1024 * 1024;
 const DEFERRED_NAME = /\.(?:wasm|weights|onnx)$/;
 
@@ -44,4 +47,21 @@ export function deferredEntry(entry: {
   const mark = MARK.exec(entry.revision ?? '');
   if (!mark) return undefined;
   return { url: entry.url, revision: mark[2] === '' ? null : mark[2], bytes: Number(mark[1]) };
+}
+
+/** The deferred files of a marked manifest. */
+export function deferredFiles(
+  entries: { url: string; revision?: string | null }[],
+): DeferredFile[] {
+  return entries.flatMap((entry) => deferredEntry(entry) ?? []);
+}
+
+/**
+ * Where a deferred file is kept in the cache: its address, with its revision as the service
+ * worker's precache writes it ("?__WB_REVISION__=...") where it has one.
+ */
+export function deferredCacheKey(file: DeferredFile, base: string): string {
+  const url = new URL(file.url, base);
+  if (file.revision !== null) url.searchParams.set('__WB_REVISION__', file.revision);
+  return url.href;
 }

@@ -1,10 +1,10 @@
 import { Workbox } from 'workbox-window';
 
 import type { OfflineApp } from './contract';
-import { DEFERRED_CACHE, type DeferredFile } from './deferred';
+import { DEFERRED_CACHE, DEFERRED_LIST, deferredCacheKey, type DeferredFile } from './deferred';
 
-/** A deferred file as the service worker lists it: with the key of its cache entry. */
-type ListedFile = DeferredFile & { key?: string };
+/** A deferred file with the key of its cache entry. */
+type ListedFile = DeferredFile & { key: string };
 
 interface Round {
   files: Promise<ListedFile[]>;
@@ -26,12 +26,14 @@ async function fetchInto(
   file: ListedFile,
   progress: (bytes: number) => void,
 ): Promise<void> {
-  const key = file.key ?? new URL(file.url, location.href).href;
+  const key = file.key;
   if (await cache.match(key)) {
     progress(file.bytes);
     return;
   }
-  const response = await fetch(new URL(file.url, location.href), { cache: 'no-store' });
+  // Through the HTTP cache too: a detector worker that no service worker serves yet (the
+  // first start) finds the file there.
+  const response = await fetch(new URL(file.url, location.href));
   if (!response.ok || !response.body) {
     throw new Error(`offline: ${file.url} answered ${response.status}`);
   }
@@ -69,20 +71,13 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
   /** The round of downloads under way: every file's bytes so far, and when each is there. */
   let round: Round | undefined;
 
-  /** Whether the worker was registered; undefined before `start`. */
-  let registered: Promise<boolean> | undefined;
-
   const listed = async (): Promise<ListedFile[]> => {
-    // Without a worker the files load as the detector asks for them.
-    if (!(await registered)) return [];
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (!worker) return [];
-    return new Promise<ListedFile[]>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = (event: MessageEvent<ListedFile[]>) => resolve(event.data);
-      worker.postMessage({ type: 'DEFERRED_FILES' }, [channel.port2]);
+    const response = await fetch(`${import.meta.env.BASE_URL}${DEFERRED_LIST}`, {
+      cache: 'no-store',
     });
+    if (!response.ok) throw new Error(`offline: the list of files answered ${response.status}`);
+    const files = (await response.json()) as DeferredFile[];
+    return files.map((file) => ({ ...file, key: deferredCacheKey(file, location.href) }));
   };
 
   const startRound = (): Round => {
@@ -148,13 +143,9 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
       workbox.addEventListener('controlling', (event) => {
         if (event.isUpdate) location.reload();
       });
-      registered = workbox.register().then(
-        (registration) => registration !== undefined,
-        (error: unknown) => {
-          console.warn('offline: service worker not registered', error);
-          return false;
-        },
-      );
+      workbox.register().catch((error: unknown) => {
+        console.warn('offline: service worker not registered', error);
+      });
     },
     async prepareDeferred(onProgress, options = {}) {
       if (!enabled) return;

@@ -165,10 +165,17 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
 
   useEffect(() => {
     // Right after log-in (and at each start with a session) the detector's files come onto
-    // the device in the background, so that the first photo need not wait for them.
-    platform()
-      .offline.prepareDeferred()
-      .catch((error: unknown) => console.warn('overview: detector files not fetched', error));
+    // the device in the background, so that the first photo need not wait for them; then the
+    // offline copy of the app, and the other large files.
+    const offline = platform().offline;
+    const warn = (error: unknown) => console.warn('overview: detector files not fetched', error);
+    offline
+      .prepareDeferred(undefined, { detectorOnly: true })
+      .catch(warn)
+      .finally(() => {
+        offline.start();
+        offline.prepareDeferred().catch(warn);
+      });
   }, []);
 
   useEffect(() => {
