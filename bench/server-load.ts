@@ -11,7 +11,8 @@
  * succeed failed. The server runs in its own process so that the load generator does not share
  * its event loop, and every class of clients has a thread of its own in the load generator, so
  * that one class cannot starve another there; BENCH_SECONDS sets the length of each run
- * (default 6).
+ * (default 6). Then the attacks of `server-attacks.ts`, each on a fresh server. With
+ * `--attacks` only those run; with `--no-attacks`, only the load.
  */
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -21,6 +22,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { repoRoot } from '../server/config';
+import { floodFigure, slowBodiesFigure } from './server-attacks';
 
 const password = randomBytes(9).toString('base64url');
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
@@ -128,6 +130,14 @@ function beside(label: string, now: Figures, solo: Figures) {
 }
 
 async function main() {
+  const args = process.argv.slice(2);
+  if (!args.includes('--attacks')) await load();
+  if (args.includes('--no-attacks')) return;
+  for (const line of await slowBodiesFigure()) console.log(line);
+  for (const line of await floodFigure(2000, await noiseJpeg(photoBytes))) console.log(line);
+}
+
+async function load() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-bench-'));
   const server = await startChild(dataDir);
   let failed = 0;
@@ -268,6 +278,7 @@ async function main() {
     console.log(
       `solo log-in (${loginClients} clients): ${rate(soloLogin)}, p99 ${soloLogin.p99} ms`,
     );
+    console.log(`log-in req/s: ${soloLogin.rate.toFixed(0)}`);
     console.log(`solo list (${fewListClients} clients): ${rate(soloFew)}, p99 ${soloFew.p99} ms`);
     console.log(`solo upload (1 client): ${rate(soloOneUpload)}, p99 ${soloOneUpload.p99} ms`);
 
