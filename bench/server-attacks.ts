@@ -18,6 +18,7 @@ import path from 'node:path';
 import {
   killChildren,
   newClientRequest,
+  peakRss,
   percentile,
   photoForm,
   startAttacker,
@@ -81,18 +82,23 @@ export async function slowBodiesFigure(connections = 3000): Promise<string[]> {
       route: '/auth/user/login',
       contentLength: 1_000_000,
     });
-    const ready = await attacker.ready;
-    const other = await probe(holdMs, () =>
-      newClientRequest(server.url, {
-        path: '/api/factory',
-        headers: { authorization: `Bearer ${token}` },
-      }),
-    );
-    const held = await attacker.stats();
-    const after = await server.memory();
+    const attack = (async () => {
+      const ready = await attacker.ready;
+      const other = await probe(holdMs, () =>
+        newClientRequest(server.url, {
+          path: '/api/factory',
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      );
+      return { ready, other, held: await attacker.stats() };
+    })();
+    const {
+      peak,
+      result: { ready, other, held },
+    } = await peakRss(server, attack);
     await attacker.stop();
     return [
-      `slow bodies ${connections} peak MB: ${mb(after.maxRssBytes)}`,
+      `slow bodies ${connections} peak MB: ${mb(peak)}`,
       `  (idle ${mb(before.rssBytes)} MB; ${ready.connected} connected, ${held.open} still open, ` +
         `${mb(held.bodyBytes)} MB of bodies sent; another client: slowest ` +
         `${Math.max(...other.times).toFixed(0)} ms, ${other.failed} of ${other.times.length} failed)`,

@@ -45,6 +45,8 @@ async function startChild(dataDir: string) {
       DATA_DIR: dataDir,
       DEMO_PASSWORD: password,
       DIST_DIR: path.join(dataDir, 'no-app'),
+      // Every client here comes from 127.0.0.1; they stand for many phones on many addresses.
+      MAX_CONNECTIONS_PER_ADDRESS: '1024',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -70,6 +70,21 @@ export async function startChildServer(settings: Partial<ServerSettings>): Promi
   };
 }
 
+/**
+ * The highest resident size of the server while `during` runs, sampled every 100 ms (its
+ * lifetime peak would count the memory of password hashes computed before).
+ */
+export async function peakRss<T>(server: ChildServer, during: Promise<T>) {
+  let peak = (await server.memory()).rssBytes;
+  let done = false;
+  const result = during.finally(() => (done = true));
+  while (!done) {
+    await Promise.race([result, new Promise((r) => setTimeout(r, 100))]).catch(() => undefined);
+    peak = Math.max(peak, (await server.memory()).rssBytes);
+  }
+  return { peak, result: await result };
+}
+
 export interface Attacker {
   /** The figures once every connection has been tried. */
   ready: Promise<AttackStats>;

@@ -13,6 +13,8 @@ interface LoginBody {
   password: string | null;
 }
 
+export const loginBodyLimit = 4 * 1024;
+
 /** Log-in: the one API route that needs no token. */
 export function loginRoute(
   app: FastifyInstance,
@@ -23,6 +25,9 @@ export function loginRoute(
   app.post<{ Body: LoginBody }>(
     '/auth/user/login',
     {
+      // A user name and a password; far more than either takes, far less than a guess flood
+      // could make the server hold.
+      bodyLimit: loginBodyLimit,
       schema: {
         body: {
           type: 'object',

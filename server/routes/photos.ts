@@ -20,7 +20,11 @@ const fstatFile = promisify(fstat);
 export function uploadRoute(app: FastifyInstance, photos: PhotoStore, limitBytes: number) {
   app.post(
     '/api/images/upload',
-    { schema: { response: { 200: { type: 'string' } } } },
+    {
+      // The photo and the multipart framing around it; what the address holds in flight.
+      bodyLimit: limitBytes + 64 * 1024,
+      schema: { response: { 200: { type: 'string' } } },
+    },
     async (req, reply) => {
       const user = sessionUser(req);
       if (!req.isMultipart()) {
