@@ -13,7 +13,8 @@ import { ConnectionGuard } from './connection-guard';
 import { openDatabase, type Db } from './db';
 import { ApiError, Code, errorBodySchema, type CodeValue } from './errors';
 import { nestsDeeperThan } from './json-depth';
-import { LoginLimiter } from './login-limits';
+import { KnownClients, LoginLimiter } from './login-limits';
+import { scryptCost } from './passwords';
 import { PhotoStore } from './photos';
 import { accountRoutes, loginRoute } from './routes/auth';
 import { masterDataRoutes } from './routes/master-data';
@@ -40,6 +41,8 @@ export interface RunningServer {
 export interface StartOptions extends Partial<ServerSettings> {
   /** Milliseconds since the epoch for the log-in limits and the photo sweep (tests move it). */
   clock?: () => number;
+  /** scrypt's N for new and upgraded password hashes; the tests lower it to log in quickly. */
+  passwordCost?: number;
 }
 
 const apiPrefixes = ['/api/', '/auth/', '/images/'];
@@ -186,6 +189,10 @@ export function buildApp(
   limiter: LoginLimiter,
   tls: { cert: Buffer; key: Buffer } | null,
   guard: ConnectionGuard,
+  {
+    clock = Date.now,
+    passwordCost = scryptCost,
+  }: Pick<StartOptions, 'clock' | 'passwordCost'> = {},
 ): FastifyInstance {
   const app = Fastify({
     logger: false,
@@ -324,7 +331,7 @@ export function buildApp(
     return reply.code(404).send({ code: Code.notFound, message: 'not found' });
   });
 
-  loginRoute(app, db, tokens, limiter);
+  loginRoute(app, db, tokens, limiter, new KnownClients(db, clock), passwordCost);
   photoRoute(app, db, photos, appFiles !== null);
 
   // Everything registered in here needs a live session; the scope keeps the check off the
@@ -335,7 +342,7 @@ export function buildApp(
       if (!user) throw new ApiError(401, Code.notLoggedIn, 'not logged in');
       req.user = user;
     });
-    accountRoutes(api, db);
+    accountRoutes(api, db, tokens);
     masterDataRoutes(api, db);
     uploadRoute(api, photos, settings.uploadLimitBytes);
     transactionRoutes(api, db);
@@ -397,26 +404,29 @@ function readTls(settings: ServerSettings): { cert: Buffer; key: Buffer } | null
 
 /** Opens (or creates) the data directory, seeds demo data on first start and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock = Date.now, ...given } = options;
+  const { clock = Date.now, passwordCost = scryptCost, ...given } = options;
   const settings: ServerSettings = { ...defaultSettings, ...given };
   const tls = readTls(settings);
   const db = openDataDirectory(settings.dataDir);
   let sweeper: NodeJS.Timeout | null = null;
   try {
-    const seeded = await seed(db, settings.demoPassword);
+    const seeded = await seed(db, settings.demoPassword, passwordCost);
     const photos = new PhotoStore(db, settings.dataDir, {
       clock,
       unusedPhotoTtlSeconds: settings.unusedPhotoTtlSeconds,
       photoQuotaBytes: settings.photoQuotaBytes,
     });
     await photos.sweep();
-    const tokens = new TokenStore(db, settings.tokenTtlSeconds);
+    const tokens = new TokenStore(db, settings.tokenTtlSeconds, settings.maxTokensPerUser);
     const limiter = new LoginLimiter(settings.loginLimits, clock);
     const guard = new ConnectionGuard(
       settings.maxConnectionsPerAddress,
       settings.maxBodyBytesPerAddress,
     );
-    const app = buildApp(settings, db, tokens, photos, limiter, tls, guard);
+    const app = buildApp(settings, db, tokens, photos, limiter, tls, guard, {
+      clock,
+      passwordCost,
+    });
     await app.listen({ port: settings.port, host: settings.host, backlog: acceptBacklog });
     // Unused photos are swept every hour (more often for short lifetimes), between requests.
     const every = Math.min(3600, Math.max(1, settings.unusedPhotoTtlSeconds / 4)) * 1000;

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { startServer, type StartOptions } from './app';
 
 export const testPassword = 'test-demo-password';
+export const testPasswordCost = 2 ** 10;
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -18,6 +19,8 @@ export async function startTestServer(options: StartOptions = {}) {
     dataDir,
     distDir: null,
     demoPassword: testPassword,
+    // A cheap hash: tests log in hundreds of times (the cost itself is tested on its own).
+    passwordCost: testPasswordCost,
     ...options,
   });
   const tokens = new Map<string, string>();

@@ -107,8 +107,9 @@ export function photoRoute(app: FastifyInstance, db: Db, photos: PhotoStore, has
         reply
           .type(contentTypes[kind])
           .header('content-length', size)
-          // A stored photo never changes under its name.
-          .header('cache-control', 'public, max-age=31536000, immutable')
+          // A stored photo never changes under its name; only the viewer's own cache keeps it
+          // (a shared cache would hand it on to whoever asks for the name after).
+          .header('cache-control', 'private, max-age=31536000, immutable')
           // The native shell shows them from its own origin (https://localhost, capacitor://…).
           .header('cross-origin-resource-policy', 'cross-origin')
           .send(createReadStream(file, { fd }))
