@@ -25,6 +25,7 @@ import { switchLanguage } from '../../i18n';
 import { platform, type AppInfo } from '../../platform';
 import { SettingDao, WoodDao } from '../../store';
 import { askConfirmation, reportingFailures, withProgress } from '../../widgets/dialogs';
+import { useService } from '../../widgets/services';
 import { AddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
 import './settings.css';
@@ -80,6 +81,7 @@ function Choice(props: {
 /** Language, unit, diameter classes and log-out; every change is stored at once. */
 export function SettingScreen(): ReactElement {
   const { t } = useTranslation();
+  const api = useService('api');
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
   const [adding, setAdding] = useState(false);
@@ -159,6 +161,8 @@ export function SettingScreen(): ReactElement {
       if (!confirmed) return;
       await withProgress(t('progress_dialog.loading'), async () => {
         await woodDao.deleteAll();
+        // The server ends the session's token; the log-out never waits long or fails for it.
+        await api.logout();
         await platform().secureStorage.deleteAll();
       });
       await routes.login.replaceAll();
