@@ -146,7 +146,9 @@ export class ConnectionGuard {
     const entry = this.addresses.get(addressKey(req.socket.remoteAddress));
     tracked.requests++;
     entry?.idle.delete(tracked);
-    res.once('close', () => {
+    // 'finish', not 'close': a reply that never finishes ends with its connection, which the
+    // guard forgets then (and a served app page already carries ten 'close' listeners).
+    res.once('finish', () => {
       tracked.requests--;
       // Re-inserted at the end: the set's order is that of becoming idle.
       if (tracked.requests === 0 && entry?.sockets.has(tracked)) entry.idle.add(tracked);
