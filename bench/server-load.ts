@@ -3,9 +3,8 @@
  * and then together:
  * - list: 150 clients reading a list of 30 transactions of 60 logs each;
  * - upload: 50 clients sending 500 kB photos;
- * - log-in: 32 clients logging in with the right password (every one runs the password hash),
- *   spread over three demo users: not the two whose tokens the other clients hold, as a user's
- *   oldest tokens end beyond ten.
+ * - log-in: 32 clients logging in with the right password, spread over the five demo users
+ *   (every one runs the password hash).
  * Then the pairings that must stay fair (uploads beside the lists, a few list readers beside the
  * uploads), all three at once, and a flood of wrong passwords beside one uploading client. Each line
  * prints the rate and p99 of a class next to its solo figure. Exits 1 if a request that should
@@ -48,6 +47,8 @@ async function startChild(dataDir: string) {
       DIST_DIR: path.join(dataDir, 'no-app'),
       // Every client here comes from 127.0.0.1; they stand for many phones on many addresses.
       MAX_CONNECTIONS_PER_ADDRESS: '1024',
+      // The log-in clients log in as the users whose tokens the list and upload clients hold.
+      MAX_TOKENS_PER_USER: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -232,12 +233,12 @@ async function load() {
       setupClient: setupFile,
     });
     const uploads = uploadsBy(uploadClients);
-    // Log-ins spread over three demo users, a few clients each, as a shift starting at
+    // Log-ins spread over the five demo users, a few clients each, as a shift starting at
     // once would; a guess flood tries one account.
     const loginSetup = path.join(dataDir, 'login-setup.cjs');
     await writeFile(
       loginSetup,
-      `const users = ${JSON.stringify(['cutter', 'admin', 'clerk2'])};\n` +
+      `const users = ${JSON.stringify(['agent', 'cutter', 'admin', 'clerk', 'clerk2'])};\n` +
         `const password = ${JSON.stringify(password)};\nlet n = 0;\n` +
         'module.exports = (client) => client.setBody(JSON.stringify({ username: users[n++ % users.length], password }));\n',
     );

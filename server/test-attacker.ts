@@ -117,6 +117,8 @@ const trickle = setInterval(() => {
   }
 }, 1000);
 
+// A test or benchmark that ends without stopping it does not leave it running.
+process.on('disconnect', () => process.exit(0));
 process.on('message', (message) => {
   if (message === 'stats') process.send!({ stats });
   else if (message === 'stop') {
