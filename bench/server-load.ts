@@ -48,7 +48,7 @@ async function startChild(dataDir: string) {
       // Every client here comes from 127.0.0.1; they stand for many phones on many addresses.
       MAX_CONNECTIONS_PER_ADDRESS: '1024',
       // The log-in clients log in as the users whose tokens the list and upload clients hold.
-      MAX_TOKENS_PER_USER: '1000000',
+      MAX_TOKENS_PER_USER: '10000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
