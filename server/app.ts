@@ -39,7 +39,7 @@ export interface RunningServer {
 
 /** What `startServer` takes besides the settings. */
 export interface StartOptions extends Partial<ServerSettings> {
-  /** Milliseconds since the epoch for the log-in limits and the photo sweep (tests move it). */
+  /** Milliseconds since the epoch: save times, slip months, log-in limits, the photo sweep (tests move it). */
   clock?: () => number;
   /** scrypt's N for new and upgraded password hashes; the tests lower it to log in quickly. */
   passwordCost?: number;
@@ -345,7 +345,7 @@ export function buildApp(
     accountRoutes(api, db, tokens);
     masterDataRoutes(api, db);
     uploadRoute(api, photos, settings.uploadLimitBytes);
-    transactionRoutes(api, db);
+    transactionRoutes(api, db, clock);
   });
 
   return app;
