@@ -21,6 +21,7 @@ import {
   peakRss,
   percentile,
   photoForm,
+  requestsFor,
   startAttacker,
   startChildServer,
   type ChildServer,
@@ -56,19 +57,11 @@ async function withServer<T>(run: (server: ChildServer, token: string) => Promis
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 
-/** Requests of another client one after the other for `ms`, each on a new connection. */
+/** Another client's requests during `ms`, each on a new connection: times and failures. */
 async function probe(ms: number, send: () => Promise<{ ms: number; status: number }>) {
-  const times: number[] = [];
-  const statuses = new Map<number, number>();
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    const r = await send();
-    times.push(r.ms);
-    statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const failed = [...statuses].filter(([s]) => s < 200 || s > 299);
-  return { times, failed: failed.reduce((n, [, count]) => n + count, 0), statuses };
+  const answers = await requestsFor(ms, send);
+  const failed = answers.filter((a) => a.status < 200 || a.status > 299).length;
+  return { times: answers.map((a) => a.ms), failed };
 }
 
 export async function slowBodiesFigure(connections = 3000): Promise<string[]> {

@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { repoRoot } from '../server/config';
+import { photoForm } from '../server/test-processes';
 import { floodFigure, slowBodiesFigure } from './server-attacks';
 
 const password = randomBytes(9).toString('base64url');
@@ -80,19 +81,6 @@ async function noiseJpeg(bytes: number) {
     if (Math.abs(jpeg.length - bytes) < bytes * 0.05) return jpeg;
     edge = Math.round(edge * Math.sqrt(bytes / jpeg.length));
   }
-}
-
-function multipart(file: Buffer) {
-  const boundary = `----bench${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="photo.jpg"\r\n` +
-      'content-type: application/octet-stream\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return {
-    body: Buffer.concat([head, file, tail]),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
 }
 
 interface Figures {
@@ -157,7 +145,7 @@ async function load() {
     const agent = await login('agent');
     const clerk = await login('clerk');
     const photo = await noiseJpeg(photoBytes);
-    const form = multipart(photo);
+    const form = photoForm(photo);
     const upload = await fetch(`${server.url}/api/images/upload`, {
       method: 'POST',
       headers: { authorization: `Bearer ${agent}`, 'content-type': form.type },

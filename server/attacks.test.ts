@@ -9,6 +9,7 @@ import {
   peakRss,
   percentile,
   photoForm,
+  requestsFor,
   startAttacker,
   startChildServer,
   type ChildServer,
@@ -46,17 +47,6 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Another client's requests, each on a new connection, one after the other for `ms`. */
-async function otherClient(ms: number, request: () => ReturnType<typeof newClientRequest>) {
-  const answers: { ms: number; status: number }[] = [];
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    answers.push(await request());
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return answers;
-}
-
 const factories = () =>
   newClientRequest(server.url, {
     path: '/api/factory',
@@ -84,7 +74,7 @@ describe('slow bodies from one address', () => {
       try {
         const { peak, result: answers } = await peakRss(
           server,
-          slow.ready.then(() => otherClient(3000, factories)),
+          slow.ready.then(() => requestsFor(3000, factories)),
         );
         expect(peak - idle).toBeLessThan(100 * 2 ** 20);
         expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
@@ -120,8 +110,8 @@ describe('a connection flood from one address', () => {
     });
     try {
       await flood.ready;
-      const uploads = await otherClient(5000, upload);
-      const gets = await otherClient(2000, factories);
+      const uploads = await requestsFor(5000, upload);
+      const gets = await requestsFor(2000, factories);
       const flooded = await flood.stats();
       // The flood was real: it was being answered all along.
       expect(flooded.answers).toBeGreaterThan(10_000);

@@ -1,8 +1,6 @@
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from './app';
 import { hashPassword, scryptCost, verifyPassword } from './passwords';
-import { startTestServer, testPassword, testPasswordCost, type TestServer } from './test-support';
+import { startTestServer, testPassword, type TestServer } from './test-support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -175,25 +173,16 @@ describe('demo password', () => {
     const login = (password: string) =>
       first.call(null, 'POST', '/auth/user/login', { username: 'clerk', password });
     expect((await login(drawn!)).status).toBe(200);
-    await first.app.close();
-    first.db.close();
-    const again = await startServer({
-      port: 0,
-      dataDir: first.dataDir,
-      distDir: null,
-      demoPassword: 'chosen-later',
-    });
+    const again = await first.reopen({ demoPassword: 'chosen-later' });
     try {
       expect(again.generatedDemoPassword).toBeNull();
-      const res = await fetch(`${again.url}/auth/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'clerk', password: 'chosen-later' }),
+      const res = await again.call(null, 'POST', '/auth/user/login', {
+        username: 'clerk',
+        password: 'chosen-later',
       });
       expect(res.status).toBe(200);
     } finally {
       await again.close();
-      await rm(first.dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -244,22 +233,13 @@ describe('sessions that end', () => {
     const first = await startTestServer({ demoPassword: 'before-the-change' });
     const token = await logIn(first, 'before-the-change');
     expect(await factories(first, token)).toBe(200);
-    await first.app.close();
-    first.db.close();
-    const again = await startServer({
-      port: 0,
-      dataDir: first.dataDir,
-      distDir: null,
-      demoPassword: 'after-the-change',
-      passwordCost: testPasswordCost,
-    });
+    const again = await first.reopen({ demoPassword: 'after-the-change' });
     try {
       expect(await factories(again, token)).toBe(401);
       expect(await logIn(again, 'before-the-change')).toBe(401);
       expect(await factories(again, await logIn(again, 'after-the-change'))).toBe(200);
     } finally {
       await again.close();
-      await rm(first.dataDir, { recursive: true, force: true });
     }
   });
 

@@ -148,6 +148,20 @@ export function newClientRequest(
   });
 }
 
+/** Requests that `send` makes one after the other for `ms`, 100 ms apart: their times and statuses. */
+export async function requestsFor(
+  ms: number,
+  send: () => Promise<{ ms: number; status: number }>,
+): Promise<{ ms: number; status: number }[]> {
+  const answers: { ms: number; status: number }[] = [];
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    answers.push(await send());
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return answers;
+}
+
 /** The highest of the fraction `p` (0.99) of the values. */
 export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;

@@ -1,13 +1,11 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect, type ConnectionOptions } from 'node:tls';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testPassword, type TestServer } from './test-support';
+import { startTestServer, testCertificate, testPassword, type TestServer } from './test-support';
 
 let dir = '';
 let ca: Buffer;
@@ -15,29 +13,8 @@ let server: TestServer;
 let port = 0;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'wood-tls-test-'));
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  // The README's pair: an ECDSA P-256 certificate.
-  await promisify(execFile)('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=localhost',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-  ]);
-  ca = await readFile(cert);
+  const { cert, key, trusted } = await testCertificate(dir);
+  ca = trusted;
   server = await startTestServer({ tlsCert: cert, tlsKey: key });
   port = Number(new URL(server.url).port);
 });
