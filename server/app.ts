@@ -252,7 +252,7 @@ export function buildApp(
     const announced = Number(req.headers['content-length'] ?? limit);
     // A body announced over its limit is refused by the parser without being read.
     if (!Number.isFinite(announced) || announced > limit) return;
-    if (!guard.reserve(req.raw, reply.raw, announced)) {
+    if (!guard.reserve(req.ip, reply.raw, announced)) {
       reply.header('retry-after', '5');
       throw new ApiError(503, Code.clientBusy, 'too many requests under way from this client');
     }

@@ -13,8 +13,9 @@ import { isIPv6, type Socket } from 'node:net';
  * The count is of TCP connections, before any TLS handshake.
  *
  * Bytes: a request with a body reserves the length it announces (its route's limit when it
- * announces none) until its reply is done; one that would take its address past the cap is
- * refused before its body is read.
+ * announces none) until its reply is done; one that would take its client past the cap is
+ * refused before its body is read. The client is the request's address (`req.ip`, which names
+ * the client behind a trusted proxy), where connections and turns count the connection's.
  *
  * Turns: Node accepts one new connection per turn of its event loop, so a turn spent on one
  * client's hundreds of requests keeps every new connection waiting in the kernel's queue (behind
@@ -26,6 +27,8 @@ import { isIPv6, type Socket } from 'node:net';
  */
 export class ConnectionGuard {
   private readonly addresses = new Map<string, AddressEntry>();
+  /** Bytes of bodies in flight per client address. */
+  private readonly bytes = new Map<string, number>();
   private readonly tracked = new WeakMap<Socket, Tracked>();
 
   /** Addresses that started requests in this turn, and those with requests waiting for a turn. */
@@ -60,32 +63,38 @@ export class ConnectionGuard {
     });
   }
 
-  /** Whether an address may have `bytes` more in flight; if so they are reserved until `res` closes. */
-  reserve(req: IncomingMessage, res: ServerResponse, bytes: number): boolean {
+  /**
+   * Whether the client at `address` (the request's, which a trusted proxy may name) may have
+   * `bytes` more in flight; if so they are reserved until `res` closes.
+   */
+  reserve(address: string, res: ServerResponse, bytes: number): boolean {
     if (bytes <= 0) return true;
-    const entry = this.addresses.get(addressKey(req.socket.remoteAddress));
-    if (!entry) return true;
-    if (entry.bytes + bytes > this.maxBytesPerAddress) return false;
-    entry.bytes += bytes;
-    const key = addressKey(req.socket.remoteAddress);
+    const key = addressKey(address);
+    const held = this.bytes.get(key) ?? 0;
+    if (held + bytes > this.maxBytesPerAddress) return false;
+    this.bytes.set(key, held + bytes);
     res.once('close', () => {
-      entry.bytes -= bytes;
-      this.dropIfUnused(key, entry);
+      const left = (this.bytes.get(key) ?? 0) - bytes;
+      if (left > 0) this.bytes.set(key, left);
+      else this.bytes.delete(key);
     });
     return true;
   }
 
   /** Open connections and bytes in flight of an address (for tests and diagnostics). */
   usage(address: string) {
-    const entry = this.addresses.get(addressKey(address));
-    return { connections: entry?.sockets.size ?? 0, bytes: entry?.bytes ?? 0 };
+    const key = addressKey(address);
+    return {
+      connections: this.addresses.get(key)?.sockets.size ?? 0,
+      bytes: this.bytes.get(key) ?? 0,
+    };
   }
 
   private admit(socket: Socket) {
     const key = addressKey(socket.remoteAddress);
     let entry = this.addresses.get(key);
     if (!entry) {
-      entry = { sockets: new Set(), idle: new Set(), bytes: 0, startedThisTurn: 0, queue: [] };
+      entry = { sockets: new Set(), idle: new Set(), startedThisTurn: 0, queue: [] };
       this.addresses.set(key, entry);
     }
     if (entry.sockets.size >= this.maxConnectionsPerAddress) {
@@ -163,7 +172,7 @@ export class ConnectionGuard {
   }
 
   private dropIfUnused(key: string, entry: AddressEntry) {
-    const unused = entry.sockets.size === 0 && entry.bytes === 0 && entry.queue.length === 0;
+    const unused = entry.sockets.size === 0 && entry.queue.length === 0;
     if (unused && this.addresses.get(key) === entry) {
       this.addresses.delete(key);
     }
@@ -180,7 +189,6 @@ interface AddressEntry {
   sockets: Set<Tracked>;
   /** The connections without a request under way, idle the longest first. */
   idle: Set<Tracked>;
-  bytes: number;
   startedThisTurn: number;
   /** Requests of the address waiting for a turn, in the order they came. */
   queue: { run: () => void; res: ServerResponse }[];
