@@ -30,6 +30,7 @@ import { askChoice, askConfirmation, showMessage, useTapSteps } from '../../widg
 import { parseCaptureTime } from '../../widgets/offline-list/grouping';
 import { deleteMeasurement } from '../../measurement';
 import { useMeasurementView } from '../../widgets/photo-grid/measurement-view';
+import { ReportButton } from '../../widgets/report/ReportButton';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import { openSaveDialog } from './save-dialog';
@@ -163,6 +164,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
             </>
           )}
         </div>
+        <ReportButton kind="measurement" label subject={() => ({ kind: 'local', wood, account })} />
         {!agent && (
           <div className="detail-table" data-testid="detail-table">
             <WoodDiameterHistogram woodData={wood} />

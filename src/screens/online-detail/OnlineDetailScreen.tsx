@@ -29,6 +29,7 @@ import { showMessage, showProgress } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
+import { ReportButton } from '../../widgets/report/ReportButton';
 import { useService } from '../../widgets/service-context';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import { changeSlip, type SlipResult } from './slips';
@@ -274,6 +275,19 @@ function Detail({
             <IonBackButton defaultHref={routes.start.pattern} text="" />
           </IonButtons>
           <IonTitle>{wood.id}</IonTitle>
+          <IonButtons slot="end">
+            <ReportButton
+              kind="measurement"
+              disabled={loaded.state !== 'ready'}
+              subject={() => ({
+                kind: 'server',
+                wood,
+                account,
+                userType,
+                counterpart: loaded.state === 'ready' ? loaded.counterpart : undefined,
+              })}
+            />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>

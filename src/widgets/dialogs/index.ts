@@ -176,6 +176,8 @@ export async function askChoice<T extends string>(options: {
 
 /** A progress dialog on screen; `close` may be called more than once. */
 export interface Progress {
+  /** Replaces its text (already translated), e.g. with how far the step is. */
+  update(text: string): void;
   close(): Promise<void>;
 }
 
@@ -195,10 +197,13 @@ export async function showProgress(text: string): Promise<Progress> {
   });
   if (asked !== closings) {
     loading.remove();
-    return { close: async () => {} };
+    return { update: () => {}, close: async () => {} };
   }
   await loading.present();
   return {
+    update(next) {
+      loading.message = next;
+    },
     async close() {
       await loading.dismiss().catch(() => false);
     },
