@@ -8,7 +8,12 @@ import {
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { InternalServerException, UnauthorizedException } from '../../api';
+import {
+  InternalServerException,
+  ServerBusyException,
+  TooManyAttemptsException,
+  UnauthorizedException,
+} from '../../api';
 import { translate } from '../../i18n';
 import { InsecureContextError, isStorageFull } from '../../platform';
 import { routes } from '../../widgets/navigation';
@@ -27,12 +32,22 @@ const background = {
 const plainTextEntry = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
 /**
- * What a failed log-in tells: a refused name or password, a page that cannot keep secrets, a
- * full phone, a server that answered with a failure (its status), and for everything else
- * (no connection, no answer within the time limit) that the server cannot be reached.
+ * What a failed log-in tells: a refused name or password, too many attempts (with the wait), a
+ * busy server, a page that cannot keep secrets, a full phone, a server that answered with a
+ * failure (its status), and for everything else (no connection, no answer within the time
+ * limit) that the server cannot be reached.
  */
 export function loginFailureMessage(error: unknown): string {
   if (error instanceof UnauthorizedException) return translate('dialog.invalid_login');
+  if (error instanceof TooManyAttemptsException) {
+    const seconds = error.retryAfterSeconds;
+    if (seconds === null) return translate('dialog.locked_out');
+    const minutes = Math.max(1, Math.ceil(seconds / 60));
+    return minutes === 1
+      ? translate('dialog.locked_out_a_minute')
+      : translate('dialog.locked_out_minutes', { count: minutes });
+  }
+  if (error instanceof ServerBusyException) return translate('dialog.server_busy');
   if (error instanceof InsecureContextError) return translate('dialog.secure_address_needed');
   if (isStorageFull(error)) return translate('dialog.storage_full');
   if (error instanceof InternalServerException && error.status !== undefined) {

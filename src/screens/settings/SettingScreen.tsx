@@ -83,6 +83,7 @@ function Choice(props: {
 /** Language, unit, diameter classes and log-out; every change is stored at once. */
 export function SettingScreen(): ReactElement {
   const { t } = useTranslation();
+  const api = useService('api');
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
   const [adding, setAdding] = useState(false);
@@ -174,6 +175,8 @@ export function SettingScreen(): ReactElement {
         await sweepOrphanPhotos(platform().files, new Set(), { graceMs: 0 }).catch(
           (error: unknown) => console.warn('settings: photo files not deleted', error),
         );
+        // The server ends the session's token; the log-out never waits long or fails for it.
+        await api.logout();
         await platform().secureStorage.deleteAll();
       });
       await routes.login.replaceAll();
