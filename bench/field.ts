@@ -1,8 +1,9 @@
 /**
  * The app over the mill yard's network: headless Chromium at a phone viewport against the
- * reference server, every byte between them carried by an emulated mobile link (bench/link.ts:
- * slow 3G, 400 ms round trip, 50 kB/s down, 25 kB/s up), the page, its workers and its
- * service worker alike. Prints:
+ * reference server over an emulated mobile link (slow 3G: 400 ms round trip, 50 kB/s down,
+ * 25 kB/s up): the round trip and the downlink by a proxy (bench/link.ts) that the page, its
+ * workers and its service worker all go through, the uplink by Chromium's network emulation.
+ * Prints:
  *
  *   slow3g first detection s: N                     (after log-in, detector not on the phone yet)
  *   slow3g first detection progress shown: P %      (of the wait, sampled every 0.5 s)
@@ -131,6 +132,8 @@ async function seedTransactions(url: string, password: string): Promise<number> 
   return bytes;
 }
 
+let debugLink: { carried(): { up: number; down: number } } | undefined;
+
 async function timed(what: string, step: () => Promise<number | void>): Promise<void> {
   const start = performance.now();
   try {
@@ -140,6 +143,7 @@ async function timed(what: string, step: () => Promise<number | void>): Promise<
         setTimeout(() => reject(new Error('did not finish in 15 min')), STEP_LIMIT_MS),
       ),
     ]);
+    if (process.env.FIELD_DEBUG) console.log('link carried', what, debugLink?.carried());
     console.log(`${what}: ${seconds(typeof took === 'number' ? took : performance.now() - start)}`);
   } catch (error) {
     console.log(
@@ -163,7 +167,16 @@ async function main(): Promise<void> {
   const heavy = await heavyPhoto(dir);
   console.log(`photo picked: ${(heavy.bytes / 1e6).toFixed(2)} MB (the camera re-encodes it)`);
   const { hostname, port } = new URL(app.url);
-  const link = await startLink({ host: hostname, port: Number(port) }, LINK);
+  // The proxy carries the round trip and the downlink for the page, its workers and its
+  // service worker alike. The uplink is Chromium's own emulation: bytes of a request body
+  // leave the browser at the link's pace, as they leave a phone, instead of vanishing into
+  // the loopback's megabytes of socket buffers (the app's time limit counts from the end of
+  // sending, which the browser only knows from its side).
+  const link = await startLink(
+    { host: hostname, port: Number(port) },
+    { ...LINK, upBytesPerSecond: 1e9 },
+  );
+  debugLink = link;
   const browser = await launchBrowser();
   const context = await phoneContext(browser, {
     geolocation: MILL,
@@ -172,6 +185,14 @@ async function main(): Promise<void> {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_LIMIT_MS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: LINK.upBytesPerSecond,
+  });
   if (process.env.FIELD_DEBUG)
     page.on('console', (m) => console.log('page:', m.text().slice(0, 200)));
   const photoBodies: number[] = [];

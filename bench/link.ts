@@ -17,6 +17,7 @@ export const RURAL_4G: Link = {
 /** One direction of the link: all connections share its throughput, as on a phone's radio. */
 class Direction {
   private freeAt = 0;
+  bytes = 0;
   constructor(
     private readonly bytesPerSecond: number,
     private readonly delayMs: number,
@@ -24,6 +25,7 @@ class Direction {
 
   /** When `bytes` sent now arrive at the other end. */
   arrival(bytes: number): number {
+    this.bytes += bytes;
     const now = performance.now();
     const start = Math.max(now, this.freeAt);
     this.freeAt = start + (bytes / this.bytesPerSecond) * 1000;
@@ -51,6 +53,8 @@ export async function startLink(
   url: string;
   setLink(next: Link): void;
   cut(on: boolean): void;
+  /** Bytes carried so far, each way. */
+  carried(): { up: number; down: number };
   close(): Promise<void>;
 }> {
   let up = new Direction(link.upBytesPerSecond, link.rttMs / 2);
@@ -115,6 +119,7 @@ export async function startLink(
       up = new Direction(next.upBytesPerSecond, next.rttMs / 2);
       down = new Direction(next.downBytesPerSecond, next.rttMs / 2);
     },
+    carried: () => ({ up: up.bytes, down: down.bytes }),
     cut(on) {
       offline = on;
       if (on) for (const s of sockets) s.destroy();

@@ -9,6 +9,7 @@ import { loadOpenCv } from './tag-reader';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import wasmModuleUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import type { OrtModule } from './detector';
+import { fromOfflineCopy } from './offline-copy';
 
 /** The members of the worker's global scope used here (the DOM typings lack the worker's). */
 interface WorkerScope {
@@ -24,10 +25,10 @@ const engine = new AnalysisEngine({
   async loadOrt() {
     const ort = (await import('onnxruntime-web/wasm')) as unknown as OrtModule;
     // The runtime's files come from this app's own origin, never from elsewhere.
-    ort.env.wasm.wasmPaths = {
-      wasm: new URL(wasmUrl, scope.location.href).href,
-      mjs: new URL(wasmModuleUrl, scope.location.href).href,
-    };
+    const wasm = new URL(wasmUrl, scope.location.href).href;
+    ort.env.wasm.wasmPaths = { wasm, mjs: new URL(wasmModuleUrl, scope.location.href).href };
+    const kept = await fromOfflineCopy(wasm);
+    if (kept) (ort.env.wasm as { wasmBinary?: ArrayBuffer }).wasmBinary = kept;
     // Threads need SharedArrayBuffer, which only a cross-origin isolated page has.
     ort.env.wasm.numThreads = scope.crossOriginIsolated
       ? Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1))
