@@ -23,7 +23,7 @@ import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
 import { routes, type OnlineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
-import { MapUtils } from '../../platform/external-link/map-utils';
+import { MapUtils } from '../../platform';
 import { SettingDao } from '../../store';
 import { showMessage, showProgress } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';

@@ -1,8 +1,7 @@
 import { realText } from '../../core/json-read';
 import { newOfflineWoodData, type WoodData } from '../../core/wood-data';
 import { translate } from '../../i18n';
-import type { Platform } from '../../platform';
-import { LocationHelper } from '../../platform/location/location-helper';
+import { LocationHelper, type Platform } from '../../platform';
 import type { WoodDao } from '../../store';
 import { showNotice, showProgress } from '../../widgets/dialogs';
 import { deviceIsSafe, reportLocationFailure } from '../../widgets/photo-grid/capture';

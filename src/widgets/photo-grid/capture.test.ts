@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BoundingBoxJson } from '../../core/annotations';
 import { createImageSizeReader } from '../../core/image-size';
 import { ImageList, newOfflineWoodData, type WoodData } from '../../core/wood-data';
-import type { Platform } from '../../platform';
+import { EARTH_RADIUS_METERS, type Platform } from '../../platform';
 import {
   testingCamera,
   testingIntegrity,
@@ -16,7 +16,6 @@ import {
   type TestingIntegrity,
   type TestingLocation,
 } from '../../platform/testing';
-import { EARTH_RADIUS_METERS } from '../../platform/location/distance';
 import { FIXTURE_PHOTO, FIXTURE_PHOTOS_DIR } from '../../analysis/testing/dataset';
 import { PhotoGridModel, type CaptureDialogs, type Recognizer } from './capture';
 

@@ -9,17 +9,15 @@ import { OneAtATime } from '../../core/one-at-a-time';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
 import {
+  haversineDistance,
+  LocationHelper,
+  LocationPermissionNotGrantedException,
+  LocationServiceNotEnabledException,
   UnreadablePhotoError,
   type CameraLabels,
   type CapturedPhoto,
   type Platform,
 } from '../../platform';
-import { haversineDistance } from '../../platform/location/distance';
-import {
-  LocationPermissionNotGrantedException,
-  LocationServiceNotEnabledException,
-} from '../../platform/location/errors';
-import { LocationHelper } from '../../platform/location/location-helper';
 
 /** Photos farther than this from where their measurement was created are refused. */
 export const MAX_DISTANCE_METERS = 3000;
