@@ -6,34 +6,31 @@ import { DateTimeHelper } from '../src/core/date-time-helper';
 import { text, setUpJourneys } from './support/journey';
 import { Dialogs } from './pages/dialogs';
 import { LoginPage } from './pages/login-page';
+import { DateRangePickerPage, monthTitle, type CalendarDay } from './pages/date-range-picker-page';
 import { OnlineDetailPage, OnlineListPage } from './pages/online-page';
 import { OnlineSeed } from './pages/online-seed';
 import { ViewerPage } from './pages/viewer-page';
 
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp/online-shots';
 
-/** Today on a phone in Thailand: year, month 1 to 12, day. */
-function bangkokDay(): [number, number, number] {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
-    .format(new Date())
+/**
+ * The day these journeys run on: a Saturday (the calendar's last column), two days into a new
+ * year, early enough in the morning that the date in UTC is still the day before.
+ */
+const TODAY = '2027-01-02T06:30:00+07:00';
+
+/** A day on a phone in Thailand, `days` after the journeys' today (negative: before). */
+function bangkokDay(now: number, days = 0): CalendarDay {
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
+    .format(new Date(now + days * 86400_000))
     .split('-')
     .map(Number);
-  return [y, m, d];
+  return { year, month, day };
 }
 
-/** Today as the lists and the detail screen write it. */
-function bangkokToday(): string {
-  const [y, m, d] = bangkokDay();
-  return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
-}
-
-/** A day `days` before today in Thailand, as the lists write it. */
-function bangkokDaysAgo(days: number): string {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
-    .format(new Date(Date.now() - days * 86400_000))
-    .split('-')
-    .map(Number);
-  return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
+/** A day as the lists and the detail screen write it. */
+function listDay({ year, month, day }: CalendarDay): string {
+  return `${day} ${DateTimeHelper.getMonth(month)} ${year + 543}`;
 }
 
 /** Scans `payload` from the overview: the QR scanner's photo choice is given a QR image. */
@@ -49,7 +46,8 @@ async function scanFromOverview(page: Page, payload: string): Promise<void> {
 }
 
 describe('online and factory lists, online detail', () => {
-  const journeys = setUpJourneys();
+  const journeys = setUpJourneys({ today: TODAY });
+  const now = () => journeys.clock!.now();
   let seed: OnlineSeed;
   let ccId: string;
   let agentId: string;
@@ -60,7 +58,7 @@ describe('online and factory lists, online detail', () => {
     // Captured two days before it was saved: grouped under its save day, the header names the
     // day it was captured.
     ccId = await seed.cc('clerk', {
-      capture_time: new Date(Date.now() - 2 * 86400_000).toISOString(),
+      capture_time: new Date(now() - 2 * 86400_000).toISOString(),
     });
     agentId = await seed.agent('agent', { remark: 'ท่อนใหญ่' });
   });
@@ -74,7 +72,7 @@ describe('online and factory lists, online detail', () => {
     const item = list.item(ccId);
     await item.waitFor();
     await item.getByTestId('remote-photo').waitFor({ timeout: 20000 });
-    expect(await list.dayHeaders.allTextContents()).toEqual([bangkokDaysAgo(2)]);
+    expect(await list.dayHeaders.allTextContents()).toEqual([listDay(bangkokDay(now(), -2))]);
     expect(await item.innerText()).toContain(`${text('online_overview.number')}1`);
     expect(await item.innerText()).toContain(
       `${text('online_overview.average_size')}8.00 ${text('detail_screen.table.inch')}`,
@@ -194,24 +192,22 @@ describe('online and factory lists, online detail', () => {
     await list.item(agentId).waitFor({ timeout: 20000 });
     // The agent has no subordinates: the selector keeps turning, the range still works.
     await list.userSelectorLoading.waitFor();
-    const [year, month, today] = bangkokDay();
-    const [a, b] = today > 2 ? [2, 1] : [28, 27];
-    // The calendar is the toolkit's, in English with the Gregorian year; cancelling it changes
-    // nothing.
+    const today = bangkokDay(now());
+    // The calendar is the toolkit's, in English with the Gregorian year, and opens on the
+    // current month; cancelling it changes nothing.
     const before = await list.range.textContent();
     await list.range.click();
-    const picker = page.getByTestId('date-range-picker');
-    const monthYear = picker.locator('ion-datetime .calendar-month-year');
-    expect(await monthYear.innerText()).toContain(String(year));
-    expect(await monthYear.innerText()).not.toMatch(/[\u0E00-\u0E7F]/);
-    await picker.getByTestId('range-cancel').click();
-    await picker.waitFor({ state: 'hidden' });
+    const picker = new DateRangePickerPage(page);
+    expect(await picker.shownMonth()).toBe(monthTitle(today.year, today.month));
+    await picker.cancel();
     expect(await list.range.textContent()).toBe(before);
-    await list.pickDays(year, month, a, b);
-    expect(await list.empty.textContent()).toBe(text('database.no_data'));
-    await list.pickDays(year, month, today, today);
+    // Two days of the last year, before anything was captured or saved: nothing to list.
+    await list.pickDays({ year: 2026, month: 12, day: 28 }, { year: 2026, month: 12, day: 27 });
+    await expect.poll(() => list.empty.textContent()).toBe(text('database.no_data'));
+    expect(await list.range.textContent()).toBe('27 ธันวาคม 2569 - 28 ธันวาคม 2569');
+    await list.pickDays(today, today);
     await list.item(agentId).waitFor();
-    expect(await list.range.textContent()).toBe(`${bangkokToday()} - ${bangkokToday()}`);
+    expect(await list.range.textContent()).toBe(`${listDay(today)} - ${listDay(today)}`);
     await page.screenshot({ path: `${SHOTS}/agent-list-range.png` });
     await list.item(agentId).click();
     const detail = new OnlineDetailPage(page);
