@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserType, WoodData } from '../core/wood-data';
-import { WoodType } from '../core/master-data';
+import { Account } from '../core/account';
+import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
 import { choosePlatform, platform } from '../platform';
 import { testingPlatform } from '../platform/testing';
 import { API } from './api';
@@ -202,6 +203,93 @@ describe('log-in and profile', () => {
     expect(failure).not.toBeInstanceOf(InternalServerException);
     expect(failure).not.toBeInstanceOf(UnauthorizedException);
     expect(await secret('account')).toBeNull();
+  });
+});
+
+describe('getters', () => {
+  const transaction = { id: 'T1', capture_time: '2024-01-02T09:00:00Z', save_time: '2024-01-02Z' };
+  it.each<[string, (api: API) => Promise<unknown>, string, unknown, unknown]>([
+    [
+      'getFactory',
+      (api) => api.getFactory('ctx'),
+      '/api/factory',
+      [{ factory_name: 'Mill', factory_id: 'F1' }],
+      [new Factory('Mill', 'F1')],
+    ],
+    [
+      'getFactoryById',
+      (api) => api.getFactoryById('ctx', 'F 1'),
+      '/api/factory/F%201',
+      { factory_name: 'Mill', factory_id: 'F 1' },
+      new Factory('Mill', 'F 1'),
+    ],
+    [
+      'getWoodType',
+      (api) => api.getWoodType('ctx'),
+      '/api/woodtype',
+      [{ _id: 'W1', name_th: 'สัก', default: true }],
+      [new WoodType('W1', 'สัก', undefined, true)],
+    ],
+    [
+      'getSupplierByName',
+      (api) => api.getSupplierByName('ctx', 'ป่า'),
+      '/api/supplier?name=%E0%B8%9B%E0%B9%88%E0%B8%B2',
+      [{ supplier_name: 'ป่าไม้', supplier_id: 'S1', supplier_id_card: '1234' }],
+      [new Supplier('ป่าไม้', 'S1', '1234')],
+    ],
+    [
+      'getSupplierById',
+      (api) => api.getSupplierById('ctx', 'S/1'),
+      '/api/supplier/S%2F1',
+      { supplier_name: 'ป่าไม้', supplier_id: 'S/1' },
+      new Supplier('ป่าไม้', 'S/1'),
+    ],
+    [
+      'getMaterialById',
+      (api) => api.getMaterialById('ctx', 300001),
+      '/api/material/300001',
+      { ID: 300001, Name: 'ท่อน' },
+      new VordaMaterialType(300001, 'ท่อน'),
+    ],
+    [
+      'getUserSubordinate',
+      (api) => api.getUserSubordinate('ctx'),
+      '/auth/user/subordinate',
+      [
+        { group_name: 'A', users: [{ id: '1', firstname: 'ก', lastname: 'ข', role: 'ADMIN' }] },
+        { group_name: 'B', users: [{ id: '2' }, { id: '1' }] },
+      ],
+      [
+        new Account({ accountId: '1', firstName: 'ก', lastName: 'ข' }),
+        new Account({ accountId: '2' }),
+        new Account({ accountId: '1' }),
+      ],
+    ],
+    [
+      'getAgentWoodData',
+      (api) => api.getAgentWoodData('ctx', 'u 1', 'a', 'b'),
+      '/api/transactions/agent/?user_id=u%201&from_date=a&to_date=b',
+      [transaction],
+      [expect.objectContaining({ id: 'T1', userType: UserType.Agent })],
+    ],
+    [
+      'getCCWoodData',
+      (api) => api.getCCWoodData('ctx', 'u', 'a', 'b'),
+      '/api/transactions/cc/?user_id=u&from_date=a&to_date=b',
+      [transaction],
+      [expect.objectContaining({ id: 'T1', userType: UserType.CC })],
+    ],
+    [
+      'getWoodDataById',
+      (api) => api.getWoodDataById('ctx', 'T1'),
+      '/api/transactions?transactionsid=T1',
+      { status: 'ok', data: { ...transaction, factory_id: 'F1' } },
+      expect.objectContaining({ id: 'T1', factoryId: 'F1', userType: UserType.Agent }),
+    ],
+  ])('%s asks its address once and reads the reply', async (_name, call, path, body, expected) => {
+    const api = await serve(() => ({ status: 200, body }));
+    expect(await call(api)).toEqual(expected);
+    expect(routes()).toEqual([`GET ${path} Bearer old-token`]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { Location } from './location/contract';
 import type { Network } from './network/contract';
 import type { QrScanner } from './qr-scan/contract';
 import type { SecureStorage } from './secure-storage/contract';
+import type { Share } from './share/contract';
 
 export type { AppInfo } from './app-info/contract';
 export type { BackButton } from './back-button/contract';
@@ -21,6 +22,7 @@ export type { Http, HttpFilePart, HttpReply, HttpRequest } from './http/contract
 export type { ConnectionKind, Network } from './network/contract';
 export type { QrScanner, QrScanRequest } from './qr-scan/contract';
 export type { SecureStorage } from './secure-storage/contract';
+export type { Share, SharedFile, ShareOutcome } from './share/contract';
 
 /**
  * The device facilities. Each has its contract in its folder's contract.ts and a web, a native
@@ -41,4 +43,6 @@ export interface Platform {
   qrScanner: QrScanner;
   externalLink: ExternalLink;
   backButton: BackButton;
+  /** Hands a made file (a report) to the system's share sheet, or downloads it. */
+  share: Share;
 }
