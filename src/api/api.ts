@@ -11,7 +11,9 @@ import { defaultBaseAddress, withoutTrailingSlash } from './config';
 import {
   BadRequestException,
   InternalServerException,
+  ServerBusyException,
   SessionLostException,
+  TooManyAttemptsException,
   UnauthorizedException,
 } from './errors';
 import {
@@ -43,6 +45,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** How long a photo upload waits for the server to begin its reply. */
 export const PHOTO_REPLY_LIMIT_MS = 30_000;
 
+/** How long a log-out waits for the server to end the session before it goes on without. */
+export const LOGOUT_REPLY_LIMIT_MS = 5_000;
+
 export interface ApiOptions {
   /** Origin of the server; by default the build's VITE_API_BASE, else the app's own origin. */
   baseAddress?: string;
@@ -50,6 +55,8 @@ export interface ApiOptions {
   http?: Http;
   /** Longest wait for a photo upload's reply to begin. */
   photoReplyLimitMs?: number;
+  /** Longest wait for the server's answer to a log-out. */
+  logoutReplyLimitMs?: number;
   /** Overrides the handler installed with `setForceLoginHandler`. */
   forceLoginHandler?: ForceLoginHandler;
   /** Upright pixel size of a photo file, for the recomputation before an upload. */
@@ -134,8 +141,31 @@ export class API {
       await storage.write(SecureKey.token, token);
       return;
     }
+    // Too many attempts is no verdict on the credential: the user is told to wait, and a
+    // renewal that meets it keeps the user in the app.
+    if (reply.status === 429) {
+      throw new TooManyAttemptsException(retryAfterSeconds(reply.headers['retry-after']));
+    }
     if (isRejection(reply.status)) throw new UnauthorizedException();
-    throw new InternalServerException(`log-in answered ${reply.status}`);
+    throw serverFailure(reply.status, 'log-in');
+  }
+
+  /**
+   * Asks the server to end the stored token's session, when the user logs out. Whatever comes
+   * of it (a server without the route answers 404, none may answer at all) the log-out goes on:
+   * nothing is raised, and no answer is waited for longer than `LOGOUT_REPLY_LIMIT_MS`.
+   */
+  async logout(): Promise<void> {
+    try {
+      await send(this.http, {
+        method: 'POST',
+        url: `${this.baseAddress()}/auth/user/logout`,
+        headers: await this.bearer(),
+        replyTimeoutMs: this.options.logoutReplyLimitMs ?? LOGOUT_REPLY_LIMIT_MS,
+      });
+    } catch (e) {
+      console.warn('api: the server did not end the session', e instanceof Error ? e.name : e);
+    }
   }
 
   /** Fetches the profile, stores the user type ("agent" or "cc") and the account, returns it. */
@@ -146,8 +176,7 @@ export class API {
       headers: await this.bearer(),
     });
     if (isRejection(reply.status)) throw new UnauthorizedException();
-    if (!isSuccess(reply.status))
-      throw new InternalServerException(`profile answered ${reply.status}`);
+    if (!isSuccess(reply.status)) throw serverFailure(reply.status, 'profile');
     const body = bodyJson(reply);
     if (!isJsonMap(body)) throw new InternalServerException('profile is not an object');
     const owner = 'profile';
@@ -510,6 +539,22 @@ export class API {
     if (json) headers['content-type'] = JSON_TYPE;
     return headers;
   }
+}
+
+/** A failure status of the log-in or profile: 503 tells a busy server apart. */
+function serverFailure(status: number, what: string): InternalServerException {
+  const detail = `${what} answered ${status}`;
+  return status === 503 ? new ServerBusyException(detail) : new InternalServerException(detail);
+}
+
+/** Seconds from a Retry-After header (seconds or an HTTP date), or null without a usable one. */
+export function retryAfterSeconds(header: string | undefined, now = Date.now()): number | null {
+  if (header === undefined) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its day and month in letters.
+  const at = /[A-Za-z]/.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 function readCredential(
