@@ -39,12 +39,15 @@ const LINKS: Record<string, [string, Link]> = {
 const [LINK_NAME, LINK] = LINKS[process.env.FIELD_LINK ?? 'slow3g'] ?? LINKS.slow3g;
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
-/** A photo that the camera's re-encoding (1500 px, quality 90) leaves at about 0.7 MB. */
+/**
+ * A photo that the camera's re-encoding (1500 px, quality 90) leaves at about 0.74 MB
+ * (FIELD_PHOTO_GRAIN=31: about 0.8 MB).
+ */
 async function heavyPhoto(dir: string): Promise<{ path: string; bytes: number }> {
   const base = await sharp(LOG_PHOTO).resize(1500, 1500, { fit: 'fill' }).raw().toBuffer();
   // Fine grain, as a real 12-megapixel photo of bark has, keeps the JPEG large.
   for (let i = 0; i < base.length; i++) {
-    base[i] = Math.max(0, Math.min(255, base[i] + Math.round((Math.random() - 0.5) * 26)));
+    base[i] = Math.max(0, Math.min(255, base[i] + Math.round((Math.random() - 0.5) * Number(process.env.FIELD_PHOTO_GRAIN ?? 26))));
   }
   const jpeg = await sharp(base, { raw: { width: 1500, height: 1500, channels: 3 } })
     .jpeg({ quality: 90 })
