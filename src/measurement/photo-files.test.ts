@@ -15,7 +15,13 @@ describe('sweeping photo files that no measurement names', () => {
   it('keeps named photos and other files, and deletes an unnamed photo once its grace is over', async () => {
     const files = testingFiles(dir);
     const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
-    for (const name of ['IMG_1_a.jpg', 'IMG_2_b.jpg', '1767000000.jpeg', 'photos/in-1.jpg']) {
+    for (const name of [
+      'IMG_1_a.jpg',
+      'IMG_2_b.jpg',
+      '1767000000.jpeg',
+      'photos/in-1.jpg',
+      'camera/IMG_3_c.jpg',
+    ]) {
       await files.writeBytes(name, bytes);
     }
     await files.writeText('wood.db', '{}\n');
@@ -25,10 +31,12 @@ describe('sweeping photo files that no measurement names', () => {
     // First seen now: nothing goes yet.
     expect(await sweepOrphanPhotos(files, named, { now: 0, graceMs: hour })).toBe(0);
     expect(await sweepOrphanPhotos(files, named, { now: hour - 1, graceMs: hour })).toBe(0);
-    expect(await sweepOrphanPhotos(files, named, { now: hour, graceMs: hour })).toBe(2);
+    // The camera's folder holds the photo of a capture cut short.
+    expect(await sweepOrphanPhotos(files, named, { now: hour, graceMs: hour })).toBe(3);
 
     expect((await files.list('')).sort()).toEqual(['IMG_1_a.jpg', 'orphan-photos.json', 'wood.db']);
     expect(await files.exists('photos/in-1.jpg')).toBe(true);
+    expect(await files.list('camera')).toEqual([]);
   });
 
   it('with no grace (log-out) deletes every photo file at once', async () => {

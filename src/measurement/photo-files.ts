@@ -1,4 +1,4 @@
-import type { CapturedPhoto, Platform } from '../platform';
+import { CAMERA_FOLDER, type CapturedPhoto, type Platform } from '../platform';
 
 type Files = Platform['files'];
 
@@ -75,7 +75,7 @@ export function photoPathsOf(
 export async function sweepOrphanPhotos(
   files: Pick<Files, 'list' | 'delete' | 'readText' | 'writeText' | 'exists'>,
   named: ReadonlySet<string>,
-  options: { now?: number; graceMs?: number } = {},
+  options: { now?: number; graceMs?: number; folders?: readonly string[] } = {},
 ): Promise<number> {
   const now = options.now ?? Date.now();
   const grace = options.graceMs ?? ORPHAN_GRACE_MS;
@@ -90,19 +90,25 @@ export async function sweepOrphanPhotos(
   }
   const next: Record<string, number> = {};
   let deleted = 0;
-  for (const name of await files.list('')) {
-    if (!PHOTO_FILE.test(name) || named.has(name)) continue;
-    const since = typeof seen[name] === 'number' ? seen[name] : now;
+  const paths: string[] = [];
+  // The documents directory, and the camera's folder, where a capture cut short leaves its photo.
+  for (const folder of options.folders ?? ['', CAMERA_FOLDER]) {
+    const names = await files.list(folder).catch(() => [] as string[]);
+    for (const name of names) paths.push(folder === '' ? name : `${folder}/${name}`);
+  }
+  for (const path of paths) {
+    if (!PHOTO_FILE.test(path) || named.has(path)) continue;
+    const since = typeof seen[path] === 'number' ? seen[path] : now;
     if (now - since >= grace) {
       try {
-        await files.delete(name);
+        await files.delete(path);
         deleted++;
         continue;
       } catch (error) {
         console.warn('measurement: unnamed photo not deleted', error);
       }
     }
-    next[name] = since;
+    next[path] = since;
   }
   if (Object.keys(next).length > 0 || Object.keys(seen).length > 0) {
     await files.writeText(ORPHANS_FILE, JSON.stringify(next));

@@ -3,7 +3,7 @@
 // import it without Capacitor.
 export type * from './types';
 export { choosePlatform, platform } from './current';
-export { UnreadablePhotoError } from './camera/contract';
+export { CAMERA_FOLDER, UnreadablePhotoError } from './camera/contract';
 export { UnsafePathError } from './files/contract';
 export { HttpTimeoutError, HttpUnreachableError } from './http/contract';
 export {
