@@ -143,6 +143,8 @@ function exists(db: Db, table: 'factories' | 'suppliers' | 'wood_types', id: str
 }
 
 interface Columns {
+  /** The measurement's key, from the request's Idempotency-Key header. */
+  idempotency_key: string | null;
   local_id: string | null;
   fsc_type: string | null;
   checkpoint: string | null;
@@ -158,12 +160,12 @@ function insert(
   photos: string[],
   columns: Columns,
   saved: number,
-): { id: string; saveTime: string } {
+): SaveResult {
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO transactions (kind, user_id, save_time_us, fsc_type, checkpoint, local_id,
-         wood_type_id, vorda_material_id, reply)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         wood_type_id, vorda_material_id, reply, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       kind,
@@ -175,12 +177,32 @@ function insert(
       columns.wood_type_id,
       columns.vorda_material_id,
       Buffer.from(JSON.stringify(fixed)),
+      columns.idempotency_key,
     );
   const day = formatMicros(saved).slice(0, 10).replaceAll('-', '');
   const id = `${kind === 'agent' ? 'AG' : 'CC'}-${day}-${String(lastInsertRowid).padStart(6, '0')}`;
   db.prepare('UPDATE transactions SET id = ? WHERE seq = ?').run(id, lastInsertRowid);
   markUsed(db, photos);
-  return { id, saveTime: formatMicros(saved) };
+  return { id, saveTime: formatMicros(saved), repeated: false };
+}
+
+/** What a save gives: the transaction, and whether it was stored before under the same key. */
+export interface SaveResult {
+  id: string;
+  saveTime: string;
+  repeated: boolean;
+}
+
+/** The transaction this user stored under `key` before, if any. */
+function storedUnder(db: Db, kind: Kind, userId: string, key: string | null): SaveResult | null {
+  if (key === null) return null;
+  const row = db
+    .prepare(
+      `SELECT id, save_time_us FROM transactions
+       WHERE user_id = ? AND kind = ? AND idempotency_key = ?`,
+    )
+    .get(userId, kind, key) as { id: string; save_time_us: number } | undefined;
+  return row ? { id: row.id, saveTime: formatMicros(row.save_time_us), repeated: true } : null;
 }
 
 /** Photos a transaction names are kept for good; the others are swept after a while. */
@@ -194,8 +216,17 @@ function markUsed(db: Db, names: Iterable<string>) {
  * runs between requests, either removed a photo before the check (and the save is refused)
  * or finds it marked as used.
  */
-export function saveAgent(db: Db, sent: AgentSent, userId: string, savedUs = nowMicros()) {
+export function saveAgent(
+  db: Db,
+  sent: AgentSent,
+  userId: string,
+  savedUs = nowMicros(),
+  key: string | null = null,
+): SaveResult {
   return db.transaction(() => {
+    // A repetition is answered before any check: its photos may have gone since.
+    const before = storedUnder(db, 'agent', userId, key);
+    if (before) return before;
     const common = checkCommon(db, sent, userId);
     const factory = exists(db, 'factories', sent.factory_id)
       ? (db
@@ -215,6 +246,7 @@ export function saveAgent(db: Db, sent: AgentSent, userId: string, savedUs = now
       fixed,
       [...common.image_in, ...common.additional_images],
       {
+        idempotency_key: key,
         local_id: sent.id,
         fsc_type: factory.fsc_type,
         checkpoint: sent.checkpointName || factory.checkpoint_name,
@@ -226,8 +258,16 @@ export function saveAgent(db: Db, sent: AgentSent, userId: string, savedUs = now
   })();
 }
 
-export function saveCc(db: Db, sent: CcSent, userId: string, savedUs = nowMicros()) {
+export function saveCc(
+  db: Db,
+  sent: CcSent,
+  userId: string,
+  savedUs = nowMicros(),
+  key: string | null = null,
+): SaveResult {
   return db.transaction(() => {
+    const before = storedUnder(db, 'cc', userId, key);
+    if (before) return before;
     const common = checkCommon(db, sent, userId);
     checkSide(sent.image_out, sent.measurement_out, sent.reference_out);
     checkPhotos(db, sent.image_out, userId);
@@ -261,6 +301,7 @@ export function saveCc(db: Db, sent: CcSent, userId: string, savedUs = nowMicros
       fixed,
       photos,
       {
+        idempotency_key: key,
         local_id: sent.id,
         fsc_type: supplier.fsc_type,
         checkpoint: null,

@@ -62,6 +62,16 @@ function newSlipNumber(db: Db, nowUs: number): string {
   return `KK${month}${String(nextCounter(db, 'factory_slip')).padStart(6, '0')}`;
 }
 
+/**
+ * The measurement's key of a transaction upload (the "Idempotency-Key" header), or null.
+ * A client that sends none, or one that is no short printable text, saves as before: the key
+ * is the app's addition, and a server that follows the wire format needs none.
+ */
+export function idempotencyKey(headers: Record<string, string | string[] | undefined>) {
+  const value = headers['idempotency-key'];
+  return typeof value === 'string' && /^[\x21-\x7e]{1,200}$/.test(value) ? value : null;
+}
+
 /** Lists are built in slices between the loop's turns; see `TimeSlices`. */
 const lists = new TimeSlices();
 
@@ -70,21 +80,29 @@ export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => num
     {
       kind: 'agent',
       body: agentSentSchema,
-      save: (b: unknown, u: string) => saveAgent(db, b as AgentSent, u, clock() * 1000),
+      save: (b: unknown, u: string, key: string | null) =>
+        saveAgent(db, b as AgentSent, u, clock() * 1000, key),
     },
     {
       kind: 'cc',
       body: ccSentSchema,
-      save: (b: unknown, u: string) => saveCc(db, b as CcSent, u, clock() * 1000),
+      save: (b: unknown, u: string, key: string | null) =>
+        saveCc(db, b as CcSent, u, clock() * 1000, key),
     },
   ] as const;
   for (const { kind, body, save } of kinds) {
     app.post(
       `/api/transactions/${kind}`,
-      { bodyLimit: transactionBodyLimit, schema: { body, response: { 201: savedSchema } } },
+      {
+        bodyLimit: transactionBodyLimit,
+        schema: { body, response: { 200: savedSchema, 201: savedSchema } },
+      },
       async (req, reply) => {
-        const saved = save(req.body, sessionUser(req).id);
-        return reply.code(201).send({ id: saved.id, save_time: saved.saveTime });
+        const saved = save(req.body, sessionUser(req).id, idempotencyKey(req.headers));
+        // A repetition gets the transaction stored the first time, with 200 instead of 201.
+        return reply
+          .code(saved.repeated ? 200 : 201)
+          .send({ id: saved.id, save_time: saved.saveTime });
       },
     );
   }
