@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { startTestServer, testPassword, type TestServer } from './test-support';
+import { SqliteStorage } from './storage/sqlite';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -142,8 +143,9 @@ describe('session check', () => {
 
   it('keeps no token or password in the clear in the database', async () => {
     const token = await server.login('admin');
-    const rows = server.db.prepare('SELECT * FROM tokens').all();
-    const users = server.db.prepare('SELECT password_hash FROM users').all();
+    const { db } = server.storage as SqliteStorage;
+    const rows = db.prepare('SELECT * FROM tokens').all();
+    const users = db.prepare('SELECT password_hash FROM users').all();
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(JSON.stringify(users)).not.toContain(testPassword);
   });
@@ -174,7 +176,7 @@ describe('demo password', () => {
       first.call(null, 'POST', '/auth/user/login', { username: 'clerk', password });
     expect((await login(drawn!)).status).toBe(200);
     await first.app.close();
-    first.db.close();
+    await first.storage.close();
     const again = await startServer({
       port: 0,
       dataDir: first.dataDir,

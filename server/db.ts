@@ -110,6 +110,31 @@ export const migrations: Migration[] = [
       db.exec('ALTER TABLE transactions DROP COLUMN body');
     },
   },
+  {
+    // State that several server processes must share: the failed log-ins of the limiter
+    // (kind 0: account and address, 1: address, 2: account) and the bytes of uploads under
+    // way (a reservation lapses, so one left by a process that died counts no more). Photos
+    // keep the SHA-256 of their bytes.
+    version: 3,
+    sql: `
+      CREATE TABLE login_buckets (
+        kind INTEGER NOT NULL,
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        tokens REAL NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (kind, account, address)
+      ) WITHOUT ROWID;
+      CREATE TABLE photo_reservations (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX photo_reservations_by_user ON photo_reservations(user_id, expires_at);
+      ALTER TABLE photos ADD COLUMN sha256 TEXT;
+    `,
+  },
 ];
 
 export function openDatabase(file: string): Db {
@@ -139,22 +164,32 @@ function cacheStatements(db: Db) {
   }) as Db['prepare'];
 }
 
+/**
+ * Applies the migrations this database lacks. The version is read and every migration applied
+ * under one exclusive lock, so processes opening the same file at once migrate it once; each
+ * migration commits on its own, so a failure keeps the ones before it.
+ */
 export function migrate(db: Db): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as
-    { version: number } | undefined;
-  let current = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  for (const m of migrations) {
-    if (m.version <= current) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      m.run?.(db);
-      db.prepare('UPDATE schema_version SET version = ?').run(m.version);
-    })();
-    current = m.version;
+  let current = 0;
+  for (;;) {
+    const applied = db
+      .transaction(() => {
+        db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+        const row = db.prepare('SELECT version FROM schema_version').get() as
+          { version: number } | undefined;
+        if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+        current = row?.version ?? 0;
+        const next = migrations.find((m) => m.version > current);
+        if (!next) return false;
+        db.exec(next.sql);
+        next.run?.(db);
+        db.prepare('UPDATE schema_version SET version = ?').run(next.version);
+        current = next.version;
+        return true;
+      })
+      .exclusive();
+    if (!applied) return current;
   }
-  return current;
 }
 
 /** Next value of a named counter, inside the caller's transaction when there is one. */

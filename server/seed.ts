@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { SeedData, Storage } from './storage/contract';
 import { hashPassword, randomPassword, verifyPassword } from './passwords';
 
 export const demoUsers = [
@@ -51,57 +51,46 @@ export interface SeedResult {
 /**
  * Fills an empty database with the demo users and master data. With a password given, the demo
  * users are brought to it on every start, so setting it later makes the password known again.
+ * Several processes may start on one new database at once: one of them fills it, and only a
+ * process whose fill was the one kept reports a drawn password.
  */
-export async function seed(db: Db, demoPassword: string | null): Promise<SeedResult> {
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  if (!empty) {
-    if (demoPassword !== null) await resetDemoPasswords(db, demoPassword);
+export async function seed(storage: Storage, demoPassword: string | null): Promise<SeedResult> {
+  if (!(await storage.isEmpty())) {
+    if (demoPassword !== null) await resetDemoPasswords(storage, demoPassword);
     return { generatedPassword: null };
   }
   const password = demoPassword ?? randomPassword();
-  const hashes = await Promise.all(demoUsers.map(() => hashPassword(password)));
-  db.transaction(() => {
-    const addUser = db.prepare(
-      `INSERT INTO users (id, username, password_hash, firstname, lastname, role_name, demo)
-       VALUES (?, ?, ?, ?, ?, ?, 1)`,
-    );
-    demoUsers.forEach((u, i) =>
-      addUser.run(u.id, u.username, hashes[i], u.firstname, u.lastname, u.role),
-    );
-    const idOf = (name: string) => demoUsers.find((u) => u.username === name)!.id;
-    const addSub = db.prepare('INSERT INTO subordinates (user_id, subordinate_id) VALUES (?, ?)');
-    for (const [boss, subs] of demoSubordinates) {
-      for (const s of subs) addSub.run(idOf(boss), idOf(s));
-    }
-    const addFactory = db.prepare(
-      'INSERT INTO factories (id, name, checkpoint_name, fsc_type, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    factories.forEach((f, i) => addFactory.run(...f, i));
-    const addWood = db.prepare(
-      'INSERT INTO wood_types (id, name_th, name_en, is_default, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    woodTypes.forEach((w, i) => addWood.run(...w, i));
-    const addSupplier = db.prepare(
-      'INSERT INTO suppliers (id, name, name_key, id_card, fsc_type) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const [id, name, card, fsc] of suppliers) {
-      addSupplier.run(id, name, supplierNameKey(name), card, fsc);
-    }
-    const addMaterial = db.prepare('INSERT INTO materials (id, name) VALUES (?, ?)');
-    for (const m of materials) addMaterial.run(...m);
-  })();
-  return { generatedPassword: demoPassword === null ? password : null };
+  const filled = await storage.seedIfEmpty(await demoSeedData(password));
+  if (!filled && demoPassword !== null) await resetDemoPasswords(storage, demoPassword);
+  return { generatedPassword: filled && demoPassword === null ? password : null };
 }
 
-async function resetDemoPasswords(db: Db, password: string) {
-  const rows = db.prepare('SELECT id, password_hash FROM users WHERE demo = 1').all() as {
-    id: string;
-    password_hash: string;
-  }[];
-  const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  for (const row of rows) {
+/** The demo users (with hashes of `password`) and master data. */
+export async function demoSeedData(password: string): Promise<SeedData> {
+  const hashes = await Promise.all(demoUsers.map(() => hashPassword(password)));
+  const idOf = (name: string) => demoUsers.find((u) => u.username === name)!.id;
+  return {
+    users: demoUsers.map((u, i) => ({ ...u, passwordHash: hashes[i] })),
+    subordinates: demoSubordinates.flatMap(([boss, subs]) =>
+      subs.map((s): [string, string] => [idOf(boss), idOf(s)]),
+    ),
+    factories: factories.map((f) => [...f]),
+    woodTypes: woodTypes.map((w) => [...w]),
+    suppliers: suppliers.map(([id, name, card, fsc]) => [
+      id,
+      name,
+      supplierNameKey(name),
+      card,
+      fsc,
+    ]),
+    materials: materials.map((m) => [...m]),
+  };
+}
+
+async function resetDemoPasswords(storage: Storage, password: string) {
+  for (const row of await storage.demoPasswordHashes()) {
     if (!(await verifyPassword(password, row.password_hash))) {
-      update.run(await hashPassword(password), row.id);
+      await storage.setPasswordHash(row.id, await hashPassword(password));
     }
   }
 }

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../access';
-import type { Db } from '../db';
 import { ApiError, Code } from '../errors';
 import { GateFull } from '../gate';
 import type { LoginLimiter } from '../login-limits';
 import { decoyHash, verifyPassword } from '../passwords';
 import { accountSchema } from '../schemas';
+import type { Storage } from '../storage/contract';
 import type { TokenStore } from '../tokens';
 
 interface LoginBody {
@@ -16,7 +16,7 @@ interface LoginBody {
 /** Log-in: the one API route that needs no token. */
 export function loginRoute(
   app: FastifyInstance,
-  db: Db,
+  storage: Storage,
   tokens: TokenStore,
   limiter: LoginLimiter,
 ) {
@@ -42,22 +42,18 @@ export function loginRoute(
       reply.header('cache-control', 'no-store');
       const account = username ?? '';
       // Refused before the hash is computed: a flood of guesses costs next to nothing.
-      const attempt = limiter.begin(account, req.ip);
+      const attempt = await limiter.begin(account, req.ip);
       if ('code' in attempt) {
         reply.header('retry-after', String(attempt.retryAfterSeconds));
         throw new ApiError(429, attempt.code, 'too many failed log-ins; try again later');
       }
-      const row =
-        typeof username === 'string'
-          ? (db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
-              { id: string; password_hash: string } | undefined)
-          : undefined;
+      const row = typeof username === 'string' ? await storage.userForLogin(username) : null;
       let ok: boolean;
       try {
         // The hash is checked even for an unknown user, so the time taken does not tell.
         ok = await verifyPassword(password ?? '', row?.password_hash ?? (await decoyHash()), true);
       } catch (e) {
-        attempt.abandoned();
+        await attempt.abandoned();
         if (!(e instanceof GateFull)) throw e;
         reply.header('retry-after', '1');
         throw new ApiError(503, Code.busy, 'too many log-ins at once; try again');
@@ -65,13 +61,13 @@ export function loginRoute(
       if (!row || !ok || typeof password !== 'string') {
         throw new ApiError(401, Code.wrongCredentials, 'wrong user name or password');
       }
-      attempt.succeeded();
-      return { token: tokens.issue(row.id) };
+      await attempt.succeeded();
+      return { token: await tokens.issue(row.id) };
     },
   );
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db) {
+export function accountRoutes(app: FastifyInstance, storage: Storage) {
   app.get(
     '/auth/user/info',
     {
@@ -126,13 +122,7 @@ export function accountRoutes(app: FastifyInstance, db: Db) {
     },
     async (req) => {
       const me = sessionUser(req);
-      const subs = db
-        .prepare(
-          `SELECT u.id, u.firstname, u.lastname, u.role_name FROM subordinates s
-           JOIN users u ON u.id = s.subordinate_id
-           WHERE s.user_id = ? ORDER BY u.role_name, u.firstname, u.id`,
-        )
-        .all(me.id) as { id: string; firstname: string; lastname: string; role_name: string }[];
+      const subs = await storage.subordinates(me.id);
       if (subs.length === 0) return [];
       // With subordinates, the user also appears first, so the filter can switch back to them.
       const everyone = [{ ...me }, ...subs];

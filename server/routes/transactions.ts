@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { canSee, sessionUser } from '../access';
-import { nextCounter, type Db } from '../db';
+import { sessionUser } from '../access';
 import { ApiError, badRequest, Code } from '../errors';
 import { agentSentSchema, ccSentSchema, type AgentSent, type CcSent } from '../schemas';
-import { TimeSlices } from '../time-slices';
+import type { SlipRefusal, Storage } from '../storage/contract';
 import { formatMicros, nowMicros, parseTimeBound } from '../times';
-import {
-  findTransaction,
-  listReply,
-  saveAgent,
-  saveCc,
-  transactionReply,
-  type Kind,
-} from '../transactions';
+import { ReplyWriter, saveAgent, saveCc, type Kind } from '../transactions';
 
 const savedSchema = {
   type: 'object',
@@ -57,30 +49,39 @@ const slipReply = {
 } as const;
 
 /** "KK" + year and month of issue + a running number that is never reused. */
-function newSlipNumber(db: Db): string {
+function slipNumber(n: number): string {
   const month = formatMicros(nowMicros()).slice(2, 7).replace('-', '');
-  return `KK${month}${String(nextCounter(db, 'factory_slip')).padStart(6, '0')}`;
+  return `KK${month}${String(n).padStart(6, '0')}`;
 }
 
-/** Lists are built in slices between the loop's turns; see `TimeSlices`. */
-const lists = new TimeSlices();
+const slipRefusals: Record<SlipRefusal, () => ApiError> = {
+  missing: () => badRequest(Code.noSuchTransaction, 'no such transaction'),
+  notAgent: () =>
+    badRequest(Code.notAgentTransaction, 'factory slips belong to agent transactions'),
+  exists: () => badRequest(Code.slipExists, 'the transaction has factory slip numbers already'),
+  none: () => badRequest(Code.noSlipToDelete, 'the transaction has no factory slip number'),
+};
 
-export function transactionRoutes(app: FastifyInstance, db: Db) {
+export function transactionRoutes(app: FastifyInstance, storage: Storage, replies: ReplyWriter) {
   const kinds = [
     {
       kind: 'agent',
       body: agentSentSchema,
-      save: (b: unknown, u: string) => saveAgent(db, b as AgentSent, u),
+      save: (b: unknown, u: string) => saveAgent(storage, b as AgentSent, u),
     },
-    { kind: 'cc', body: ccSentSchema, save: (b: unknown, u: string) => saveCc(db, b as CcSent, u) },
+    {
+      kind: 'cc',
+      body: ccSentSchema,
+      save: (b: unknown, u: string) => saveCc(storage, b as CcSent, u),
+    },
   ] as const;
   for (const { kind, body, save } of kinds) {
     app.post(
       `/api/transactions/${kind}`,
       { bodyLimit: transactionBodyLimit, schema: { body, response: { 201: savedSchema } } },
       async (req, reply) => {
-        const saved = save(req.body, sessionUser(req).id);
-        return reply.code(201).send({ id: saved.id, save_time: saved.saveTime });
+        const saved = await save(req.body, sessionUser(req).id);
+        return reply.code(201).send({ id: saved.id, save_time: formatMicros(saved.savedUs) });
       },
     );
   }
@@ -98,10 +99,10 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
         if (from === null || to === null) {
           throw badRequest(Code.badTimeBound, 'from_date and to_date must be ISO 8601 instants');
         }
-        if (!canSee(db, me.id, req.query.user_id)) {
+        if (!(await storage.canSee(me.id, req.query.user_id))) {
           throw new ApiError(403, Code.notYourUser, 'not your transactions to see');
         }
-        const body = await lists.run(() => listReply(db, kind, req.query.user_id, from, to));
+        const body = await replies.list(kind, req.query.user_id, from, to);
         return reply.type('application/json; charset=utf-8').send(body);
       },
     );
@@ -112,24 +113,15 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
     { schema: { querystring: idQuery() } },
     async (req, reply) => {
       const me = sessionUser(req);
-      const head = findTransaction(db, req.query.transactionsid);
+      const head = await storage.findTransaction(req.query.transactionsid);
       reply.type('application/json; charset=utf-8');
       // An invisible transaction reads exactly like a missing one.
-      if (!head || !canSee(db, me.id, head.user_id)) return reply.send('{"status":"not_found"}');
-      return reply.send(transactionReply(db, head.seq));
+      if (!head || !(await storage.canSee(me.id, head.user_id))) {
+        return reply.send('{"status":"not_found"}');
+      }
+      return reply.send(await replies.one(head.seq));
     },
   );
-
-  const slipTarget = (transactionsid: string, viewerId: string) => {
-    const row = findTransaction(db, transactionsid);
-    if (!row || !canSee(db, viewerId, row.user_id)) {
-      throw badRequest(Code.noSuchTransaction, 'no such transaction');
-    }
-    if (row.kind !== 'agent') {
-      throw badRequest(Code.notAgentTransaction, 'factory slips belong to agent transactions');
-    }
-    return row;
-  };
 
   app.post<{ Querystring: { transactionsid: string; split: 'true' | 'false' } }>(
     '/api/kk/slipid',
@@ -144,23 +136,19 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
       if (me.role_name === 'AGENT') {
         throw badRequest(Code.slipRoleRefused, 'agents cannot create factory slip numbers');
       }
-      return db.transaction(() => {
-        const row = slipTarget(req.query.transactionsid, me.id);
-        if (row.factory_slip_id) {
-          throw badRequest(Code.slipExists, 'the transaction has factory slip numbers already');
-        }
-        const first = newSlipNumber(db);
-        const second = req.query.split === 'true' ? newSlipNumber(db) : null;
-        db.prepare(
-          'UPDATE transactions SET factory_slip_id = ?, factory_slip_id2 = ? WHERE seq = ?',
-        ).run(first, second, row.seq);
-        return {
-          code: Code.slipDone,
-          message: 'created',
-          factory_slip_id: first,
-          factory_slip_id2: second,
-        };
-      })();
+      const issued = await storage.issueSlips(
+        req.query.transactionsid,
+        me.id,
+        req.query.split === 'true' ? 2 : 1,
+        slipNumber,
+      );
+      if (typeof issued === 'string') throw slipRefusals[issued]();
+      return {
+        code: Code.slipDone,
+        message: 'created',
+        factory_slip_id: issued[0],
+        factory_slip_id2: issued[1],
+      };
     },
   );
 
@@ -172,16 +160,9 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
       if (me.role_name !== 'ADMIN') {
         throw badRequest(Code.slipRoleRefused, 'only an admin deletes factory slip numbers');
       }
-      return db.transaction(() => {
-        const row = slipTarget(req.query.transactionsid, me.id);
-        if (!row.factory_slip_id) {
-          throw badRequest(Code.noSlipToDelete, 'the transaction has no factory slip number');
-        }
-        db.prepare(
-          'UPDATE transactions SET factory_slip_id = NULL, factory_slip_id2 = NULL WHERE seq = ?',
-        ).run(row.seq);
-        return { code: Code.slipDone, message: 'deleted' };
-      })();
+      const refused = await storage.deleteSlips(req.query.transactionsid, me.id);
+      if (refused) throw slipRefusals[refused]();
+      return { code: Code.slipDone, message: 'deleted' };
     },
   );
 }
