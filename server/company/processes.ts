@@ -89,6 +89,7 @@ export async function run(
     throw new Error(
       `company: ${program.split('/').pop()} ${args.join(' ')} failed: ` +
         `${(failure.stderr || failure.stdout || failure.message).trim().slice(-2000)}`,
+      { cause: e },
     );
   }
 }
