@@ -77,6 +77,9 @@ const appPolicy = [
  */
 const workerPolicy = appPolicy.map((d) => (d.startsWith('script-src') ? `${d} 'unsafe-eval'` : d));
 
+const appHeader = appPolicy.join('; ');
+const workerHeader = workerPolicy.join('; ');
+
 const commonHeaders = {
   // The detector's threads need a cross-origin isolated page.
   'cross-origin-opener-policy': 'same-origin',
@@ -178,8 +181,7 @@ export function buildApp(
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(commonHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
-    const policy = type.includes('javascript') ? workerPolicy : appPolicy;
-    reply.header('content-security-policy', policy.join('; '));
+    reply.header('content-security-policy', type.includes('javascript') ? workerHeader : appHeader);
     return payload;
   });
 

@@ -135,6 +135,16 @@ export const migrations: Migration[] = [
       ALTER TABLE photos ADD COLUMN sha256 TEXT;
     `,
   },
+  {
+    // A row's version grows at every change, so a reply head written for it can be reused
+    // until it changes; lists read their rows from an index that holds the version.
+    version: 4,
+    sql: `
+      ALTER TABLE transactions ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX transactions_listed ON transactions(user_id, kind, save_time_us, seq, version);
+      DROP INDEX transactions_by_user;
+    `,
+  },
 ];
 
 export function openDatabase(file: string): Db {

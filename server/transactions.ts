@@ -3,7 +3,7 @@ import { setImmediate } from 'node:timers';
 import type Database from 'better-sqlite3';
 import { badRequest, Code } from './errors';
 import type { AgentSent, Box, CcSent, Reference } from './schemas';
-import type { Kind, Saved, Storage, TransactionRow } from './storage/contract';
+import type { Kind, ListKey, Saved, Storage, TransactionRow } from './storage/contract';
 import { TimeSlices } from './time-slices';
 import { formatMicros, nowMicros, parseCaptureTime } from './times';
 
@@ -199,18 +199,27 @@ export class StoredTexts {
 }
 
 /**
- * The members written in front of a stored text, as JSON text without its closing brace and
- * with a comma: `{"id":…,"save_time":…,` (each value written by JSON.stringify, in the order
- * of the wire).
+ * The members written in front of a stored text, as JSON text in two parts around the user's
+ * name: `{"id":…,"save_time":…,"user":…,"name":` and `,"fsc_type":…,` (each value written by
+ * JSON.stringify, in the order of the wire), the second ending with the comma that joins the
+ * stored text's members.
  */
-function headOf(row: TransactionRow): string {
+interface WrittenHead {
+  version: number;
+  before: Buffer;
+  after: Buffer;
+  /** The name JSON of the user as the row was read. */
+  name: Buffer;
+  replyBytes: number;
+}
+
+function writeHead(row: TransactionRow): WrittenHead {
   const q = JSON.stringify;
-  let head =
-    `{"id":${q(row.id)},"save_time":${q(formatMicros(row.save_time_us))},` +
-    `"user":${q(row.user_id)},"name":${q(`${row.firstname} ${row.lastname}`)},`;
-  if (row.fsc_type !== null) head += `"fsc_type":{"name":${q(row.fsc_type)}},`;
+  const before = `{"id":${q(row.id)},"save_time":${q(formatMicros(row.save_time_us))},"user":${q(row.user_id)},"name":`;
+  let after = ',';
+  if (row.fsc_type !== null) after += `"fsc_type":{"name":${q(row.fsc_type)}},`;
   if (row.kind === 'agent') {
-    head +=
+    after +=
       `"checkpoint":${q(row.checkpoint)},"factory_slip_id":${q(row.factory_slip_id)},` +
       `"factory_slip_id2":${q(row.factory_slip_id2)},`;
   } else {
@@ -221,33 +230,68 @@ function headOf(row: TransactionRow): string {
         name_en: row.name_en!,
         is_default: row.is_default!,
       });
-      head += `"wood_type":${q(w)},`;
+      after += `"wood_type":${q(w)},`;
     }
-    if (row.vorda_material_id !== null) head += `"vorda_material_id":${q(row.vorda_material_id)},`;
+    if (row.vorda_material_id !== null) after += `"vorda_material_id":${q(row.vorda_material_id)},`;
   }
-  return head;
+  return {
+    version: row.version,
+    before: Buffer.from(before),
+    after: Buffer.from(after),
+    name: nameJson(row),
+    replyBytes: row.reply_bytes,
+  };
 }
+
+const nameJson = (u: { firstname: string; lastname: string }) =>
+  Buffer.from(JSON.stringify(`${u.firstname} ${u.lastname}`));
+
+/**
+ * Heads written for rows, kept while their version is current: a list read again costs a
+ * query of row numbers and versions, and the user's name. (Wood types, which nothing here
+ * changes, are taken as they were when a head was written.)
+ */
+class WrittenHeads {
+  private readonly entries = new Map<number, WrittenHead>();
+
+  constructor(private readonly maxEntries = 100_000) {}
+
+  get(seq: number, version: number): WrittenHead | undefined {
+    const head = this.entries.get(seq);
+    return head && head.version === version ? head : undefined;
+  }
+
+  set(seq: number, head: WrittenHead) {
+    this.entries.delete(seq);
+    this.entries.set(seq, head);
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+  }
+}
+
+const openList = Buffer.from('[');
+const comma = Buffer.from(',');
 
 /**
  * Writes replies of stored transactions: the members that can change, then the stored text's
- * bytes (its own "{" left out), copied in pieces when it is large. Small texts are read a page
- * at a time and kept in `StoredTexts`, so a list read again costs one query of the columns.
+ * bytes (its own "{" left out), copied in pieces when it is large. Heads and small texts are
+ * kept in memory (`WrittenHeads`, `StoredTexts`), checked against the rows' versions.
  */
 export class ReplyWriter {
   /** Lists are built in slices between the loop's turns; see `TimeSlices`. */
   private readonly slices = new TimeSlices();
+  private readonly heads = new WrittenHeads();
 
   constructor(
     private readonly storage: Storage,
     private readonly texts = new StoredTexts(),
   ) {}
 
-  /** The stored texts of a page of rows that fit in a piece, from memory or in one query. */
-  private async smallTexts(rows: TransactionRow[]) {
+  /** The stored texts that fit in a piece, from memory or in one query. */
+  private async smallTexts(rows: { seq: number; replyBytes: number }[]) {
     const found = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const row of rows) {
-      if (row.reply_bytes > pieceBytes) continue;
+      if (row.replyBytes > pieceBytes) continue;
       const text = this.texts.get(row.seq);
       if (text) found.set(row.seq, text);
       else missing.push(row.seq);
@@ -261,15 +305,33 @@ export class ReplyWriter {
     return found;
   }
 
-  /** The pieces of one row's object, once its small text (if any) is at hand. */
-  private async *objectPieces(row: TransactionRow, text: Buffer | undefined) {
-    yield Buffer.from(headOf(row));
+  /** The heads of a page of rows: kept ones while current, the others read and written. */
+  private async headsOf(keys: ListKey[]) {
+    const heads = new Map<number, WrittenHead>();
+    const missing: number[] = [];
+    for (const key of keys) {
+      const head = this.heads.get(key.seq, key.version);
+      if (head) heads.set(key.seq, head);
+      else missing.push(key.seq);
+    }
+    if (missing.length > 0) {
+      for (const row of await this.storage.transactionRows(missing)) {
+        const head = writeHead(row);
+        this.heads.set(row.seq, head);
+        heads.set(row.seq, head);
+      }
+    }
+    return heads;
+  }
+
+  /** The stored text of one row after its head: whole when small, else piece by piece. */
+  private async *textPieces(seq: number, head: WrittenHead, text: Buffer | undefined) {
     if (text) {
       yield text.subarray(1);
       return;
     }
-    for (let at = 1; at < row.reply_bytes; at += pieceBytes) {
-      yield await this.storage.replyPiece(row.seq, at, Math.min(pieceBytes, row.reply_bytes - at));
+    for (let at = 1; at < head.replyBytes; at += pieceBytes) {
+      yield await this.storage.replyPiece(seq, at, Math.min(pieceBytes, head.replyBytes - at));
     }
   }
 
@@ -285,8 +347,9 @@ export class ReplyWriter {
   private async *listPieces(kind: Kind, userId: string, fromUs: number, toUs: number) {
     let first = true;
     let before: [number, number] | null = null;
+    let name: Buffer | null = null;
     for (;;) {
-      const rows = await this.storage.listRows({
+      const keys: ListKey[] = await this.storage.listKeys({
         userId,
         kind,
         fromUs,
@@ -294,21 +357,26 @@ export class ReplyWriter {
         before,
         limit: rowsPerQuery,
       });
-      const texts = await this.smallTexts(rows);
-      for (const row of rows) {
-        const text = texts.get(row.seq);
-        if (text) {
-          // The common case, built without a generator per row.
-          yield Buffer.from(`${first ? '[' : ','}${headOf(row)}`);
-          yield text.subarray(1);
-        } else {
-          yield Buffer.from(first ? '[' : ',');
-          yield* this.objectPieces(row, undefined);
-        }
-        first = false;
+      if (keys.length > 0 && name === null) {
+        const user = await this.storage.userName(userId);
+        name = user ? nameJson(user) : null;
       }
-      if (rows.length < rowsPerQuery) break;
-      const last = rows[rows.length - 1];
+      const heads = await this.headsOf(keys);
+      const texts = await this.smallTexts(
+        keys.map((k) => ({ seq: k.seq, replyBytes: heads.get(k.seq)?.replyBytes ?? 0 })),
+      );
+      for (const key of keys) {
+        const head = heads.get(key.seq);
+        if (!head) continue;
+        yield first ? openList : comma;
+        first = false;
+        yield head.before;
+        yield name ?? head.name;
+        yield head.after;
+        yield* this.textPieces(key.seq, head, texts.get(key.seq));
+      }
+      if (keys.length < rowsPerQuery) break;
+      const last = keys[keys.length - 1];
       before = [last.save_time_us, last.seq];
     }
     yield Buffer.from(first ? '[]' : ']');
@@ -320,14 +388,18 @@ export class ReplyWriter {
   }
 
   private async *onePieces(seq: number) {
-    const row = await this.storage.transactionRow(seq);
+    const [row] = await this.storage.transactionRows([seq]);
     if (!row) {
       yield Buffer.from('{"status":"not_found"}');
       return;
     }
-    const text = (await this.smallTexts([row])).get(row.seq);
+    const head = writeHead(row);
+    const text = (await this.smallTexts([{ seq, replyBytes: head.replyBytes }])).get(seq);
     yield Buffer.from('{"status":"ok","data":');
-    yield* this.objectPieces(row, text);
+    yield head.before;
+    yield head.name;
+    yield head.after;
+    yield* this.textPieces(seq, head, text);
     yield Buffer.from('}');
   }
 

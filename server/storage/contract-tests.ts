@@ -202,7 +202,7 @@ export function storageContract(open: () => Promise<Opened>) {
       const photo = await recorded();
       const foreign = await recorded(clerk);
       expect(await codeOf(storage.saveTransaction(input(photo, foreign)))).toBe(code);
-      const list = await storage.listRows({
+      const list = await storage.listKeys({
         userId: agent,
         kind: 'agent',
         fromUs: 0,
@@ -224,7 +224,7 @@ export function storageContract(open: () => Promise<Opened>) {
       expect(second.seq).toBeGreaterThan(first.seq);
       expect((await storage.replyTexts([first.seq])).get(first.seq)).toEqual(text);
       expect(await storage.replyPiece(first.seq, 1, 5)).toEqual(text.subarray(1, 6));
-      const row = await storage.transactionRow(second.seq);
+      const [row] = await storage.transactionRows([second.seq]);
       expect(row).toMatchObject({
         id: second.id,
         kind: 'agent',
@@ -248,7 +248,7 @@ export function storageContract(open: () => Promise<Opened>) {
       for (const savedUs of times)
         saved.push(await storage.saveTransaction(agentSave([photo], { savedUs })));
       const page = (before: [number, number] | null, fromUs = 0) =>
-        storage.listRows({
+        storage.listKeys({
           userId: agent,
           kind: 'agent',
           fromUs,

@@ -121,6 +121,8 @@ export interface Saved {
  */
 export interface TransactionRow {
   seq: number;
+  /** Grows by one at every change of the row (its slip numbers): a written head of an older one is stale. */
+  version: number;
   id: string;
   kind: Kind;
   user_id: string;
@@ -148,6 +150,13 @@ export interface ListQuery {
   /** Rows strictly before this (save time, seq), latest first; null starts at the latest. */
   before: [number, number] | null;
   limit: number;
+}
+
+/** A row of a list, as far as a reply already written for it can be told current. */
+export interface ListKey {
+  seq: number;
+  save_time_us: number;
+  version: number;
 }
 
 export interface TransactionHead {
@@ -242,8 +251,12 @@ export interface Storage {
 
   /** Checks the photos, the factory or supplier, wood type and material, and stores. */
   saveTransaction(input: SaveInput): Promise<Saved>;
-  listRows(query: ListQuery): Promise<TransactionRow[]>;
-  transactionRow(seq: number): Promise<TransactionRow | null>;
+  /** A page of a user's list: which rows, in order, with their versions. */
+  listKeys(query: ListQuery): Promise<ListKey[]>;
+  /** The rows of these transactions (in no particular order). */
+  transactionRows(seqs: number[]): Promise<TransactionRow[]>;
+  /** The name a user's transactions are written with. */
+  userName(userId: string): Promise<{ firstname: string; lastname: string } | null>;
   findTransaction(id: string): Promise<TransactionHead | null>;
   /** The stored texts of these transactions, whole (callers ask only for small ones). */
   replyTexts(seqs: number[]): Promise<Map<number, Buffer>>;

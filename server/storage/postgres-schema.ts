@@ -87,10 +87,12 @@ export const postgresMigrations: { version: number; sql: string }[] = [
         local_id text,
         wood_type_id text,
         vorda_material_id bigint,
+        version integer NOT NULL DEFAULT 0,
         reply bytea NOT NULL
       );
       ALTER TABLE transactions ALTER COLUMN reply SET STORAGE EXTERNAL;
-      CREATE INDEX transactions_by_user ON transactions(user_id, kind, save_time_us DESC, seq DESC);
+      CREATE INDEX transactions_listed ON transactions(user_id, kind, save_time_us DESC, seq DESC)
+        INCLUDE (version);
       CREATE TABLE counters (
         name text PRIMARY KEY,
         value bigint NOT NULL

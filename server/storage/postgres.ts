@@ -5,6 +5,7 @@ import type {
   AccountRow,
   BucketKey,
   FactoryRow,
+  ListKey,
   ListQuery,
   LoginRow,
   PhotoRow,
@@ -50,7 +51,7 @@ function storable(text: string | null) {
 const bucketText = (text: string) => text.replaceAll('\\', '\\\\').replaceAll('\u0000', '\\0');
 
 const selectRows = `
-  SELECT t.seq, t.id, t.kind, t.user_id, t.save_time_us, t.fsc_type, t.checkpoint,
+  SELECT t.seq, t.version, t.id, t.kind, t.user_id, t.save_time_us, t.fsc_type, t.checkpoint,
          t.factory_slip_id, t.factory_slip_id2, t.vorda_material_id,
          octet_length(t.reply)::bigint AS reply_bytes,
          u.firstname, u.lastname,
@@ -501,21 +502,29 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async listRows(q: ListQuery) {
+  async listKeys(q: ListQuery) {
     if (hasNul(q.userId)) return [];
     const before = q.before ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
-    return this.query<TransactionRow>(
-      `${selectRows}
-       WHERE t.user_id = $1 AND t.kind = $2 AND t.save_time_us BETWEEN $3 AND $4
-         AND (t.save_time_us, t.seq) < ($5, $6)
-       ORDER BY t.save_time_us DESC, t.seq DESC
+    return this.query<ListKey>(
+      `SELECT seq, save_time_us, version FROM transactions
+       WHERE user_id = $1 AND kind = $2 AND save_time_us BETWEEN $3 AND $4
+         AND (save_time_us, seq) < ($5, $6)
+       ORDER BY save_time_us DESC, seq DESC
        LIMIT $7`,
       [q.userId, q.kind, q.fromUs, q.toUs, before[0], before[1], q.limit],
     );
   }
 
-  async transactionRow(seq: number) {
-    const rows = await this.query<TransactionRow>(`${selectRows} WHERE t.seq = $1`, [seq]);
+  async transactionRows(seqs: number[]) {
+    return this.query<TransactionRow>(`${selectRows} WHERE t.seq = ANY($1::bigint[])`, [seqs]);
+  }
+
+  async userName(userId: string) {
+    if (hasNul(userId)) return null;
+    const rows = await this.query<{ firstname: string; lastname: string }>(
+      'SELECT firstname, lastname FROM users WHERE id = $1',
+      [userId],
+    );
     return rows[0] ?? null;
   }
 
@@ -581,7 +590,8 @@ export class PostgresStorage implements Storage {
       const first = format(await nextCounter(c, 'factory_slip'));
       const second = count === 2 ? format(await nextCounter(c, 'factory_slip')) : null;
       await c.query(
-        'UPDATE transactions SET factory_slip_id = $1, factory_slip_id2 = $2 WHERE seq = $3',
+        `UPDATE transactions SET factory_slip_id = $1, factory_slip_id2 = $2, version = version + 1
+         WHERE seq = $3`,
         [first, second, row.seq],
       );
       return [first, second];
@@ -594,7 +604,8 @@ export class PostgresStorage implements Storage {
       if (typeof row === 'string') return row;
       if (!row.factory_slip_id) return 'none';
       await c.query(
-        'UPDATE transactions SET factory_slip_id = NULL, factory_slip_id2 = NULL WHERE seq = $1',
+        `UPDATE transactions SET factory_slip_id = NULL, factory_slip_id2 = NULL,
+           version = version + 1 WHERE seq = $1`,
         [row.seq],
       );
       return null;

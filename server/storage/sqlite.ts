@@ -4,6 +4,7 @@ import type {
   AccountRow,
   BucketKey,
   FactoryRow,
+  ListKey,
   ListQuery,
   LoginRow,
   PhotoRow,
@@ -21,7 +22,7 @@ import type {
 import { bucketLevel, formatTransactionId, waitForToken } from './shared';
 
 const selectRows = `
-  SELECT t.seq, t.id, t.kind, t.user_id, t.save_time_us, t.fsc_type, t.checkpoint,
+  SELECT t.seq, t.version, t.id, t.kind, t.user_id, t.save_time_us, t.fsc_type, t.checkpoint,
          t.factory_slip_id, t.factory_slip_id2, t.vorda_material_id,
          length(t.reply) AS reply_bytes,
          u.firstname, u.lastname,
@@ -382,23 +383,30 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  async listRows(q: ListQuery) {
+  async listKeys(q: ListQuery) {
     const before = q.before ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
     return this.db
       .prepare(
-        `${selectRows}
-         WHERE t.user_id = ? AND t.kind = ? AND t.save_time_us BETWEEN ? AND ?
-           AND (t.save_time_us, t.seq) < (?, ?)
-         ORDER BY t.save_time_us DESC, t.seq DESC
+        `SELECT seq, save_time_us, version FROM transactions
+         WHERE user_id = ? AND kind = ? AND save_time_us BETWEEN ? AND ?
+           AND (save_time_us, seq) < (?, ?)
+         ORDER BY save_time_us DESC, seq DESC
          LIMIT ?`,
       )
-      .all(q.userId, q.kind, q.fromUs, q.toUs, before[0], before[1], q.limit) as TransactionRow[];
+      .all(q.userId, q.kind, q.fromUs, q.toUs, before[0], before[1], q.limit) as ListKey[];
   }
 
-  async transactionRow(seq: number) {
+  async transactionRows(seqs: number[]) {
+    const read = this.db.prepare(`${selectRows} WHERE t.seq = ?`);
+    return seqs
+      .map((seq) => read.get(seq) as TransactionRow | undefined)
+      .filter((r) => r !== undefined);
+  }
+
+  async userName(userId: string) {
     return (
-      (this.db.prepare(`${selectRows} WHERE t.seq = ?`).get(seq) as TransactionRow | undefined) ??
-      null
+      (this.db.prepare('SELECT firstname, lastname FROM users WHERE id = ?').get(userId) as
+        { firstname: string; lastname: string } | undefined) ?? null
     );
   }
 
@@ -455,7 +463,7 @@ export class SqliteStorage implements Storage {
         const first = format(nextCounter(db, 'factory_slip'));
         const second = count === 2 ? format(nextCounter(db, 'factory_slip')) : null;
         db.prepare(
-          'UPDATE transactions SET factory_slip_id = ?, factory_slip_id2 = ? WHERE seq = ?',
+          'UPDATE transactions SET factory_slip_id = ?, factory_slip_id2 = ?, version = version + 1 WHERE seq = ?',
         ).run(first, second, row.seq);
         return [first, second];
       })
@@ -470,7 +478,7 @@ export class SqliteStorage implements Storage {
         if (typeof row === 'string') return row;
         if (!row.factory_slip_id) return 'none';
         db.prepare(
-          'UPDATE transactions SET factory_slip_id = NULL, factory_slip_id2 = NULL WHERE seq = ?',
+          'UPDATE transactions SET factory_slip_id = NULL, factory_slip_id2 = NULL, version = version + 1 WHERE seq = ?',
         ).run(row.seq);
         return null;
       })
