@@ -160,6 +160,20 @@ export function openDatabase(file: string): Db {
 }
 
 /**
+ * A second connection to a migrated file whose commits are not flushed one by one (the next
+ * flushed commit of any connection, or a checkpoint, takes them to the disk): for state that a
+ * power cut may lose without harm, written at every log-in attempt and upload.
+ */
+export function openUnflushedConnection(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
+  return db;
+}
+
+/**
  * Compiling a statement costs more than running most of ours; every query text here is a
  * constant, so each is compiled once. (Statements are used synchronously, never iterated in
  * parallel, so sharing one is safe.)

@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { Transform, type Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ApiError, Code } from './errors';
+import { spoolWriter } from './spool-writer';
 import type { PhotoObjects, Storage } from './storage/contract';
 
 export { UndecodableImage } from './photo-writer';
@@ -56,23 +56,24 @@ const quotaReached = () =>
  * read to its end and dropped (`refusal` says why), so the client gets the refusal as a reply
  * instead of a connection cut in the middle of its body.
  */
-class Arrival extends Transform {
+class Arrival extends Writable {
   kind: PhotoKind | null | undefined = undefined;
   bytes = 0;
   refusal: Error | null = null;
   readonly hash = createHash('sha256');
   private reserved = 0;
   private head = Buffer.alloc(0);
+  private readonly file: ReturnType<typeof spoolWriter.open>;
 
-  constructor(private readonly reserveMore: (bytes: number) => Promise<boolean>) {
+  constructor(
+    spool: string,
+    private readonly reserveMore: (bytes: number) => Promise<boolean>,
+  ) {
     super();
+    this.file = spoolWriter.open(spool);
   }
 
-  override _transform(
-    chunk: Buffer,
-    _encoding: string,
-    done: (e?: Error | null, data?: Buffer) => void,
-  ) {
+  override _write(chunk: Buffer, _encoding: string, done: (e?: Error | null) => void) {
     if (this.refusal) {
       done();
       return;
@@ -88,14 +89,15 @@ class Arrival extends Transform {
       return;
     }
     this.hash.update(chunk);
+    const keep = () => this.file.write(chunk).then(() => done(), done);
     if (this.bytes <= this.reserved) {
-      done(null, chunk);
+      void keep();
       return;
     }
     this.reserveAhead().then(
       (ok) => {
         if (ok) {
-          done(null, chunk);
+          void keep();
         } else {
           this.refusal = quotaReached();
           done();
@@ -117,10 +119,17 @@ class Arrival extends Transform {
     return false;
   }
 
-  override _flush(done: () => void) {
+  override _final(done: (e?: Error | null) => void) {
     if (this.kind === undefined) this.kind = sniff(this.head);
     if (this.kind === null) this.refusal ??= notAnImage();
-    done();
+    this.file.close().then(() => done(), done);
+  }
+
+  override _destroy(error: Error | null, done: (e?: Error | null) => void) {
+    this.file.close().then(
+      () => done(error),
+      () => done(error),
+    );
   }
 }
 
@@ -172,15 +181,15 @@ export class PhotoStore {
         now(),
         now() + this.options.uploadLifetimeMs,
       );
-    const arrival = new Arrival(reserve);
     const stem = randomBytes(16).toString('hex');
     const spool = this.objects.spoolFile(`${stem}.upload`);
+    const arrival = new Arrival(spool, reserve);
     const discard = async () => {
       await this.storage.release(reservation).catch(() => undefined);
       await unlink(spool).catch(() => undefined);
     };
     try {
-      await pipeline(stream, arrival, createWriteStream(spool, { flags: 'wx' }));
+      await pipeline(stream, arrival);
       if (arrival.refusal) throw arrival.refusal;
     } catch (e) {
       await discard();
@@ -197,16 +206,21 @@ export class PhotoStore {
           thumbnailName: thumb,
           kind,
         });
-        // The photo's own bytes were reserved as they came; the thumbnail is counted now,
-        // and the row replaces the reservation in one step.
-        if (!(await reserve(thumbnailBytes))) throw quotaReached();
-        await this.storage.recordPhoto(reservation, {
-          name,
-          userId,
-          size: arrival.bytes + thumbnailBytes,
-          createdAt: now(),
-          sha256: arrival.hash.digest('hex'),
-        });
+        // The photo's own bytes were reserved as they came; the row, which counts the
+        // thumbnail too, replaces the reservation in one step.
+        const recorded = await this.storage.recordPhoto(
+          reservation,
+          {
+            name,
+            userId,
+            size: arrival.bytes + thumbnailBytes,
+            createdAt: now(),
+            sha256: arrival.hash.digest('hex'),
+          },
+          this.options.photoQuotaBytes,
+          now(),
+        );
+        if (!recorded) throw quotaReached();
         return name;
       } catch (e) {
         await discard();

@@ -69,7 +69,14 @@ export function storageContract(open: () => Promise<Opened>) {
     expect(
       await storage.reserve(reservation, userId, size, 1e12, Date.now(), Date.now() + 1e6),
     ).toBe(true);
-    await storage.recordPhoto(reservation, { name, userId, size, createdAt, sha256: 'x' });
+    expect(
+      await storage.recordPhoto(
+        reservation,
+        { name, userId, size, createdAt, sha256: 'x' },
+        1e12,
+        0,
+      ),
+    ).toBe(true);
     return name;
   };
 
@@ -160,19 +167,23 @@ export function storageContract(open: () => Promise<Opened>) {
       const kept = randomUUID();
       expect(await storage.reserve(kept, agent, 400, 1000, 0, 10_000)).toBe(true);
       expect(await storage.reserve(kept, agent, 100, 1000, 0, 10_000)).toBe(true);
-      await storage.recordPhoto(kept, {
+      const photo = (size: number) => ({
         name: photoName(),
         userId: agent,
-        size: 500,
+        size,
         createdAt: 0,
         sha256: 'x',
       });
+      // The thumbnail makes it 550: recorded within the quota, in place of the reservation.
+      expect(await storage.recordPhoto(kept, photo(550), 1000, 0)).toBe(true);
       const dropped = randomUUID();
-      expect(await storage.reserve(dropped, agent, 500, 1000, 0, 10_000)).toBe(true);
+      expect(await storage.reserve(dropped, agent, 450, 1000, 0, 10_000)).toBe(true);
       expect(await storage.reserve(randomUUID(), agent, 1, 1000, 0, 10_000)).toBe(false);
+      // A photo whose thumbnail takes it past the quota is not recorded.
+      expect(await storage.recordPhoto(dropped, photo(451), 1000, 0)).toBe(false);
       await storage.release(dropped);
       // The photo counts for good, lapsed or not.
-      expect(await storage.photoUsage(agent, 20_000)).toBe(500);
+      expect(await storage.photoUsage(agent, 20_000)).toBe(550);
     });
   });
 

@@ -237,8 +237,12 @@ export interface Storage {
     expiresAt: number,
   ): Promise<boolean>;
   release(reservation: string): Promise<void>;
-  /** Records a stored photo and drops its reservation, together. */
-  recordPhoto(reservation: string, photo: PhotoRow): Promise<void>;
+  /**
+   * Records a stored photo in place of its reservation, together, when its whole size (with
+   * the thumbnail, which the reservation did not hold) keeps the user within `quota`; false,
+   * recording nothing, when it would not.
+   */
+  recordPhoto(reservation: string, photo: PhotoRow, quota: number, now: number): Promise<boolean>;
   photoExists(name: string): Promise<boolean>;
   /** Which of `names` have a row. */
   knownPhotos(names: string[]): Promise<Set<string>>;

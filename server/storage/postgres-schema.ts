@@ -163,6 +163,28 @@ export const postgresMigrations: { version: number; sql: string }[] = [
             SET bytes = photo_reservations.bytes + EXCLUDED.bytes, expires_at = EXCLUDED.expires_at;
         RETURN true;
       END $$;
+
+      -- Records a stored photo in place of its reservation when its whole size keeps the user
+      -- within the quota (under the same turns as the reservations).
+      CREATE FUNCTION photo_record(reservation text, photo text, owner text, n bigint,
+                                   created bigint, sha text, quota bigint, now_ms bigint)
+      RETURNS boolean LANGUAGE plpgsql AS $$
+      DECLARE
+        used bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(7302, hashtext(owner));
+        DELETE FROM photo_reservations WHERE id = reservation;
+        SELECT COALESCE((SELECT SUM(size) FROM photos WHERE user_id = owner), 0)
+             + COALESCE((SELECT SUM(bytes) FROM photo_reservations
+                         WHERE user_id = owner AND expires_at > now_ms), 0)
+          INTO used;
+        IF used + n > quota THEN
+          RETURN false;
+        END IF;
+        INSERT INTO photos (name, user_id, size, created_at, sha256)
+          VALUES (photo, owner, n, created, sha);
+        RETURN true;
+      END $$;
     `,
   },
 ];

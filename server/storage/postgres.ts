@@ -380,12 +380,21 @@ export class PostgresStorage implements Storage {
     await this.query('DELETE FROM photo_reservations WHERE id = $1', [reservation]);
   }
 
-  async recordPhoto(reservation: string, photo: PhotoRow) {
-    await this.query(
-      `WITH gone AS (DELETE FROM photo_reservations WHERE id = $1)
-       INSERT INTO photos (name, user_id, size, created_at, sha256) VALUES ($2, $3, $4, $5, $6)`,
-      [reservation, photo.name, photo.userId, photo.size, photo.createdAt, photo.sha256],
+  async recordPhoto(reservation: string, photo: PhotoRow, quota: number, now: number) {
+    const rows = await this.query<{ ok: boolean }>(
+      'SELECT photo_record($1, $2, $3, $4, $5, $6, $7, $8) AS ok',
+      [
+        reservation,
+        photo.name,
+        photo.userId,
+        photo.size,
+        photo.createdAt,
+        photo.sha256,
+        quota,
+        now,
+      ],
     );
+    return rows[0].ok;
   }
 
   async photoExists(name: string) {

@@ -1,4 +1,4 @@
-import { nextCounter, openDatabase, type Db } from '../db';
+import { nextCounter, openDatabase, openUnflushedConnection, type Db } from '../db';
 import { badRequest, Code } from '../errors';
 import type {
   AccountRow,
@@ -40,9 +40,16 @@ const selectRows = `
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
   readonly db: Db;
+  /**
+   * The log-in buckets and the quota reservations: written at every attempt and upload, and
+   * harmless to lose in a power cut (buckets refill, reservations lapse), so not flushed at
+   * every commit.
+   */
+  private readonly unflushed: Db;
 
   constructor(file: string) {
     this.db = openDatabase(file);
+    this.unflushed = openUnflushedConnection(file);
   }
 
   async isEmpty() {
@@ -80,10 +87,15 @@ export class SqliteStorage implements Storage {
   }
 
   async insertToken(tokenHash: string, userId: string, expiresAt: number, now: number) {
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, expiresAt);
+    const db = this.db;
+    db.transaction(() => {
+      db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        expiresAt,
+      );
+    })();
   }
 
   async userOfToken(tokenHash: string, now: number) {
@@ -116,7 +128,7 @@ export class SqliteStorage implements Storage {
   }
 
   private bucketRow(key: BucketKey) {
-    return this.db
+    return this.unflushed
       .prepare(
         'SELECT tokens, at FROM login_buckets WHERE kind = ? AND account = ? AND address = ?',
       )
@@ -124,7 +136,7 @@ export class SqliteStorage implements Storage {
   }
 
   private writeBucket(key: BucketKey, tokens: number, at: number) {
-    this.db
+    this.unflushed
       .prepare(
         `INSERT INTO login_buckets (kind, account, address, tokens, at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (kind, account, address) DO UPDATE SET tokens = excluded.tokens, at = excluded.at`,
@@ -133,13 +145,21 @@ export class SqliteStorage implements Storage {
   }
 
   async takeLoginTokens(keys: BucketKey[], windowMs: number, now: number) {
-    return this.db
+    const refusal = () => {
+      const levels = keys.map((k) => bucketLevel(this.bucketRow(k), k.size, windowMs, now));
+      const empty = levels.findIndex((level) => level < 1);
+      if (empty < 0) return { levels, refused: null };
+      const waitMs = waitForToken(levels[empty], keys[empty].size, windowMs);
+      return { levels, refused: { index: empty, waitMs } };
+    };
+    // A flood of refused guesses costs a few reads each; only an attempt that may take a
+    // token opens a write transaction, and checks again inside it.
+    const first = refusal();
+    if (first.refused) return first.refused;
+    return this.unflushed
       .transaction(() => {
-        const levels = keys.map((k) => bucketLevel(this.bucketRow(k), k.size, windowMs, now));
-        const empty = levels.findIndex((level) => level < 1);
-        if (empty >= 0) {
-          return { index: empty, waitMs: waitForToken(levels[empty], keys[empty].size, windowMs) };
-        }
+        const { levels, refused } = refusal();
+        if (refused) return refused;
         keys.forEach((k, i) => this.writeBucket(k, levels[i] - 1, now));
         return null;
       })
@@ -147,7 +167,7 @@ export class SqliteStorage implements Storage {
   }
 
   async returnLoginTokens(keys: BucketKey[], windowMs: number, now: number) {
-    this.db
+    this.unflushed
       .transaction(() => {
         for (const k of keys) {
           const level = bucketLevel(this.bucketRow(k), k.size, windowMs, now);
@@ -158,7 +178,7 @@ export class SqliteStorage implements Storage {
   }
 
   async clearLoginBucket(key: BucketKey) {
-    this.db
+    this.unflushed
       .prepare('DELETE FROM login_buckets WHERE kind = ? AND account = ? AND address = ?')
       .run(key.kind, key.account, key.address);
   }
@@ -230,12 +250,12 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  private usage(userId: string, now: number): number {
-    const stored = this.db
+  private usage(userId: string, now: number, db = this.db): number {
+    const stored = db
       .prepare('SELECT COALESCE(SUM(size), 0) FROM photos WHERE user_id = ?')
       .pluck()
       .get(userId) as number;
-    const reserved = this.db
+    const reserved = db
       .prepare(
         'SELECT COALESCE(SUM(bytes), 0) FROM photo_reservations WHERE user_id = ? AND expires_at > ?',
       )
@@ -256,10 +276,10 @@ export class SqliteStorage implements Storage {
     now: number,
     expiresAt: number,
   ) {
-    const db = this.db;
+    const db = this.unflushed;
     return db
       .transaction(() => {
-        if (this.usage(userId, now) + bytes > quota) return false;
+        if (this.usage(userId, now, db) + bytes > quota) return false;
         db.prepare(
           `INSERT INTO photo_reservations (id, user_id, bytes, expires_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (id) DO UPDATE SET bytes = bytes + excluded.bytes, expires_at = excluded.expires_at`,
@@ -270,17 +290,21 @@ export class SqliteStorage implements Storage {
   }
 
   async release(reservation: string) {
-    this.db.prepare('DELETE FROM photo_reservations WHERE id = ?').run(reservation);
+    this.unflushed.prepare('DELETE FROM photo_reservations WHERE id = ?').run(reservation);
   }
 
-  async recordPhoto(reservation: string, photo: PhotoRow) {
+  async recordPhoto(reservation: string, photo: PhotoRow, quota: number, now: number) {
     const db = this.db;
-    db.transaction(() => {
-      db.prepare(
-        'INSERT INTO photos (name, user_id, size, created_at, sha256) VALUES (?, ?, ?, ?, ?)',
-      ).run(photo.name, photo.userId, photo.size, photo.createdAt, photo.sha256);
-      db.prepare('DELETE FROM photo_reservations WHERE id = ?').run(reservation);
-    }).immediate();
+    return db
+      .transaction(() => {
+        db.prepare('DELETE FROM photo_reservations WHERE id = ?').run(reservation);
+        if (this.usage(photo.userId, now) + photo.size > quota) return false;
+        db.prepare(
+          'INSERT INTO photos (name, user_id, size, created_at, sha256) VALUES (?, ?, ?, ?, ?)',
+        ).run(photo.name, photo.userId, photo.size, photo.createdAt, photo.sha256);
+        return true;
+      })
+      .immediate();
   }
 
   async photoExists(name: string) {
@@ -486,6 +510,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close() {
+    this.unflushed.close();
     this.db.close();
   }
 }
