@@ -202,6 +202,19 @@ async function suite(server: { url: string }, dataDir: string, bare: boolean) {
     to_date: '2099-12-31T23:59:59.999999Z',
   });
   const common: Partial<Options> = { duration: seconds, timeout: 60 };
+  // autocannon gathers every reply body into a string (`req.body += chunk`) for checks these
+  // runs never ask for; a reply with Thai names in it decodes as UTF-8 at every chunk, which
+  // held its list clients to about 4,500 replies a second here whatever answered them (ASCII
+  // bytes of the same length: 30,000). The list clients leave the body ungathered.
+  const listSetup = path.join(dataDir, 'list-setup.cjs');
+  await writeFile(
+    listSetup,
+    'module.exports = (client) => {\n' +
+      "  if (client.pipelinedRequests && typeof client.pipelinedRequests.addBody === 'function') {\n" +
+      '    client.pipelinedRequests.addBody = () => {};\n' +
+      '  }\n' +
+      '};\n',
+  );
   const lists = (connections: number): Options => ({
     ...common,
     url: `${server.url}/api/transactions/agent/?${query}`,
@@ -210,6 +223,7 @@ async function suite(server: { url: string }, dataDir: string, bare: boolean) {
     // generator from being what the latency measures.
     workers: connections >= 50 ? listWorkers : 1,
     headers: { authorization: `Bearer ${clerk}` },
+    setupClient: listSetup,
   });
   // A worker thread gets its options as a copy in which a buffer is no longer one, so the
   // binary body reaches the upload clients through a set-up module that reads it from a file.

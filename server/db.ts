@@ -137,9 +137,17 @@ export const migrations: Migration[] = [
   },
   {
     // A row's version grows at every change, so a reply head written for it can be reused
-    // until it changes; lists read their rows from an index that holds the version.
+    // until it changes; lists read their rows from an index that holds the version. A user's
+    // list generation grows at every change of one of their transactions of a kind, so a
+    // list reply written for it can be reused until then.
     version: 4,
     sql: `
+      CREATE TABLE list_generations (
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        generation INTEGER NOT NULL,
+        PRIMARY KEY (user_id, kind)
+      ) WITHOUT ROWID;
       ALTER TABLE transactions ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX transactions_listed ON transactions(user_id, kind, save_time_us, seq, version);
       DROP INDEX transactions_by_user;

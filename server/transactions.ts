@@ -247,8 +247,8 @@ const nameJson = (u: { firstname: string; lastname: string }) =>
   Buffer.from(JSON.stringify(`${u.firstname} ${u.lastname}`));
 
 /**
- * Heads written for rows, kept while their version is current: a list read again costs a
- * query of row numbers and versions, and the user's name. (Wood types, which nothing here
+ * Heads written for rows, kept while their version is current: a list of other bounds over
+ * the same rows costs a query of row numbers and versions. (Wood types, which nothing here
  * changes, are taken as they were when a head was written.)
  */
 class WrittenHeads {
@@ -268,6 +268,41 @@ class WrittenHeads {
   }
 }
 
+/**
+ * Whole list replies (those sent as one buffer), kept with the list generation and the user's
+ * name they were written at: a list asked again before any change of the user's transactions
+ * of that kind is sent as it was. The generation is read before the rows, so a kept reply is
+ * never older than its generation says; the least recently used go first beyond `maxBytes`.
+ */
+class ListReplies {
+  private readonly entries = new Map<string, { generation: number; name: Buffer; reply: Buffer }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+
+  get(key: string) {
+    const entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  set(key: string, entry: { generation: number; name: Buffer; reply: Buffer }) {
+    const old = this.entries.get(key);
+    if (old) this.bytes -= old.reply.length;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    this.bytes += entry.reply.length;
+    for (const [k, e] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= e.reply.length;
+    }
+  }
+}
+
 const openList = Buffer.from('[');
 const comma = Buffer.from(',');
 
@@ -280,6 +315,7 @@ export class ReplyWriter {
   /** Lists are built in slices between the loop's turns; see `TimeSlices`. */
   private readonly slices = new TimeSlices();
   private readonly heads = new WrittenHeads();
+  private readonly lists = new ListReplies();
 
   constructor(
     private readonly storage: Storage,
@@ -324,14 +360,10 @@ export class ReplyWriter {
     return heads;
   }
 
-  /** The stored text of one row after its head: whole when small, else piece by piece. */
-  private async *textPieces(seq: number, head: WrittenHead, text: Buffer | undefined) {
-    if (text) {
-      yield text.subarray(1);
-      return;
-    }
+  /** The pieces of a large stored text after its head, a piece at a time. */
+  private async *largeText(seq: number, head: WrittenHead) {
     for (let at = 1; at < head.replyBytes; at += pieceBytes) {
-      yield await this.storage.replyPiece(seq, at, Math.min(pieceBytes, head.replyBytes - at));
+      yield [await this.storage.replyPiece(seq, at, Math.min(pieceBytes, head.replyBytes - at))];
     }
   }
 
@@ -340,14 +372,31 @@ export class ReplyWriter {
    * Rows are read a few dozen at a time, each query going on from the last row of the one
    * before, so neither a long list nor large transactions are ever held whole.
    */
-  list(kind: Kind, userId: string, fromUs: number, toUs: number) {
-    return this.reply(this.listPieces(kind, userId, fromUs, toUs));
+  async list(kind: Kind, userId: string, fromUs: number, toUs: number) {
+    const state = await this.storage.listState(userId, kind);
+    const name = state ? nameJson(state) : null;
+    const key = `${kind}\u0000${userId}\u0000${fromUs}\u0000${toUs}`;
+    const kept = this.lists.get(key);
+    if (kept && state && kept.generation === state.generation && name && kept.name.equals(name)) {
+      return kept.reply;
+    }
+    const reply = await this.reply(this.listPieces(kind, userId, fromUs, toUs, name));
+    if (state && name && Buffer.isBuffer(reply)) {
+      this.lists.set(key, { generation: state.generation, name, reply });
+    }
+    return reply;
   }
 
-  private async *listPieces(kind: Kind, userId: string, fromUs: number, toUs: number) {
+  /** The list's pieces, a page of rows at a time (a large stored text on its own). */
+  private async *listPieces(
+    kind: Kind,
+    userId: string,
+    fromUs: number,
+    toUs: number,
+    name: Buffer | null,
+  ) {
     let first = true;
     let before: [number, number] | null = null;
-    let name: Buffer | null = null;
     for (;;) {
       const keys: ListKey[] = await this.storage.listKeys({
         userId,
@@ -357,29 +406,31 @@ export class ReplyWriter {
         before,
         limit: rowsPerQuery,
       });
-      if (keys.length > 0 && name === null) {
-        const user = await this.storage.userName(userId);
-        name = user ? nameJson(user) : null;
-      }
       const heads = await this.headsOf(keys);
       const texts = await this.smallTexts(
         keys.map((k) => ({ seq: k.seq, replyBytes: heads.get(k.seq)?.replyBytes ?? 0 })),
       );
+      let page: Buffer[] = [];
       for (const key of keys) {
         const head = heads.get(key.seq);
         if (!head) continue;
-        yield first ? openList : comma;
+        page.push(first ? openList : comma, head.before, name ?? head.name, head.after);
         first = false;
-        yield head.before;
-        yield name ?? head.name;
-        yield head.after;
-        yield* this.textPieces(key.seq, head, texts.get(key.seq));
+        const text = texts.get(key.seq);
+        if (text) {
+          page.push(text.subarray(1));
+          continue;
+        }
+        yield page;
+        page = [];
+        yield* this.largeText(key.seq, head);
       }
+      if (page.length > 0) yield page;
       if (keys.length < rowsPerQuery) break;
       const last = keys[keys.length - 1];
       before = [last.save_time_us, last.seq];
     }
-    yield Buffer.from(first ? '[]' : ']');
+    yield [Buffer.from(first ? '[]' : ']')];
   }
 
   /** The single-transaction reply of a stored transaction. */
@@ -390,17 +441,15 @@ export class ReplyWriter {
   private async *onePieces(seq: number) {
     const [row] = await this.storage.transactionRows([seq]);
     if (!row) {
-      yield Buffer.from('{"status":"not_found"}');
+      yield [Buffer.from('{"status":"not_found"}')];
       return;
     }
     const head = writeHead(row);
     const text = (await this.smallTexts([{ seq, replyBytes: head.replyBytes }])).get(seq);
-    yield Buffer.from('{"status":"ok","data":');
-    yield head.before;
-    yield head.name;
-    yield head.after;
-    yield* this.textPieces(seq, head, text);
-    yield Buffer.from('}');
+    yield [Buffer.from('{"status":"ok","data":'), head.before, head.name, head.after];
+    if (text) yield [text.subarray(1)];
+    else yield* this.largeText(seq, head);
+    yield [Buffer.from('}')];
   }
 
   /**
@@ -409,15 +458,17 @@ export class ReplyWriter {
    * client has taken the one before, so that memory holds a batch or two and other requests
    * are served between batches. Joining a batch runs in a time slice.
    */
-  private async reply(pieces: AsyncGenerator<Buffer>): Promise<Buffer | string | Readable> {
+  private async reply(pieces: AsyncGenerator<Buffer[]>): Promise<Buffer | string | Readable> {
     const next = async (): Promise<Buffer | null> => {
       const batch: Buffer[] = [];
       let size = 0;
       while (size < batchBytes) {
         const step = await pieces.next();
         if (step.done) break;
-        batch.push(step.value);
-        size += step.value.length;
+        for (const piece of step.value) {
+          batch.push(piece);
+          size += piece.length;
+        }
       }
       if (batch.length === 0) return null;
       return this.slices.run(() => Buffer.concat(batch, size));

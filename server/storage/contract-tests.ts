@@ -252,6 +252,28 @@ export function storageContract(open: () => Promise<Opened>) {
       expect(await storage.findTransaction('AG-\u0000')).toBeNull();
     });
 
+    it('grow the list generation of the owner and kind at every save and slip change, and only theirs', async () => {
+      const photo = await recorded();
+      const generation = async (user: string, kind: 'agent' | 'cc') =>
+        (await storage.listState(user, kind))?.generation;
+      expect(await storage.listState(agent, 'agent')).toEqual({
+        firstname: 'สมชาย',
+        lastname: 'ใจดี',
+        generation: 0,
+      });
+      const t = await storage.saveTransaction(agentSave([photo]));
+      expect(await generation(agent, 'agent')).toBe(1);
+      await storage.issueSlips(t.id, clerk, 1, String);
+      expect(await generation(agent, 'agent')).toBe(2);
+      await storage.deleteSlips(t.id, clerk);
+      expect(await generation(agent, 'agent')).toBe(3);
+      // A refused save changes nothing.
+      await codeOf(storage.saveTransaction(agentSave([photo], { factoryId: 'F999' })));
+      expect(await generation(agent, 'agent')).toBe(3);
+      expect([await generation(agent, 'cc'), await generation(clerk, 'agent')]).toEqual([0, 0]);
+      expect(await storage.listState('nobody', 'agent')).toBeNull();
+    });
+
     it('pages a list latest first, going on after the last row of the page before', async () => {
       const photo = await recorded();
       const times = [3, 1, 2, 2].map((h) => Date.parse(`2026-12-20T0${h}:00:00Z`) * 1000);

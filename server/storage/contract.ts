@@ -259,8 +259,14 @@ export interface Storage {
   listKeys(query: ListQuery): Promise<ListKey[]>;
   /** The rows of these transactions (in no particular order). */
   transactionRows(seqs: number[]): Promise<TransactionRow[]>;
-  /** The name a user's transactions are written with. */
-  userName(userId: string): Promise<{ firstname: string; lastname: string } | null>;
+  /**
+   * The name a user's transactions are written with, and the generation of their list of a
+   * kind, which grows at every save or change of one of those transactions.
+   */
+  listState(
+    userId: string,
+    kind: Kind,
+  ): Promise<{ firstname: string; lastname: string; generation: number } | null>;
   findTransaction(id: string): Promise<TransactionHead | null>;
   /** The stored texts of these transactions, whole (callers ask only for small ones). */
   replyTexts(seqs: number[]): Promise<Map<number, Buffer>>;

@@ -93,6 +93,14 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       ALTER TABLE transactions ALTER COLUMN reply SET STORAGE EXTERNAL;
       CREATE INDEX transactions_listed ON transactions(user_id, kind, save_time_us DESC, seq DESC)
         INCLUDE (version);
+      -- Grows at every change of one of a user's transactions of a kind: a list reply
+      -- written at a generation stays right until the next.
+      CREATE TABLE list_generations (
+        user_id text NOT NULL,
+        kind text NOT NULL,
+        generation bigint NOT NULL,
+        PRIMARY KEY (user_id, kind)
+      );
       CREATE TABLE counters (
         name text PRIMARY KEY,
         value bigint NOT NULL

@@ -5,6 +5,7 @@ import type {
   AccountRow,
   BucketKey,
   FactoryRow,
+  Kind,
   ListKey,
   ListQuery,
   LoginRow,
@@ -507,6 +508,7 @@ export class PostgresStorage implements Storage {
       await c.query('UPDATE photos SET used = true WHERE name = ANY($1::text[]) AND NOT used', [
         photos,
       ]);
+      await bumpList(c, input.userId, input.kind);
       return { seq, id, savedUs: input.savedUs };
     });
   }
@@ -528,11 +530,13 @@ export class PostgresStorage implements Storage {
     return this.query<TransactionRow>(`${selectRows} WHERE t.seq = ANY($1::bigint[])`, [seqs]);
   }
 
-  async userName(userId: string) {
+  async listState(userId: string, kind: Kind) {
     if (hasNul(userId)) return null;
-    const rows = await this.query<{ firstname: string; lastname: string }>(
-      'SELECT firstname, lastname FROM users WHERE id = $1',
-      [userId],
+    const rows = await this.query<{ firstname: string; lastname: string; generation: number }>(
+      `SELECT u.firstname, u.lastname, COALESCE(g.generation, 0) AS generation
+       FROM users u LEFT JOIN list_generations g ON g.user_id = u.id AND g.kind = $2
+       WHERE u.id = $1`,
+      [userId, kind],
     );
     return rows[0] ?? null;
   }
@@ -603,6 +607,7 @@ export class PostgresStorage implements Storage {
          WHERE seq = $3`,
         [first, second, row.seq],
       );
+      await bumpList(c, row.user_id, 'agent');
       return [first, second];
     });
   }
@@ -617,6 +622,7 @@ export class PostgresStorage implements Storage {
            version = version + 1 WHERE seq = $1`,
         [row.seq],
       );
+      await bumpList(c, row.user_id, 'agent');
       return null;
     });
   }
@@ -624,6 +630,15 @@ export class PostgresStorage implements Storage {
   async close() {
     await this.pool.end();
   }
+}
+
+/** A change of one of the user's transactions of a kind: their list's generation grows. */
+async function bumpList(c: pg.PoolClient, userId: string, kind: string) {
+  await c.query(
+    `INSERT INTO list_generations (user_id, kind, generation) VALUES ($1, $2, 1)
+     ON CONFLICT (user_id, kind) DO UPDATE SET generation = list_generations.generation + 1`,
+    [userId, kind],
+  );
 }
 
 /**

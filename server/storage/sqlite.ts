@@ -4,6 +4,7 @@ import type {
   AccountRow,
   BucketKey,
   FactoryRow,
+  Kind,
   ListKey,
   ListQuery,
   LoginRow,
@@ -402,6 +403,7 @@ export class SqliteStorage implements Storage {
         // Photos a transaction names are kept for good; the others are swept after a while.
         const mark = db.prepare('UPDATE photos SET used = 1 WHERE name = ? AND used = 0');
         for (const name of input.photos) mark.run(name);
+        this.bumpList(input.userId, input.kind);
         return { seq, id, savedUs: input.savedUs };
       })
       .immediate();
@@ -409,7 +411,8 @@ export class SqliteStorage implements Storage {
 
   async listKeys(q: ListQuery) {
     const before = q.before ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
-    return this.db
+    // As arrays: a list read again is mostly this query, and rows as objects cost a third more.
+    const rows = this.db
       .prepare(
         `SELECT seq, save_time_us, version FROM transactions
          WHERE user_id = ? AND kind = ? AND save_time_us BETWEEN ? AND ?
@@ -417,7 +420,13 @@ export class SqliteStorage implements Storage {
          ORDER BY save_time_us DESC, seq DESC
          LIMIT ?`,
       )
-      .all(q.userId, q.kind, q.fromUs, q.toUs, before[0], before[1], q.limit) as ListKey[];
+      .raw()
+      .all(q.userId, q.kind, q.fromUs, q.toUs, before[0], before[1], q.limit) as [
+      number,
+      number,
+      number,
+    ][];
+    return rows.map(([seq, save_time_us, version]): ListKey => ({ seq, save_time_us, version }));
   }
 
   async transactionRows(seqs: number[]) {
@@ -427,11 +436,26 @@ export class SqliteStorage implements Storage {
       .filter((r) => r !== undefined);
   }
 
-  async userName(userId: string) {
+  async listState(userId: string, kind: Kind) {
     return (
-      (this.db.prepare('SELECT firstname, lastname FROM users WHERE id = ?').get(userId) as
-        { firstname: string; lastname: string } | undefined) ?? null
+      (this.db
+        .prepare(
+          `SELECT u.firstname, u.lastname, COALESCE(g.generation, 0) AS generation
+           FROM users u LEFT JOIN list_generations g ON g.user_id = u.id AND g.kind = ?
+           WHERE u.id = ?`,
+        )
+        .get(kind, userId) as
+        { firstname: string; lastname: string; generation: number } | undefined) ?? null
     );
+  }
+
+  private bumpList(userId: string, kind: string) {
+    this.db
+      .prepare(
+        `INSERT INTO list_generations (user_id, kind, generation) VALUES (?, ?, 1)
+         ON CONFLICT (user_id, kind) DO UPDATE SET generation = generation + 1`,
+      )
+      .run(userId, kind);
   }
 
   async findTransaction(id: string) {
@@ -489,6 +513,7 @@ export class SqliteStorage implements Storage {
         db.prepare(
           'UPDATE transactions SET factory_slip_id = ?, factory_slip_id2 = ?, version = version + 1 WHERE seq = ?',
         ).run(first, second, row.seq);
+        this.bumpList(row.user_id, 'agent');
         return [first, second];
       })
       .immediate();
@@ -504,6 +529,7 @@ export class SqliteStorage implements Storage {
         db.prepare(
           'UPDATE transactions SET factory_slip_id = NULL, factory_slip_id2 = NULL, version = version + 1 WHERE seq = ?',
         ).run(row.seq);
+        this.bumpList(row.user_id, 'agent');
         return null;
       })
       .immediate();
