@@ -143,7 +143,6 @@ function beside(label: string, now: Figures, solo: Figures) {
  */
 async function suite(server: { url: string }, dataDir: string, bare: boolean) {
   let failed = 0;
-  let soloListRate: number;
   const login = async (username: string) => {
     const res = await fetch(`${server.url}/auth/user/login`, {
       method: 'POST',
@@ -279,7 +278,6 @@ async function suite(server: { url: string }, dataDir: string, bare: boolean) {
   };
 
   const soloList = await run(lists(listClients));
-  soloListRate = soloList.rate;
   if (bare) {
     // The same reply bytes from a server that does nothing else, under the same load.
     const reply = await fetch(`${server.url}/api/transactions/agent/?${query}`, {
@@ -352,7 +350,7 @@ async function suite(server: { url: string }, dataDir: string, bare: boolean) {
   );
   console.log(`  ${beside('upload (1 client)', floodUpload, soloOneUpload)}`);
   if (failed > 0) console.error(`bench: ${failed} requests failed: ${failedRuns.join('; ')}`);
-  return { failed, soloListRate };
+  return { failed, soloListRate: soloList.rate };
 }
 
 /** A plain Node HTTP server in a process of its own, answering every request with one file's bytes. */
