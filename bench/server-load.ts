@@ -35,7 +35,8 @@ import { repoRoot } from '../server/config';
 const password = randomBytes(9).toString('base64url');
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
 const listClients = 150;
-const listWorkers = 2;
+/** Threads of the list clients: the company runs need more to keep three processes busy. */
+const listWorkers = process.argv.includes('--company') ? 4 : 2;
 const uploadClients = 50;
 const loginClients = 32;
 const floodClients = 256;

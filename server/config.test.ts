@@ -29,7 +29,7 @@ describe('settings from the environment', () => {
         windowSeconds: 900,
       },
       databaseUrl: null,
-      databasePoolSize: 10,
+      databasePoolSize: 20,
       s3: null,
       trustProxy: [],
       orphanGraceSeconds: 900,

@@ -86,7 +86,7 @@ export const defaultSettings: ServerSettings = {
   bodyRateWindowMs: 10_000,
   loginLimits: { perAccountAndAddress: 10, perAddress: 50, perAccount: 100, windowSeconds: 900 },
   databaseUrl: null,
-  databasePoolSize: 10,
+  databasePoolSize: 20,
   s3: null,
   trustProxy: [],
   orphanGraceSeconds: 900,

@@ -99,7 +99,7 @@ export async function startBalancer(
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(
     conf,
-    `${isRoot() ? 'user nobody nogroup;\n' : ''}worker_processes 2;
+    `${isRoot() ? 'user nobody nogroup;\n' : ''}worker_processes 4;
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;

@@ -116,35 +116,70 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       );
 
       -- One log-in attempt: when every bucket holds a token, take one from each; otherwise
-      -- take nothing and name the first empty bucket with the wait for its next token. The
-      -- rows are locked in the order given, the same for every attempt.
+      -- take nothing and name the first empty bucket with the wait for its next token. A
+      -- refusal is told from a plain read, without locks or writes (a flood of guesses costs
+      -- little); an attempt that may take locks its rows in the order given, the same for
+      -- every attempt and for the giving back, and checks again. Losing the last changes in a
+      -- crash only refills buckets, so the commit does not wait for the disk.
       CREATE FUNCTION login_take(kinds smallint[], accounts text[], addresses text[],
                                  sizes double precision[], window_ms double precision, now_ms bigint)
       RETURNS TABLE (refused integer, wait_ms double precision) LANGUAGE plpgsql AS $$
       DECLARE
         i integer;
         lvl double precision;
-        levels double precision[] := '{}';
+        levels double precision[];
         b record;
+        locking boolean;
       BEGIN
-        INSERT INTO login_buckets (kind, account, address, tokens, at)
-          SELECT k, a, d, s, now_ms FROM unnest(kinds, accounts, addresses, sizes) AS u(k, a, d, s)
-          ON CONFLICT DO NOTHING;
-        FOR i IN 1 .. array_length(kinds, 1) LOOP
-          SELECT tokens, at INTO b FROM login_buckets
-            WHERE kind = kinds[i] AND account = accounts[i] AND address = addresses[i]
-            FOR UPDATE;
-          lvl := LEAST(sizes[i], b.tokens + GREATEST(0, now_ms - b.at) * sizes[i] / window_ms);
-          IF lvl < 1 THEN
-            refused := i - 1;
-            wait_ms := GREATEST(1, CEIL((1 - lvl) * window_ms / sizes[i]));
-            RETURN NEXT;
-            RETURN;
+        FOREACH locking IN ARRAY ARRAY[false, true] LOOP
+          IF locking THEN
+            PERFORM set_config('synchronous_commit', 'off', true);
+            INSERT INTO login_buckets (kind, account, address, tokens, at)
+              SELECT k, a, d, s, now_ms FROM unnest(kinds, accounts, addresses, sizes) AS u(k, a, d, s)
+              ON CONFLICT DO NOTHING;
           END IF;
-          levels := levels || lvl;
+          levels := '{}';
+          FOR i IN 1 .. array_length(kinds, 1) LOOP
+            IF locking THEN
+              SELECT tokens, at INTO b FROM login_buckets
+                WHERE kind = kinds[i] AND account = accounts[i] AND address = addresses[i]
+                FOR UPDATE;
+            ELSE
+              SELECT tokens, at INTO b FROM login_buckets
+                WHERE kind = kinds[i] AND account = accounts[i] AND address = addresses[i];
+            END IF;
+            IF b.tokens IS NULL THEN
+              lvl := sizes[i];
+            ELSE
+              lvl := LEAST(sizes[i], b.tokens + GREATEST(0, now_ms - b.at) * sizes[i] / window_ms);
+            END IF;
+            IF lvl < 1 THEN
+              refused := i - 1;
+              wait_ms := GREATEST(1, CEIL((1 - lvl) * window_ms / sizes[i]));
+              RETURN NEXT;
+              RETURN;
+            END IF;
+            levels := levels || lvl;
+          END LOOP;
         END LOOP;
         FOR i IN 1 .. array_length(kinds, 1) LOOP
           UPDATE login_buckets SET tokens = levels[i] - 1, at = now_ms
+            WHERE kind = kinds[i] AND account = accounts[i] AND address = addresses[i];
+        END LOOP;
+      END $$;
+
+      -- Gives back the tokens of an attempt, the rows locked in the order login_take locks them.
+      CREATE FUNCTION login_return(kinds smallint[], accounts text[], addresses text[],
+                                   sizes double precision[], window_ms double precision, now_ms bigint)
+      RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE
+        i integer;
+      BEGIN
+        PERFORM set_config('synchronous_commit', 'off', true);
+        FOR i IN 1 .. array_length(kinds, 1) LOOP
+          UPDATE login_buckets
+            SET tokens = LEAST(sizes[i], tokens + GREATEST(0, now_ms - at) * sizes[i] / window_ms + 1),
+                at = now_ms
             WHERE kind = kinds[i] AND account = accounts[i] AND address = addresses[i];
         END LOOP;
       END $$;
@@ -157,6 +192,8 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       DECLARE
         used bigint;
       BEGIN
+        -- A reservation lost in a crash only lapses early: the commit does not wait for the disk.
+        PERFORM set_config('synchronous_commit', 'off', true);
         PERFORM pg_advisory_xact_lock(7302, hashtext(owner));
         SELECT COALESCE((SELECT SUM(size) FROM photos WHERE user_id = owner), 0)
              + COALESCE((SELECT SUM(bytes) FROM photo_reservations

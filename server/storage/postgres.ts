@@ -98,8 +98,16 @@ export class PostgresStorage implements Storage {
     return this.pool;
   }
 
+  /** One statement; one that lost a deadlock or a serialization conflict had no effect and runs again. */
   private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
-    return (await this.pool.query<R>(sql, values)).rows;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.pool.query<R>(sql, values)).rows;
+      } catch (e) {
+        if (attempt < 5 && retried.has((e as { code?: string }).code ?? '')) continue;
+        throw e;
+      }
+    }
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -261,13 +269,11 @@ export class PostgresStorage implements Storage {
   }
 
   async returnLoginTokens(keys: BucketKey[], windowMs: number, now: number) {
-    await this.query(
-      `UPDATE login_buckets b
-       SET tokens = LEAST(u.s, b.tokens + GREATEST(0, $6 - b.at) * u.s / $5 + 1), at = $6
-       FROM unnest($1::smallint[], $2::text[], $3::text[], $4::float8[]) AS u(k, a, d, s)
-       WHERE b.kind = u.k AND b.account = u.a AND b.address = u.d`,
-      [...this.bucketArrays(keys), windowMs, now],
-    );
+    await this.query('SELECT login_return($1::smallint[], $2, $3, $4, $5, $6)', [
+      ...this.bucketArrays(keys),
+      windowMs,
+      now,
+    ]);
   }
 
   async clearLoginBucket(key: BucketKey) {
@@ -422,7 +428,12 @@ export class PostgresStorage implements Storage {
       [cutoff],
     );
     await this.query('DELETE FROM photo_reservations WHERE expires_at <= $1', [now]);
-    await this.query('DELETE FROM login_buckets WHERE at <= $1', [now - loginWindowMs]);
+    // Rows an attempt holds are left for the next sweep.
+    await this.query(
+      `DELETE FROM login_buckets WHERE ctid IN
+         (SELECT ctid FROM login_buckets WHERE at <= $1 FOR UPDATE SKIP LOCKED)`,
+      [now - loginWindowMs],
+    );
     return rows.map((r) => r.name);
   }
 
