@@ -40,7 +40,7 @@ export interface RunningServer {
 
 /** What `startServer` takes besides the settings. */
 export interface StartOptions extends Partial<ServerSettings> {
-  /** Milliseconds since the epoch for the log-in limits and the photo sweep (tests move it). */
+  /** Milliseconds since the epoch: save times, slip months, log-in limits, the photo sweep (tests move it). */
   clock?: () => number;
 }
 
@@ -129,6 +129,7 @@ export function buildApp(
   settings: ServerSettings,
   services: Services,
   tls: { cert: Buffer; key: Buffer } | null = null,
+  clock: () => number = Date.now,
 ): FastifyInstance {
   const { storage, tokens, photos, limiter, replies } = services;
   const app = Fastify({
@@ -258,7 +259,7 @@ export function buildApp(
     accountRoutes(api, storage);
     masterDataRoutes(api, storage);
     uploadRoute(api, photos, settings.uploadLimitBytes);
-    transactionRoutes(api, storage, replies);
+    transactionRoutes(api, storage, replies, clock);
   });
 
   return app;
@@ -386,7 +387,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       limiter: new LoginLimiter(storage, settings.loginLimits, clock),
       replies: new ReplyWriter(storage),
     };
-    const app = buildApp(settings, services, tls);
+    const app = buildApp(settings, services, tls, clock);
     await app.listen({ port: settings.port, host: settings.host });
     // Leftovers and unused photos are swept every hour (more often for short lifetimes),
     // between requests.

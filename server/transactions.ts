@@ -104,7 +104,12 @@ const fixedOf = ({ photos: _photos, ...common }: Common) => common;
  * sweep of unused photos either removed a photo before the check (and the save is refused) or
  * finds it used.
  */
-export function saveAgent(storage: Storage, sent: AgentSent, userId: string): Promise<Saved> {
+export function saveAgent(
+  storage: Storage,
+  sent: AgentSent,
+  userId: string,
+  savedUs = nowMicros(),
+): Promise<Saved> {
   const common = checkCommon(sent);
   const fixed: FixedAgent = {
     ...fixedOf(common),
@@ -116,14 +121,19 @@ export function saveAgent(storage: Storage, sent: AgentSent, userId: string): Pr
     userId,
     localId: sent.id,
     photos: common.photos,
-    savedUs: nowMicros(),
+    savedUs,
     fixed: Buffer.from(JSON.stringify(fixed)),
     factoryId: sent.factory_id,
     checkpointSent: sent.checkpointName,
   });
 }
 
-export function saveCc(storage: Storage, sent: CcSent, userId: string): Promise<Saved> {
+export function saveCc(
+  storage: Storage,
+  sent: CcSent,
+  userId: string,
+  savedUs = nowMicros(),
+): Promise<Saved> {
   const common = checkCommon(sent);
   checkSide(sent.image_out, sent.measurement_out, sent.reference_out);
   const fixed: FixedCc = {
@@ -140,7 +150,7 @@ export function saveCc(storage: Storage, sent: CcSent, userId: string): Promise<
     userId,
     localId: sent.id,
     photos: [...sent.image_in, ...sent.image_out, ...common.additional_images],
-    savedUs: nowMicros(),
+    savedUs,
     fixed: Buffer.from(JSON.stringify(fixed)),
     vendorId: sent.vendor_id,
     woodTypeId: sent.wood_type,

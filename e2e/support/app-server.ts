@@ -12,13 +12,16 @@ import { repoRoot } from '../../server/config';
  * "company" (the company test run), it is the company set-up instead: three server processes
  * on a fresh PostgreSQL database and S3 bucket, behind nginx.
  */
-export async function startAppServer(): Promise<{
+export async function startAppServer(options: { clock?: () => number } = {}): Promise<{
   url: string;
   close: () => Promise<void>;
   demoPassword: string;
 }> {
   const demoPassword = randomBytes(9).toString('base64url');
   if (process.env.WOOD_E2E_SERVER === 'company') {
+    // Server processes of their own keep the real time.
+    if (options.clock)
+      throw new Error('e2e: a journey on a day of its own needs the in-process server');
     const stack = await startCompanyStack(3, {
       DEMO_PASSWORD: demoPassword,
       DIST_DIR: path.join(repoRoot, 'dist'),
@@ -32,6 +35,7 @@ export async function startAppServer(): Promise<{
     dataDir,
     distDir: path.join(repoRoot, 'dist'),
     demoPassword,
+    clock: options.clock,
   });
   return {
     url: server.url,

@@ -3,7 +3,7 @@ import { sessionUser } from '../access';
 import { ApiError, badRequest, Code } from '../errors';
 import { agentSentSchema, ccSentSchema, type AgentSent, type CcSent } from '../schemas';
 import type { SlipRefusal, Storage } from '../storage/contract';
-import { formatMicros, nowMicros, parseTimeBound } from '../times';
+import { formatMicros, parseTimeBound } from '../times';
 import { ReplyWriter, saveAgent, saveCc, type Kind } from '../transactions';
 
 const savedSchema = {
@@ -49,8 +49,8 @@ const slipReply = {
 } as const;
 
 /** "KK" + year and month of issue + a running number that is never reused. */
-function slipNumber(n: number): string {
-  const month = formatMicros(nowMicros()).slice(2, 7).replace('-', '');
+function slipNumber(nowUs: number, n: number): string {
+  const month = formatMicros(nowUs).slice(2, 7).replace('-', '');
   return `KK${month}${String(n).padStart(6, '0')}`;
 }
 
@@ -62,17 +62,22 @@ const slipRefusals: Record<SlipRefusal, () => ApiError> = {
   none: () => badRequest(Code.noSlipToDelete, 'the transaction has no factory slip number'),
 };
 
-export function transactionRoutes(app: FastifyInstance, storage: Storage, replies: ReplyWriter) {
+export function transactionRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  replies: ReplyWriter,
+  clock: () => number = Date.now,
+) {
   const kinds = [
     {
       kind: 'agent',
       body: agentSentSchema,
-      save: (b: unknown, u: string) => saveAgent(storage, b as AgentSent, u),
+      save: (b: unknown, u: string) => saveAgent(storage, b as AgentSent, u, clock() * 1000),
     },
     {
       kind: 'cc',
       body: ccSentSchema,
-      save: (b: unknown, u: string) => saveCc(storage, b as CcSent, u),
+      save: (b: unknown, u: string) => saveCc(storage, b as CcSent, u, clock() * 1000),
     },
   ] as const;
   for (const { kind, body, save } of kinds) {
@@ -140,7 +145,7 @@ export function transactionRoutes(app: FastifyInstance, storage: Storage, replie
         req.query.transactionsid,
         me.id,
         req.query.split === 'true' ? 2 : 1,
-        slipNumber,
+        (n) => slipNumber(clock() * 1000, n),
       );
       if (typeof issued === 'string') throw slipRefusals[issued]();
       return {
