@@ -153,7 +153,16 @@ export async function startCeph(dir: string): Promise<CephCluster> {
     );
     daemons.push(startDaemon(rgwBin, [...c, '-f', '-n', 'client.rgw.a'], { log }));
     const endpoint = `http://127.0.0.1:${rgwPort}`;
-    await waitFor('radosgw', async () => (await fetch(endpoint)).status > 0, 120_000, 500);
+    await waitFor(
+      'radosgw',
+      async () => {
+        // The body is read, so the connection does not hold this process open.
+        await (await fetch(endpoint)).arrayBuffer();
+        return true;
+      },
+      120_000,
+      500,
+    );
     if (fresh) {
       await run(
         adminBin,

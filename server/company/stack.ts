@@ -17,7 +17,8 @@ export interface ServerProcess {
 
 /**
  * Starts a server process (`server/main.ts` under tsx) with `env` on top of this process's
- * environment, and waits for its "listening on" line. Its output goes to `log`.
+ * environment, and waits for its "listening on" line. Its errors go to `log` (a file
+ * descriptor) or to this process's stderr.
  */
 export async function startServerProcess(
   env: NodeJS.ProcessEnv,
@@ -50,10 +51,10 @@ export async function startServerProcess(
       reject(new Error(`company: a server process exited with ${code}: ${seen.trim()}`));
     });
   });
-  // Its further lines (the demo users, refusals logged) stay readable in the log.
+  // Its further lines (the demo users) are not needed: its errors go to stderr, which is the
+  // log's or this process's.
   child.stdout!.removeAllListeners('data');
-  if (log !== 'inherit') child.stdout!.on('data', () => undefined);
-  else child.stdout!.pipe(process.stdout);
+  child.stdout!.resume();
   return {
     port,
     url,
@@ -146,7 +147,7 @@ ${upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2
         if (child.exitCode !== null) {
           throw new Error(`company: nginx exited; see ${dir}/error.log`);
         }
-        await fetch(`${url}/`);
+        await (await fetch(`${url}/`)).arrayBuffer();
         return true;
       },
       20_000,
