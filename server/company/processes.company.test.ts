@@ -160,6 +160,10 @@ describe('several server processes on one database and one store', () => {
     };
     await Promise.all(Array.from({ length: 6 }, () => client(10)));
     expect(killedAt).toBeGreaterThan(0);
+    // Gone for good: its port takes no connection.
+    await expect(send(`${company.servers[0].url}/api/factory`, 'GET', null)).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
     // The other two went on after the kill.
     expect(acknowledged.length - killedAt).toBeGreaterThan(20);
     expect(failed).toBeLessThan(10);

@@ -25,7 +25,9 @@ export async function startServerProcess(
   log: number | 'inherit',
 ): Promise<ServerProcess> {
   const port = env.PORT && env.PORT !== '0' ? Number(env.PORT) : await freePort();
-  const child = spawn(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  // Node itself with tsx's loader, not tsx's launcher: the launcher runs the server in a
+  // process of its own, which a SIGKILL of the launcher would leave running.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', log === 'inherit' ? 'inherit' : log],
