@@ -3,7 +3,7 @@ import { setImmediate } from 'node:timers';
 import type Database from 'better-sqlite3';
 import { badRequest, Code } from './errors';
 import type { AgentSent, Box, CcSent, Reference } from './schemas';
-import type { Kind, ListKey, Saved, Storage, TransactionRow } from './storage/contract';
+import type { Kind, ListKey, ListState, Saved, Storage, TransactionRow } from './storage/contract';
 import { TimeSlices } from './time-slices';
 import { formatMicros, nowMicros, parseCaptureTime } from './times';
 
@@ -382,19 +382,18 @@ export class ReplyWriter {
    * Rows are read a few dozen at a time, each query going on from the last row of the one
    * before, so neither a long list nor large transactions are ever held whole.
    */
-  async list(kind: Kind, userId: string, fromUs: number, toUs: number) {
-    const state = await this.storage.listState(userId, kind);
-    const name = state ? nameJson(state) : null;
+  list(kind: Kind, userId: string, fromUs: number, toUs: number, state: ListState) {
+    const name = nameJson(state);
     const key = `${kind}\u0000${userId}\u0000${fromUs}\u0000${toUs}`;
     const kept = this.lists.get(key);
-    if (kept && state && kept.generation === state.generation && name && kept.name.equals(name)) {
-      return kept.reply;
+    if (kept && kept.generation === state.generation && kept.name.equals(name)) {
+      return Promise.resolve(kept.reply);
     }
-    const reply = await this.reply(this.listPieces(kind, userId, fromUs, toUs, name));
-    if (state && name && Buffer.isBuffer(reply)) {
-      this.lists.set(key, { generation: state.generation, name, reply });
-    }
-    return reply;
+    return this.reply(this.listPieces(kind, userId, fromUs, toUs, name)).then((reply) => {
+      if (Buffer.isBuffer(reply))
+        this.lists.set(key, { generation: state.generation, name, reply });
+      return reply;
+    });
   }
 
   /** The list's pieces, a page of rows at a time (a large stored text on its own). */

@@ -104,10 +104,12 @@ export function transactionRoutes(
         if (from === null || to === null) {
           throw badRequest(Code.badTimeBound, 'from_date and to_date must be ISO 8601 instants');
         }
-        if (!(await storage.canSee(me.id, req.query.user_id))) {
+        // Whether the caller may see them, with what the reply needs, in one query.
+        const state = await storage.listState(req.query.user_id, kind, me.id);
+        if (!state?.visible) {
           throw new ApiError(403, Code.notYourUser, 'not your transactions to see');
         }
-        const body = await replies.list(kind, req.query.user_id, from, to);
+        const body = await replies.list(kind, req.query.user_id, from, to, state);
         return reply.type('application/json; charset=utf-8').send(body);
       },
     );

@@ -255,12 +255,15 @@ export function storageContract(open: () => Promise<Opened>) {
     it('grow the list generation of the owner and kind at every save and slip change, and only theirs', async () => {
       const photo = await recorded();
       const generation = async (user: string, kind: 'agent' | 'cc') =>
-        (await storage.listState(user, kind))?.generation;
-      expect(await storage.listState(agent, 'agent')).toEqual({
+        (await storage.listState(user, kind, user))?.generation;
+      expect(await storage.listState(agent, 'agent', clerk)).toEqual({
+        visible: true,
         firstname: 'สมชาย',
         lastname: 'ใจดี',
         generation: 0,
       });
+      expect((await storage.listState(clerk, 'agent', agent))?.visible).toBe(false);
+      expect((await storage.listState(clerk, 'agent', clerk))?.visible).toBe(true);
       const t = await storage.saveTransaction(agentSave([photo]));
       expect(await generation(agent, 'agent')).toBe(1);
       await storage.issueSlips(t.id, clerk, 1, String);
@@ -271,7 +274,7 @@ export function storageContract(open: () => Promise<Opened>) {
       await codeOf(storage.saveTransaction(agentSave([photo], { factoryId: 'F999' })));
       expect(await generation(agent, 'agent')).toBe(3);
       expect([await generation(agent, 'cc'), await generation(clerk, 'agent')]).toEqual([0, 0]);
-      expect(await storage.listState('nobody', 'agent')).toBeNull();
+      expect(await storage.listState('nobody', 'agent', clerk)).toBeNull();
     });
 
     it('pages a list latest first, going on after the last row of the page before', async () => {

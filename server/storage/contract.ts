@@ -152,6 +152,13 @@ export interface ListQuery {
   limit: number;
 }
 
+export interface ListState {
+  visible: boolean;
+  firstname: string;
+  lastname: string;
+  generation: number;
+}
+
 /** A row of a list, as far as a reply already written for it can be told current. */
 export interface ListKey {
   seq: number;
@@ -260,13 +267,11 @@ export interface Storage {
   /** The rows of these transactions (in no particular order). */
   transactionRows(seqs: number[]): Promise<TransactionRow[]>;
   /**
-   * The name a user's transactions are written with, and the generation of their list of a
-   * kind, which grows at every save or change of one of those transactions.
+   * What a list of a user's transactions of a kind needs before its rows: whether `viewerId`
+   * may see them, the name they are written with, and the generation of that list, which grows
+   * at every save or change of one of those transactions. Null for an unknown user.
    */
-  listState(
-    userId: string,
-    kind: Kind,
-  ): Promise<{ firstname: string; lastname: string; generation: number } | null>;
+  listState(userId: string, kind: Kind, viewerId: string): Promise<ListState | null>;
   findTransaction(id: string): Promise<TransactionHead | null>;
   /** The stored texts of these transactions, whole (callers ask only for small ones). */
   replyTexts(seqs: number[]): Promise<Map<number, Buffer>>;

@@ -8,6 +8,7 @@ import type {
   Kind,
   ListKey,
   ListQuery,
+  ListState,
   LoginRow,
   PhotoRow,
   Saved,
@@ -541,13 +542,15 @@ export class PostgresStorage implements Storage {
     return this.query<TransactionRow>(`${selectRows} WHERE t.seq = ANY($1::bigint[])`, [seqs]);
   }
 
-  async listState(userId: string, kind: Kind) {
-    if (hasNul(userId)) return null;
-    const rows = await this.query<{ firstname: string; lastname: string; generation: number }>(
-      `SELECT u.firstname, u.lastname, COALESCE(g.generation, 0) AS generation
+  async listState(userId: string, kind: Kind, viewerId: string) {
+    if (hasNul(userId, viewerId)) return null;
+    const rows = await this.query<ListState>(
+      `SELECT u.firstname, u.lastname, COALESCE(g.generation, 0) AS generation,
+         (u.id = $3 OR EXISTS (SELECT 1 FROM subordinates s
+                               WHERE s.user_id = $3 AND s.subordinate_id = u.id)) AS visible
        FROM users u LEFT JOIN list_generations g ON g.user_id = u.id AND g.kind = $2
        WHERE u.id = $1`,
-      [userId, kind],
+      [userId, kind, viewerId],
     );
     return rows[0] ?? null;
   }

@@ -7,6 +7,7 @@ import type {
   Kind,
   ListKey,
   ListQuery,
+  ListState,
   LoginRow,
   PhotoRow,
   Saved,
@@ -436,17 +437,18 @@ export class SqliteStorage implements Storage {
       .filter((r) => r !== undefined);
   }
 
-  async listState(userId: string, kind: Kind) {
-    return (
-      (this.db
-        .prepare(
-          `SELECT u.firstname, u.lastname, COALESCE(g.generation, 0) AS generation
-           FROM users u LEFT JOIN list_generations g ON g.user_id = u.id AND g.kind = ?
-           WHERE u.id = ?`,
-        )
-        .get(kind, userId) as
-        { firstname: string; lastname: string; generation: number } | undefined) ?? null
-    );
+  async listState(userId: string, kind: Kind, viewerId: string) {
+    const row = this.db
+      .prepare(
+        `SELECT u.firstname, u.lastname, COALESCE(g.generation, 0) AS generation,
+           (u.id = ? OR EXISTS (SELECT 1 FROM subordinates s
+                                WHERE s.user_id = ? AND s.subordinate_id = u.id)) AS visible
+         FROM users u LEFT JOIN list_generations g ON g.user_id = u.id AND g.kind = ?
+         WHERE u.id = ?`,
+      )
+      .get(viewerId, viewerId, kind, userId) as
+      (Omit<ListState, 'visible'> & { visible: number }) | undefined;
+    return row ? { ...row, visible: row.visible === 1 } : null;
   }
 
   private bumpList(userId: string, kind: string) {
