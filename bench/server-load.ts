@@ -23,7 +23,7 @@
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -447,6 +447,12 @@ async function companySuites(dataDir: string) {
         );
         const result = await suite(balancer, dataDir, false);
         failed += result.failed;
+        if (result.failed > 0) {
+          const log = await readFile(path.join(dataDir, `nginx-${count}`, 'error.log'), 'utf8');
+          console.error(
+            `bench: nginx's last errors:\n${log.trim().split('\n').slice(-5).join('\n')}`,
+          );
+        }
         rates.push(result.soloListRate);
       } finally {
         await balancer.stop();
