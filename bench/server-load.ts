@@ -408,7 +408,8 @@ async function companySuites(dataDir: string) {
   const started = Date.now();
   const [database, store] = await Promise.all([
     startPostgres(path.join(dataDir, 'postgres'), { durable: true, database: 'postgres' }),
-    startCeph(path.join(dataDir, 'ceph')),
+    // Both runs store several gigabytes of photos.
+    startCeph(path.join(dataDir, 'ceph'), { blockBytes: 32 * 1024 ** 3 }),
   ]);
   console.log(
     `bench: PostgreSQL and Ceph (radosgw) ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,

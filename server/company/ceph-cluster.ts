@@ -28,7 +28,7 @@ interface Layout {
 
 const packages = 'ceph-mon ceph-osd radosgw ceph-common';
 
-function configText(dir: string, layout: Layout, rgwPort: number) {
+function configText(dir: string, layout: Layout, rgwPort: number, blockBytes: number) {
   return `[global]
 fsid = ${layout.fsid}
 mon host = v2:127.0.0.1:${layout.monPort}
@@ -60,7 +60,7 @@ mon data = ${dir}/mon.$id
 osd data = ${dir}/osd.$id
 osd objectstore = bluestore
 bluestore block create = true
-bluestore block size = 4294967296
+bluestore block size = ${blockBytes}
 bluestore fsck on mount = false
 osd memory target = 939524096
 [client.rgw.a]
@@ -70,12 +70,18 @@ rgw data = ${dir}/rgw
 }
 
 /**
- * A single-node Ceph in `dir`: one monitor, one BlueStore OSD on a sparse 4 GiB file and
+ * A single-node Ceph in `dir`: one monitor, one BlueStore OSD on a sparse file (4 GiB unless
+ * told; made at the first start, so its size stays what it was then) and
  * radosgw as the S3 endpoint, all on loopback without authentication between them (nothing
  * else can reach them), and one S3 user with keys of its own. Made on the first start (about
  * 20 s); a folder used before is started again with its objects (its monitor keeps its port).
  */
-export async function startCeph(dir: string): Promise<CephCluster> {
+export async function startCeph(
+  dir: string,
+  options: { blockBytes?: number } = {},
+): Promise<CephCluster> {
+  // A sparse file: it takes disk space only as objects fill it.
+  const blockBytes = options.blockBytes ?? 4 * 1024 ** 3;
   const monBin = findProgram(['ceph-mon'], packages);
   const osdBin = findProgram(['ceph-osd'], packages);
   const rgwBin = findProgram(['radosgw'], packages);
@@ -102,7 +108,7 @@ export async function startCeph(dir: string): Promise<CephCluster> {
   }
   const rgwPort = await freePort();
   const conf = path.join(dir, 'ceph.conf');
-  writeFileSync(conf, configText(dir, layout, rgwPort));
+  writeFileSync(conf, configText(dir, layout, rgwPort, blockBytes));
   const c = ['-c', conf];
   const log = openSync(path.join(dir, 'log', 'daemons.log'), 'a');
   const daemons: ReturnType<typeof startDaemon>[] = [];

@@ -72,7 +72,8 @@ async function main() {
   process.on('SIGTERM', onSignal);
   try {
     database = await startPostgres(path.join(root, 'postgres'), { durable: true });
-    store = await startCeph(path.join(root, 'ceph'));
+    // Room for about 100,000 photos of half a megabyte; the file grows only as it fills.
+    store = await startCeph(path.join(root, 'ceph'), { blockBytes: 64 * 1024 ** 3 });
     const given = process.env.DEMO_PASSWORD || null;
     // The demo password is drawn here on the first start, so that the three processes seed
     // with one password; later starts leave the stored one as it is.

@@ -109,6 +109,10 @@ error_log ${dir}/error.log warn;
 events { worker_connections 8192; }
 http {
   access_log off;
+  # A client's connection is kept for many requests: nginx's 1000 closed busy connections
+  # under clients that had already sent their next request.
+  keepalive_requests 100000;
+  keepalive_timeout 75s;
   client_body_temp_path ${temp[0]};
   proxy_temp_path ${temp[1]};
   fastcgi_temp_path ${temp[2]};
@@ -120,6 +124,7 @@ http {
     least_conn;
 ${upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 64;
+    keepalive_requests 100000;
   }
   server {
     listen 127.0.0.1:${listen} backlog=4096;

@@ -100,10 +100,15 @@ export class PostgresStorage implements Storage {
   }
 
   /** One statement; one that lost a deadlock or a serialization conflict had no effect and runs again. */
-  private async query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) {
+  private async query<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+    /** A name makes it a prepared statement on each connection: the hot ones, parsed once. */
+    name?: string,
+  ) {
     for (let attempt = 1; ; attempt++) {
       try {
-        return (await this.pool.query<R>(sql, values)).rows;
+        return (await this.pool.query<R>({ text: sql, values, name })).rows;
       } catch (e) {
         if (attempt < 5 && retried.has((e as { code?: string }).code ?? '')) continue;
         throw e;
@@ -227,6 +232,7 @@ export class PostgresStorage implements Storage {
        FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = $1 AND t.expires_at > $2`,
       [tokenHash, now],
+      'wood_token',
     );
     return rows[0] ?? null;
   }
@@ -535,6 +541,7 @@ export class PostgresStorage implements Storage {
        ORDER BY save_time_us DESC, seq DESC
        LIMIT $7`,
       [q.userId, q.kind, q.fromUs, q.toUs, before[0], before[1], q.limit],
+      'wood_list_keys',
     );
   }
 
@@ -551,6 +558,7 @@ export class PostgresStorage implements Storage {
        FROM users u LEFT JOIN list_generations g ON g.user_id = u.id AND g.kind = $2
        WHERE u.id = $1`,
       [userId, kind, viewerId],
+      'wood_list_state',
     );
     return rows[0] ?? null;
   }
