@@ -119,15 +119,24 @@ export class S3PhotoObjects implements PhotoObjects {
         }),
       );
       const { size } = await stat(job.spoolFile);
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: job.name,
-          Body: createReadStream(job.spoolFile),
-          ContentLength: size,
-          ContentType: type,
-        }),
-      );
+      // A streamed body is not tried again by the client (a kept-alive connection the store
+      // had closed fails it at once); read from the spool file, it can be sent again whole.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await this.client.send(
+            new PutObjectCommand({
+              Bucket: this.bucket,
+              Key: job.name,
+              Body: createReadStream(job.spoolFile),
+              ContentLength: size,
+              ContentType: type,
+            }),
+          );
+          break;
+        } catch (e) {
+          if (attempt >= 3 || e instanceof S3ServiceException) throw e;
+        }
+      }
       return thumbnail.length;
     } finally {
       await unlink(job.spoolFile).catch(() => undefined);
