@@ -11,14 +11,16 @@
  * succeed failed. The server runs in its own process so that the load generator does not share
  * its event loop, and every class of clients has a thread of its own in the load generator, so
  * that one class cannot starve another there; BENCH_SECONDS sets the length of each run
- * (default 6).
+ * (default 6). Then the attacks of `server-attacks.ts`, each on a fresh server. With
+ * `--attacks` only those run; with `--no-attacks`, only the load.
  *
  * Beside the solo list run, a bare Node HTTP server answering every request with the same bytes
  * takes the same load, so that the list's rate reads as a share of what HTTP alone gives here.
  *
  * With `--company` the same runs go against the company set-up instead: PostgreSQL and Ceph's
  * radosgw (S3) started in a temporary folder, then one server process behind nginx and three
- * behind nginx, each on a fresh database and bucket, ending with the ratio of their list rates.
+ * behind nginx, each on a fresh database and bucket, ending with the ratio of their list rates
+ * (the attacks are of the one-process set-up and do not run then).
  */
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -31,6 +33,8 @@ import { startCeph } from '../server/company/ceph-cluster';
 import { startPostgres } from '../server/company/postgres-cluster';
 import { startBalancer, startServerProcess } from '../server/company/stack';
 import { repoRoot } from '../server/config';
+import { photoForm } from '../server/test-processes';
+import { floodFigure, slowBodiesFigure } from './server-attacks';
 
 const password = randomBytes(9).toString('base64url');
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
@@ -54,6 +58,10 @@ async function startChild(dataDir: string) {
       DATA_DIR: dataDir,
       DEMO_PASSWORD: password,
       DIST_DIR: path.join(dataDir, 'no-app'),
+      // Every client here comes from 127.0.0.1; they stand for many phones on many addresses.
+      MAX_CONNECTIONS_PER_ADDRESS: '1024',
+      // The log-in clients log in as the users whose tokens the list and upload clients hold.
+      MAX_TOKENS_PER_USER: '10000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -85,19 +93,6 @@ async function noiseJpeg(bytes: number) {
     if (Math.abs(jpeg.length - bytes) < bytes * 0.05) return jpeg;
     edge = Math.round(edge * Math.sqrt(bytes / jpeg.length));
   }
-}
-
-function multipart(file: Buffer) {
-  const boundary = `----bench${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="photo.jpg"\r\n` +
-      'content-type: application/octet-stream\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return {
-    body: Buffer.concat([head, file, tail]),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
 }
 
 interface Figures {
@@ -155,7 +150,7 @@ async function suite(server: { url: string }, dataDir: string, bare: boolean) {
   const agent = await login('agent');
   const clerk = await login('clerk');
   const photo = await noiseJpeg(photoBytes);
-  const form = multipart(photo);
+  const form = photoForm(photo);
   const upload = await fetch(`${server.url}/api/images/upload`, {
     method: 'POST',
     headers: { authorization: `Bearer ${agent}`, 'content-type': form.type },
@@ -312,6 +307,7 @@ async function suite(server: { url: string }, dataDir: string, bare: boolean) {
       `${((soloUpload.rate * photo.length) / 1e6).toFixed(1)} MB/s received`,
   );
   console.log(`solo log-in (${loginClients} clients): ${rate(soloLogin)}, p99 ${soloLogin.p99} ms`);
+  console.log(`log-in req/s: ${soloLogin.rate.toFixed(0)}`);
   console.log(`solo list (${fewListClients} clients): ${rate(soloFew)}, p99 ${soloFew.p99} ms`);
   console.log(`solo upload (1 client): ${rate(soloOneUpload)}, p99 ${soloOneUpload.p99} ms`);
 
@@ -378,24 +374,35 @@ server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:'
 }
 
 async function main() {
-  const company = process.argv.includes('--company');
+  const args = process.argv.slice(2);
+  if (args.includes('--company')) {
+    if ((await withFolder(companySuites)) > 0) process.exitCode = 1;
+    return;
+  }
+  if (!args.includes('--attacks') && (await withFolder(load)) > 0) process.exitCode = 1;
+  if (args.includes('--no-attacks')) return;
+  for (const line of await slowBodiesFigure()) console.log(line);
+  for (const line of await floodFigure(2000, await noiseJpeg(photoBytes))) console.log(line);
+}
+
+/** Runs `work` on a temporary folder that is removed after it. */
+async function withFolder(work: (dataDir: string) => Promise<number>) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-bench-'));
-  let failed = 0;
   try {
-    if (!company) {
-      const server = await startChild(dataDir);
-      try {
-        failed += (await suite(server, dataDir, true)).failed;
-      } finally {
-        await server.stop();
-      }
-    } else {
-      failed += await companySuites(dataDir);
-    }
+    return await work(dataDir);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
-  if (failed > 0) process.exitCode = 1;
+}
+
+/** The load runs against one server process on SQLite; answers the failed requests. */
+async function load(dataDir: string) {
+  const server = await startChild(dataDir);
+  try {
+    return (await suite(server, dataDir, true)).failed;
+  } finally {
+    await server.stop();
+  }
 }
 
 /**
@@ -432,6 +439,7 @@ async function companySuites(dataDir: string) {
               DATA_DIR: path.join(dataDir, `server-${count}-${i}`),
               DEMO_PASSWORD: password,
               DIST_DIR: path.join(dataDir, 'no-app'),
+              MAX_TOKENS_PER_USER: '10000',
               PORT: '0',
             },
             'inherit',

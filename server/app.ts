@@ -1,23 +1,26 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { createSecureContext } from 'node:tls';
+import type { Socket } from 'node:net';
+import { createSecureContext, type TLSSocket } from 'node:tls';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultSettings, SettingsError, type ServerSettings } from './config';
+import { ConnectionGuard } from './connection-guard';
 import { ApiError, Code, errorBodySchema, type CodeValue } from './errors';
 import { nestsDeeperThan } from './json-depth';
-import { LoginLimiter } from './login-limits';
+import { KnownClients, LoginLimiter } from './login-limits';
+import { scryptCost } from './passwords';
 import { PhotoStore } from './photos';
 import { accountRoutes, loginRoute } from './routes/auth';
 import { masterDataRoutes } from './routes/master-data';
 import { photoRoute, uploadRoute } from './routes/photos';
 import { transactionRoutes } from './routes/transactions';
 import { demoUsers, seed } from './seed';
-import { SlowBodyGuard } from './slow-body';
+import { hasBody, SlowBodyGuard } from './slow-body';
 import type { PhotoObjects, Storage } from './storage/contract';
 import { LocalPhotoObjects } from './storage/local-objects';
 import { PostgresStorage } from './storage/postgres';
@@ -36,16 +39,22 @@ export interface RunningServer {
   app: FastifyInstance;
   storage: Storage;
   photos: PhotoStore;
+  connectionGuard: ConnectionGuard;
 }
 
 /** What `startServer` takes besides the settings. */
 export interface StartOptions extends Partial<ServerSettings> {
   /** Milliseconds since the epoch: save times, slip months, log-in limits, the photo sweep (tests move it). */
   clock?: () => number;
+  /** scrypt's N for new and upgraded password hashes; the tests lower it to log in quickly. */
+  passwordCost?: number;
 }
 
 const apiPrefixes = ['/api/', '/auth/', '/images/'];
 const isApiPath = (url: string) => apiPrefixes.some((p) => url.startsWith(p));
+
+/** The body limit of every route that does not set its own (the log-in and photo routes do). */
+export const smallBodyLimit = 16 * 1024;
 
 /** JSON bodies nest four levels (a box in a photo's list in the transaction); far fewer than this. */
 export const maxJsonDepth = 16;
@@ -98,22 +107,86 @@ function codeForStatus(status: number): { status: number; code: CodeValue } {
   return { status: 400, code: Code.malformedRequest };
 }
 
-function createNodeServer(settings: ServerSettings, tls: { cert: Buffer; key: Buffer } | null) {
+/**
+ * TLS 1.3, and TLS 1.2 with forward-secret key exchange and authenticated encryption only: no
+ * CBC, SHA-1 MACs or static RSA key exchange. Every phone and browser of the last years speaks
+ * one of these.
+ */
+export const tlsCiphers = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** Sent on every HTTPS reply: a browser that has seen it never tries plain HTTP here for a year. */
+const hsts = 'max-age=31536000';
+
+/** Connections waiting to be accepted before the kernel drops new ones (it caps this at somaxconn). */
+const acceptBacklog = 4096;
+
+function createNodeServer(
+  settings: ServerSettings,
+  tls: { cert: Buffer; key: Buffer } | null,
+  guard: ConnectionGuard,
+) {
   const limits: http.ServerOptions = {
     requestTimeout: settings.requestTimeoutMs,
     headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
     // How often Node looks for requests over those limits (30 s by default).
     connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
-    keepAliveTimeout: 72_000,
+    // Long enough for the next photo of an upload; idle connections beyond an address's share
+    // are closed sooner by the guard.
+    keepAliveTimeout: 10_000,
+    // The app's requests carry a few short headers.
+    maxHeaderSize: 16 * 1024,
   };
   return (handler: http.RequestListener) => {
     const server = tls
-      ? https.createServer({ ...limits, cert: tls.cert, key: tls.key }, handler)
-      : http.createServer(limits, handler);
+      ? https.createServer({
+          ...limits,
+          cert: tls.cert,
+          key: tls.key,
+          minVersion: 'TLSv1.2',
+          ciphers: tlsCiphers,
+          honorCipherOrder: true,
+        })
+      : http.createServer(limits);
+    server.maxHeadersCount = 100;
+    guard.attach(server, tls !== null, handler);
+    if (server instanceof https.Server) answerPlainHttp(server);
     // A connection on which nothing moves, either way, for two minutes is closed.
     server.setTimeout(120_000);
     return server;
   };
+}
+
+/**
+ * Plain HTTP sent to the HTTPS port is told so in plain HTTP, instead of a closed connection
+ * that a browser shows as an empty reply. OpenSSL recognises the request line; the answer goes
+ * out on the TCP connection under the failed handshake.
+ */
+function answerPlainHttp(server: https.Server) {
+  server.on('tlsClientError', (error: Error & { code?: string }, tlsSocket: TLSSocket) => {
+    const raw = (tlsSocket as TLSSocket & { _parent?: Socket })._parent;
+    if (error.code !== 'ERR_SSL_HTTP_REQUEST' || !raw?.writable) return;
+    const port = raw.localPort ?? '';
+    const host = raw.localAddress?.includes(':') ? `[${raw.localAddress}]` : raw.localAddress;
+    const body = JSON.stringify({
+      code: Code.plainHttpOnHttpsPort,
+      message: `this port speaks HTTPS: use https://${host}:${port}/`,
+    });
+    raw.end(
+      'HTTP/1.1 400 Bad Request\r\nconnection: close\r\n' +
+        'content-type: application/json; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  });
 }
 
 /** What the routes work with, made once per server. */
@@ -128,16 +201,23 @@ export interface Services {
 export function buildApp(
   settings: ServerSettings,
   services: Services,
-  tls: { cert: Buffer; key: Buffer } | null = null,
-  clock: () => number = Date.now,
+  tls: { cert: Buffer; key: Buffer } | null,
+  guard: ConnectionGuard,
+  {
+    clock = Date.now,
+    passwordCost = scryptCost,
+  }: Pick<StartOptions, 'clock' | 'passwordCost'> = {},
 ): FastifyInstance {
   const { storage, tokens, photos, limiter, replies } = services;
   const app = Fastify({
     logger: false,
     // Behind a balancer every request comes from the balancer: the client's own address (which
-    // the log-in limits count) is taken from X-Forwarded-For, from the balancers named only.
+    // the log-in limits and the body allowance count) is taken from X-Forwarded-For, from the
+    // balancers named only.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    serverFactory: createNodeServer(settings, tls),
+    serverFactory: createNodeServer(settings, tls, guard),
+    // Routes that take more say so; nothing else needs more than a short JSON object.
+    bodyLimit: smallBodyLimit,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // No type coercion: a number sent where the wire has a text is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -175,11 +255,33 @@ export function buildApp(
 
   const slowBodies = new SlowBodyGuard(settings.minBodyBytesPerSecond, settings.bodyRateWindowMs);
   app.addHook('onRequest', async (req, reply) => {
+    // A body sent to a path that takes none is never read.
+    if (req.is404 && hasBody(req.raw)) {
+      throw new ApiError(404, Code.notFound, 'not found');
+    }
     slowBodies.watch(req.raw, reply.raw);
   });
   app.addHook('onClose', async () => slowBodies.close());
 
+  // After the session check of the protected routes, before the body is read: what it
+  // announces (or its route's limit) is held against its address until the reply is done.
+  app.addHook('preParsing', async (req, reply) => {
+    if (!hasBody(req.raw)) return;
+    const limit = req.routeOptions.bodyLimit ?? smallBodyLimit;
+    const announced = Number(req.headers['content-length'] ?? limit);
+    // A body announced over its limit is refused by the parser without being read.
+    if (!Number.isFinite(announced) || announced > limit) return;
+    if (!guard.reserve(req.ip, reply.raw, announced)) {
+      reply.header('retry-after', '5');
+      throw new ApiError(503, Code.clientBusy, 'too many requests under way from this client');
+    }
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
+    // Answered before its body has come (refused, or the body is not wanted): the rest of the
+    // body is not read, the connection closes after the reply.
+    if (!req.raw.complete && hasBody(req.raw)) reply.header('connection', 'close');
+    if (tls) reply.header('strict-transport-security', hsts);
     reply.headers(commonHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     reply.header('content-security-policy', type.includes('javascript') ? workerHeader : appHeader);
@@ -210,6 +312,8 @@ export function buildApp(
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
+    // The app reads the wait of a log-in refused for too many attempts.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
   app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes } });
@@ -245,7 +349,7 @@ export function buildApp(
     return reply.code(404).send({ code: Code.notFound, message: 'not found' });
   });
 
-  loginRoute(app, storage, tokens, limiter);
+  loginRoute(app, storage, tokens, limiter, new KnownClients(storage, clock), passwordCost);
   photoRoute(app, photos, appFiles !== null);
 
   // Everything registered in here needs a live session; the scope keeps the check off the
@@ -256,7 +360,7 @@ export function buildApp(
       if (!user) throw new ApiError(401, Code.notLoggedIn, 'not logged in');
       req.user = user;
     });
-    accountRoutes(api, storage);
+    accountRoutes(api, storage, tokens);
     masterDataRoutes(api, storage);
     uploadRoute(api, photos, settings.uploadLimitBytes);
     transactionRoutes(api, storage, replies, clock);
@@ -357,7 +461,7 @@ function readTls(settings: ServerSettings): { cert: Buffer; key: Buffer } | null
 
 /** Opens (or creates) the storage, seeds demo data on first start and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock = Date.now, ...given } = options;
+  const { clock = Date.now, passwordCost = scryptCost, ...given } = options;
   const settings: ServerSettings = { ...defaultSettings, ...given };
   const tls = readTls(settings);
   const storage = await openStorage(settings);
@@ -365,7 +469,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let sweeper: NodeJS.Timeout | null = null;
   try {
     objects = await openObjects(settings);
-    const seeded = await seed(storage, settings.demoPassword);
+    const seeded = await seed(storage, settings.demoPassword, passwordCost);
     const photos = new PhotoStore(storage, objects, {
       clock,
       unusedPhotoTtlSeconds: settings.unusedPhotoTtlSeconds,
@@ -383,12 +487,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const services: Services = {
       storage,
       photos,
-      tokens: new TokenStore(storage, settings.tokenTtlSeconds),
+      tokens: new TokenStore(storage, settings.tokenTtlSeconds, settings.maxTokensPerUser),
       limiter: new LoginLimiter(storage, settings.loginLimits, clock),
       replies: new ReplyWriter(storage),
     };
-    const app = buildApp(settings, services, tls, clock);
-    await app.listen({ port: settings.port, host: settings.host });
+    const guard = new ConnectionGuard(
+      settings.maxConnectionsPerAddress,
+      settings.maxBodyBytesPerAddress,
+      settings.trustProxy,
+    );
+    const app = buildApp(settings, services, tls, guard, { clock, passwordCost });
+    await app.listen({ port: settings.port, host: settings.host, backlog: acceptBacklog });
     // Leftovers and unused photos are swept every hour (more often for short lifetimes),
     // between requests.
     const every = Math.min(3600, Math.max(1, settings.unusedPhotoTtlSeconds / 4)) * 1000;
@@ -408,6 +517,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       app,
       storage,
       photos,
+      connectionGuard: guard,
       close: async () => {
         clearInterval(timer);
         // Requests under way are answered; a keep-alive connection whose reply ends only after

@@ -33,6 +33,9 @@ describe('settings from the environment', () => {
       s3: null,
       trustProxy: [],
       orphanGraceSeconds: 900,
+      maxConnectionsPerAddress: 256,
+      maxBodyBytesPerAddress: 128 * 1024 * 1024,
+      maxTokensPerUser: 10,
     });
   });
 
@@ -59,6 +62,9 @@ describe('settings from the environment', () => {
       S3_SECRET_ACCESS_KEY: 'secret',
       TRUST_PROXY: '10.0.0.5, 10.0.1.0/24',
       ORPHAN_GRACE_SECONDS: '120',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
+      MAX_BODY_BYTES_PER_ADDRESS: '2097152',
+      MAX_TOKENS_PER_USER: '3',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -85,6 +91,9 @@ describe('settings from the environment', () => {
       },
       trustProxy: ['10.0.0.5', '10.0.1.0/24'],
       orphanGraceSeconds: 120,
+      maxConnectionsPerAddress: 16,
+      maxBodyBytesPerAddress: 2 * 1024 * 1024,
+      maxTokensPerUser: 3,
     });
   });
 
@@ -101,6 +110,9 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://db/wood'],
     ['S3_ENDPOINT', 's3.example'],
     ['ORPHAN_GRACE_SECONDS', '10'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['MAX_BODY_BYTES_PER_ADDRESS', '1000'],
+    ['MAX_TOKENS_PER_USER', '0'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => settingsFromEnv({ [key]: value })).toThrow(key);
   });

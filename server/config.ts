@@ -45,6 +45,12 @@ export interface ServerSettings {
    * it: younger ones may be an upload another process is storing right now.
    */
   orphanGraceSeconds: number;
+  /** Open connections one client address may hold; the excess is closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Bytes of request bodies one client address may have in flight at once. */
+  maxBodyBytesPerAddress: number;
+  /** Live tokens one user may hold; a log-in beyond ends the oldest. */
+  maxTokensPerUser: number;
 }
 
 export interface LoginLimits {
@@ -90,6 +96,9 @@ export const defaultSettings: ServerSettings = {
   s3: null,
   trustProxy: [],
   orphanGraceSeconds: 900,
+  maxConnectionsPerAddress: 256,
+  maxBodyBytesPerAddress: 128 * 1024 * 1024,
+  maxTokensPerUser: 10,
 };
 
 export class SettingsError extends Error {}
@@ -167,6 +176,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       defaultSettings.orphanGraceSeconds,
       60,
       31536000,
+    ),
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      defaultSettings.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    maxBodyBytesPerAddress: integer(
+      env,
+      'MAX_BODY_BYTES_PER_ADDRESS',
+      defaultSettings.maxBodyBytesPerAddress,
+      1024 * 1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    maxTokensPerUser: integer(
+      env,
+      'MAX_TOKENS_PER_USER',
+      defaultSettings.maxTokensPerUser,
+      1,
+      10_000,
     ),
   };
 }

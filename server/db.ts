@@ -111,11 +111,30 @@ export const migrations: Migration[] = [
     },
   },
   {
+    // Sessions that end: a token carries the password version it was issued under (a password
+    // change ends the older ones) and its time of issue (beyond a user's allowance the oldest
+    // end first). Known clients: where a user logged in successfully before (a device cookie,
+    // an address), which the per-account log-in limit does not hold up.
+    version: 3,
+    sql: `
+      ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE tokens ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE tokens ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX tokens_by_user ON tokens(user_id, issued_at);
+      CREATE TABLE known_clients (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        client TEXT NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, client)
+      );
+    `,
+  },
+  {
     // State that several server processes must share: the failed log-ins of the limiter
     // (kind 0: account and address, 1: address, 2: account) and the bytes of uploads under
     // way (a reservation lapses, so one left by a process that died counts no more). Photos
     // keep the SHA-256 of their bytes.
-    version: 3,
+    version: 4,
     sql: `
       CREATE TABLE login_buckets (
         kind INTEGER NOT NULL,
@@ -140,7 +159,7 @@ export const migrations: Migration[] = [
     // until it changes; lists read their rows from an index that holds the version. A user's
     // list generation grows at every change of one of their transactions of a kind, so a
     // list reply written for it can be reused until then.
-    version: 4,
+    version: 5,
     sql: `
       CREATE TABLE list_generations (
         user_id TEXT NOT NULL,

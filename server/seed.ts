@@ -1,5 +1,5 @@
 import type { SeedData, Storage } from './storage/contract';
-import { hashPassword, randomPassword, verifyPassword } from './passwords';
+import { hashPassword, randomPassword, scryptCost, verifyPassword } from './passwords';
 
 export const demoUsers = [
   { id: '1001', username: 'agent', firstname: 'สมชาย', lastname: 'ใจดี', role: 'AGENT' },
@@ -54,23 +54,28 @@ export interface SeedResult {
  * Several processes may start on one new database at once: one of them fills it, and only a
  * process whose fill was the one kept reports a drawn password.
  */
-export async function seed(storage: Storage, demoPassword: string | null): Promise<SeedResult> {
+export async function seed(
+  storage: Storage,
+  demoPassword: string | null,
+  cost = scryptCost,
+): Promise<SeedResult> {
   if (!(await storage.isEmpty())) {
-    if (demoPassword !== null) await resetDemoPasswords(storage, demoPassword);
+    if (demoPassword !== null) await resetDemoPasswords(storage, demoPassword, cost);
     return { generatedPassword: null };
   }
   const password = demoPassword ?? randomPassword();
-  const filled = await storage.seedIfEmpty(await demoSeedData(password));
-  if (!filled && demoPassword !== null) await resetDemoPasswords(storage, demoPassword);
+  const filled = await storage.seedIfEmpty(await demoSeedData(password, cost));
+  if (!filled && demoPassword !== null) await resetDemoPasswords(storage, demoPassword, cost);
   return { generatedPassword: filled && demoPassword === null ? password : null };
 }
 
-/** The demo users (with hashes of `password`) and master data. */
-export async function demoSeedData(password: string): Promise<SeedData> {
-  const hashes = await Promise.all(demoUsers.map(() => hashPassword(password)));
+/** The demo users (with a hash of `password`) and master data. */
+export async function demoSeedData(password: string, cost = scryptCost): Promise<SeedData> {
+  // The demo users share their password, so they share one hash of it: a start computes one.
+  const hash = await hashPassword(password, cost);
   const idOf = (name: string) => demoUsers.find((u) => u.username === name)!.id;
   return {
-    users: demoUsers.map((u, i) => ({ ...u, passwordHash: hashes[i] })),
+    users: demoUsers.map((u) => ({ ...u, passwordHash: hash })),
     subordinates: demoSubordinates.flatMap(([boss, subs]) =>
       subs.map((s): [string, string] => [idOf(boss), idOf(s)]),
     ),
@@ -87,10 +92,16 @@ export async function demoSeedData(password: string): Promise<SeedData> {
   };
 }
 
-async function resetDemoPasswords(storage: Storage, password: string) {
+/** Demo users whose password is not the given one get it, as a password change. */
+async function resetDemoPasswords(storage: Storage, password: string, cost: number) {
+  const verdicts = new Map<string, Promise<boolean>>();
+  let newHash: Promise<string> | null = null;
   for (const row of await storage.demoPasswordHashes()) {
-    if (!(await verifyPassword(password, row.password_hash))) {
-      await storage.setPasswordHash(row.id, await hashPassword(password));
+    let same = verdicts.get(row.password_hash);
+    if (!same) {
+      verdicts.set(row.password_hash, (same = verifyPassword(password, row.password_hash)));
     }
+    if (await same) continue;
+    await storage.changePassword(row.id, await (newHash ??= hashPassword(password, cost)));
   }
 }

@@ -2,8 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../access';
 import { ApiError, Code } from '../errors';
 import { GateFull } from '../gate';
-import type { LoginLimiter } from '../login-limits';
-import { decoyHash, verifyPassword } from '../passwords';
+import {
+  deviceCookie,
+  deviceOf,
+  knownClientDays,
+  type KnownClients,
+  type LoginLimiter,
+} from '../login-limits';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { accountSchema } from '../schemas';
 import type { Storage } from '../storage/contract';
 import type { TokenStore } from '../tokens';
@@ -13,16 +19,24 @@ interface LoginBody {
   password: string | null;
 }
 
+export const loginBodyLimit = 4 * 1024;
+
 /** Log-in: the one API route that needs no token. */
 export function loginRoute(
   app: FastifyInstance,
   storage: Storage,
   tokens: TokenStore,
   limiter: LoginLimiter,
+  knownClients: KnownClients,
+  /** scrypt's cost for upgraded hashes. */
+  cost: number,
 ) {
   app.post<{ Body: LoginBody }>(
     '/auth/user/login',
     {
+      // A user name and a password; far more than either takes, far less than a guess flood
+      // could make the server hold.
+      bodyLimit: loginBodyLimit,
       schema: {
         body: {
           type: 'object',
@@ -41,17 +55,20 @@ export function loginRoute(
       // The token must not stay in any cache; refusals say the same.
       reply.header('cache-control', 'no-store');
       const account = username ?? '';
+      const row = typeof username === 'string' ? await storage.userForLogin(username) : null;
+      const device = deviceOf(req.headers.cookie);
+      const known = row !== null && (await knownClients.isKnown(row.id, device, req.ip));
       // Refused before the hash is computed: a flood of guesses costs next to nothing.
-      const attempt = await limiter.begin(account, req.ip);
+      const attempt = await limiter.begin(account, req.ip, known);
       if ('code' in attempt) {
         reply.header('retry-after', String(attempt.retryAfterSeconds));
         throw new ApiError(429, attempt.code, 'too many failed log-ins; try again later');
       }
-      const row = typeof username === 'string' ? await storage.userForLogin(username) : null;
       let ok: boolean;
       try {
         // The hash is checked even for an unknown user, so the time taken does not tell.
-        ok = await verifyPassword(password ?? '', row?.password_hash ?? (await decoyHash()), true);
+        const stored = row?.password_hash ?? (await decoyHash(cost));
+        ok = await verifyPassword(password ?? '', stored, true);
       } catch (e) {
         await attempt.abandoned();
         if (!(e instanceof GateFull)) throw e;
@@ -62,12 +79,33 @@ export function loginRoute(
         throw new ApiError(401, Code.wrongCredentials, 'wrong user name or password');
       }
       await attempt.succeeded();
+      if (needsRehash(row.password_hash, cost)) {
+        // Made again at today's cost while the password is at hand; when the hashing threads
+        // are too busy, at a later log-in instead.
+        const upgraded = await hashPassword(password, cost, true).catch((e: unknown) => {
+          if (e instanceof GateFull) return null;
+          throw e;
+        });
+        if (upgraded) await storage.upgradePasswordHash(row.id, row.password_hash, upgraded);
+      }
+      const deviceId = await knownClients.remember(row.id, device, req.ip);
+      reply.header(
+        'set-cookie',
+        `${deviceCookie}=${deviceId}; Path=/auth/user/login; Max-Age=${knownClientDays.device * 86400}; ` +
+          `HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`,
+      );
       return { token: await tokens.issue(row.id) };
     },
   );
 }
 
-export function accountRoutes(app: FastifyInstance, storage: Storage) {
+export function accountRoutes(app: FastifyInstance, storage: Storage, tokens: TokenStore) {
+  // Ends the session of the token it is sent with; the app calls it when the user logs out.
+  app.post('/auth/user/logout', async (req, reply) => {
+    await tokens.end(req.headers.authorization);
+    return reply.code(204).send();
+  });
+
   app.get(
     '/auth/user/info',
     {

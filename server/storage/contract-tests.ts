@@ -99,11 +99,49 @@ export function storageContract(open: () => Promise<Opened>) {
   });
 
   describe('tokens', () => {
-    it('resolve to their user until they expire', async () => {
-      await storage.insertToken('hash-a', clerk, 2000, 1000);
+    it('resolve to their user until they expire, are ended, or the password changes', async () => {
+      await storage.insertToken('hash-a', clerk, 2000, 1000, 10);
+      await storage.insertToken('hash-b', clerk, 5000, 1000, 10);
       expect((await storage.userOfToken('hash-a', 1999))?.username).toBe('clerk');
       expect(await storage.userOfToken('hash-a', 2000)).toBeNull();
+      expect(await storage.userOfToken('hash-x', 1000)).toBeNull();
+      await storage.endToken('hash-b');
       expect(await storage.userOfToken('hash-b', 1000)).toBeNull();
+      await storage.insertToken('hash-c', clerk, 5000, 1000, 10);
+      const [row] = (await storage.demoPasswordHashes()).filter((r) => r.id === clerk);
+      // The same password at a higher cost keeps the session; a new password ends it.
+      await storage.upgradePasswordHash(clerk, 'not the stored hash', 'ignored');
+      await storage.upgradePasswordHash(clerk, row.password_hash, 'upgraded');
+      expect((await storage.userForLogin('clerk'))?.password_hash).toBe('upgraded');
+      expect((await storage.userOfToken('hash-c', 1000))?.id).toBe(clerk);
+      await storage.changePassword(clerk, 'changed');
+      expect(await storage.userOfToken('hash-c', 1000)).toBeNull();
+      await storage.insertToken('hash-d', clerk, 5000, 1000, 10);
+      expect((await storage.userOfToken('hash-d', 1000))?.id).toBe(clerk);
+    });
+
+    it('keep at most the allowance of live tokens per user, the newest', async () => {
+      for (let i = 0; i < 5; i++) await storage.insertToken(`t${i}`, agent, 10_000, 1000 + i, 3);
+      const live = [];
+      for (let i = 0; i < 5; i++) live.push((await storage.userOfToken(`t${i}`, 1000)) !== null);
+      expect(live).toEqual([false, false, true, true, true]);
+    });
+  });
+
+  describe('known clients', () => {
+    it('are known after a success until their time, and only the newest are kept', async () => {
+      await storage.rememberClients(agent, ['device:a'], 1000, 3);
+      await storage.rememberClients(agent, ['address:x'], 1500, 3);
+      expect(await storage.isKnownClient(agent, [{ client: 'device:a', since: 999 }])).toBe(true);
+      expect(await storage.isKnownClient(agent, [{ client: 'device:a', since: 1000 }])).toBe(false);
+      expect(await storage.isKnownClient(clerk, [{ client: 'device:a', since: 0 }])).toBe(false);
+      await storage.rememberClients(agent, ['device:b', 'address:y'], 2000, 3);
+      const known = async (client: string) => storage.isKnownClient(agent, [{ client, since: 0 }]);
+      expect([await known('device:a'), await known('address:x'), await known('device:b')]).toEqual([
+        false,
+        true,
+        true,
+      ]);
     });
   });
 

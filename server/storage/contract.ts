@@ -188,12 +188,35 @@ export interface Storage {
    */
   seedIfEmpty(data: SeedData): Promise<boolean>;
   demoPasswordHashes(): Promise<LoginRow[]>;
-  setPasswordHash(userId: string, hash: string): Promise<void>;
+  /** A new password: the user's password version grows, and every token issued before ends. */
+  changePassword(userId: string, hash: string): Promise<void>;
+  /**
+   * The same password hashed at a higher cost: not a change, so the tokens stay. Only while the
+   * stored hash is still `checked` (a change in the meantime wins).
+   */
+  upgradePasswordHash(userId: string, checked: string, upgraded: string): Promise<void>;
 
   userForLogin(username: string): Promise<LoginRow | null>;
-  /** Stores a token's hash until `expiresAt`; tokens expired by `now` are dropped on the way. */
-  insertToken(tokenHash: string, userId: string, expiresAt: number, now: number): Promise<void>;
+  /**
+   * Stores a token's hash until `expiresAt`, bound to the user's current password version;
+   * beyond `maxPerUser` live tokens of the user the oldest end. Tokens expired by `now` are
+   * dropped on the way.
+   */
+  insertToken(
+    tokenHash: string,
+    userId: string,
+    expiresAt: number,
+    now: number,
+    maxPerUser: number,
+  ): Promise<void>;
+  /** The user of a live token issued under the user's current password version. */
   userOfToken(tokenHash: string, now: number): Promise<SessionUser | null>;
+  endToken(tokenHash: string): Promise<void>;
+
+  /** Whether one of `clients` logged in as the user after its `since`. */
+  isKnownClient(userId: string, clients: { client: string; since: number }[]): Promise<boolean>;
+  /** Records a success of `clients` at `now`; beyond `keep` per user, those seen longest ago go. */
+  rememberClients(userId: string, clients: string[], now: number, keep: number): Promise<void>;
 
   /** A user sees their own data and that of their subordinates. */
   canSee(viewerId: string, ownerId: string): Promise<boolean>;

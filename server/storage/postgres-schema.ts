@@ -17,19 +17,33 @@ export const postgresMigrations: { version: number; sql: string }[] = [
         firstname text NOT NULL,
         lastname text NOT NULL,
         role_name text NOT NULL,
-        demo boolean NOT NULL DEFAULT false
+        demo boolean NOT NULL DEFAULT false,
+        password_version integer NOT NULL DEFAULT 1
       );
       CREATE TABLE subordinates (
         user_id text NOT NULL REFERENCES users(id),
         subordinate_id text NOT NULL REFERENCES users(id),
         PRIMARY KEY (user_id, subordinate_id)
       );
+      -- A token carries the password version it was issued under (a password change ends the
+      -- older ones) and its time of issue (beyond a user's allowance the oldest end first).
       CREATE TABLE tokens (
         token_hash text PRIMARY KEY,
         user_id text NOT NULL REFERENCES users(id),
-        expires_at bigint NOT NULL
+        expires_at bigint NOT NULL,
+        issued_at bigint NOT NULL,
+        issue_order bigint GENERATED ALWAYS AS IDENTITY,
+        password_version integer NOT NULL
       );
       CREATE INDEX tokens_by_expiry ON tokens(expires_at);
+      CREATE INDEX tokens_by_user ON tokens(user_id, issued_at);
+      -- Where a user logged in successfully before (a device, an address).
+      CREATE TABLE known_clients (
+        user_id text NOT NULL REFERENCES users(id),
+        client text NOT NULL,
+        seen_at bigint NOT NULL,
+        PRIMARY KEY (user_id, client)
+      );
       CREATE TABLE factories (
         id text PRIMARY KEY,
         name text NOT NULL,

@@ -204,8 +204,22 @@ export class PostgresStorage implements Storage {
     return this.query<LoginRow>('SELECT id, password_hash FROM users WHERE demo ORDER BY id');
   }
 
-  async setPasswordHash(userId: string, hash: string) {
-    await this.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, hash]);
+  async changePassword(userId: string, hash: string) {
+    await this.transaction(async (c) => {
+      await c.query(
+        'UPDATE users SET password_hash = $2, password_version = password_version + 1 WHERE id = $1',
+        [userId, hash],
+      );
+      await c.query('DELETE FROM tokens WHERE user_id = $1', [userId]);
+    });
+  }
+
+  async upgradePasswordHash(userId: string, checked: string, upgraded: string) {
+    await this.query('UPDATE users SET password_hash = $3 WHERE id = $1 AND password_hash = $2', [
+      userId,
+      checked,
+      upgraded,
+    ]);
   }
 
   async userForLogin(username: string) {
@@ -217,24 +231,71 @@ export class PostgresStorage implements Storage {
     return rows[0] ?? null;
   }
 
-  async insertToken(tokenHash: string, userId: string, expiresAt: number, now: number) {
-    await this.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
-    await this.query('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      userId,
-      expiresAt,
-    ]);
+  async insertToken(
+    tokenHash: string,
+    userId: string,
+    expiresAt: number,
+    now: number,
+    maxPerUser: number,
+  ) {
+    await this.transaction(async (c) => {
+      await c.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+      // The user's row is locked, so two log-ins at once keep the allowance between them.
+      await c.query(
+        `INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, password_version)
+         SELECT $1, id, $2, $3, password_version FROM users WHERE id = $4 FOR UPDATE`,
+        [tokenHash, expiresAt, now, userId],
+      );
+      await c.query(
+        `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE user_id = $1
+           ORDER BY issued_at DESC, issue_order DESC LIMIT $2)`,
+        [userId, maxPerUser],
+      );
+    });
   }
 
   async userOfToken(tokenHash: string, now: number) {
     const rows = await this.query<SessionUser>(
       `SELECT u.id, u.username, u.firstname, u.lastname, u.role_name
        FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = $1 AND t.expires_at > $2`,
+       WHERE t.token_hash = $1 AND t.expires_at > $2 AND t.password_version = u.password_version`,
       [tokenHash, now],
       'wood_token',
     );
     return rows[0] ?? null;
+  }
+
+  async endToken(tokenHash: string) {
+    await this.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async isKnownClient(userId: string, clients: { client: string; since: number }[]) {
+    if (hasNul(userId, ...clients.map((c) => c.client))) return false;
+    const rows = await this.query(
+      `SELECT 1 FROM known_clients k
+       JOIN unnest($2::text[], $3::bigint[]) AS c(client, since) ON c.client = k.client
+       WHERE k.user_id = $1 AND k.seen_at > c.since LIMIT 1`,
+      [userId, clients.map((c) => c.client), clients.map((c) => c.since)],
+    );
+    return rows.length > 0;
+  }
+
+  async rememberClients(userId: string, clients: string[], now: number, keep: number) {
+    storable(clients.join(''));
+    await this.transaction(async (c) => {
+      await c.query(
+        `INSERT INTO known_clients (user_id, client, seen_at)
+         SELECT $1, client, $3 FROM unnest($2::text[]) AS client
+         ON CONFLICT (user_id, client) DO UPDATE SET seen_at = EXCLUDED.seen_at`,
+        [userId, clients, now],
+      );
+      await c.query(
+        `DELETE FROM known_clients WHERE user_id = $1 AND client NOT IN (
+           SELECT client FROM known_clients WHERE user_id = $1 ORDER BY seen_at DESC LIMIT $2)`,
+        [userId, keep],
+      );
+    });
   }
 
   async canSee(viewerId: string, ownerId: string) {

@@ -77,8 +77,20 @@ export class SqliteStorage implements Storage {
       .all() as LoginRow[];
   }
 
-  async setPasswordHash(userId: string, hash: string) {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  async changePassword(userId: string, hash: string) {
+    const db = this.db;
+    db.transaction(() => {
+      db.prepare(
+        'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE id = ?',
+      ).run(hash, userId);
+      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    })();
+  }
+
+  async upgradePasswordHash(userId: string, checked: string, upgraded: string) {
+    this.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(upgraded, userId, checked);
   }
 
   async userForLogin(username: string) {
@@ -88,15 +100,25 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async insertToken(tokenHash: string, userId: string, expiresAt: number, now: number) {
+  async insertToken(
+    tokenHash: string,
+    userId: string,
+    expiresAt: number,
+    now: number,
+    maxPerUser: number,
+  ) {
     const db = this.db;
     db.transaction(() => {
       db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-      db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        expiresAt,
-      );
+      db.prepare(
+        `INSERT INTO tokens (token_hash, user_id, expires_at, issued_at, password_version)
+         SELECT ?, id, ?, ?, password_version FROM users WHERE id = ?`,
+      ).run(tokenHash, expiresAt, now, userId);
+      db.prepare(
+        `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE user_id = ?
+           ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
+      ).run(userId, userId, maxPerUser);
     })();
   }
 
@@ -106,10 +128,36 @@ export class SqliteStorage implements Storage {
         .prepare(
           `SELECT u.id, u.username, u.firstname, u.lastname, u.role_name
            FROM tokens t JOIN users u ON u.id = t.user_id
-           WHERE t.token_hash = ? AND t.expires_at > ?`,
+           WHERE t.token_hash = ? AND t.expires_at > ? AND t.password_version = u.password_version`,
         )
         .get(tokenHash, now) as SessionUser | undefined) ?? null
     );
+  }
+
+  async endToken(tokenHash: string) {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+  }
+
+  async isKnownClient(userId: string, clients: { client: string; since: number }[]) {
+    const seen = this.db.prepare(
+      'SELECT 1 FROM known_clients WHERE user_id = ? AND client = ? AND seen_at > ?',
+    );
+    return clients.some(({ client, since }) => !!seen.get(userId, client, since));
+  }
+
+  async rememberClients(userId: string, clients: string[], now: number, keep: number) {
+    const db = this.db;
+    db.transaction(() => {
+      const upsert = db.prepare(
+        `INSERT INTO known_clients (user_id, client, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, client) DO UPDATE SET seen_at = excluded.seen_at`,
+      );
+      for (const client of clients) upsert.run(userId, client, now);
+      db.prepare(
+        `DELETE FROM known_clients WHERE user_id = ? AND client NOT IN (
+           SELECT client FROM known_clients WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
+      ).run(userId, userId, keep);
+    })();
   }
 
   async canSee(viewerId: string, ownerId: string) {
