@@ -2,7 +2,9 @@
  * What the routes need from the database, in one asynchronous contract with two adapters:
  * SQLite (`sqlite.ts`, one machine, the default) and PostgreSQL (`postgres.ts`, a company's
  * database shared by several server processes). Photo bytes live in an object store of their
- * own (`objects.ts`: local files or S3). Nothing outside `server/storage/` writes SQL.
+ * own (`PhotoObjects`: local files in `local-objects.ts`, an S3 bucket in `s3-objects.ts`).
+ * Nothing outside `server/storage/` writes SQL, except the SQLite file's own migrations
+ * (`server/db.ts`).
  *
  * Rules every adapter keeps, because several processes may share one database:
  * - each method is atomic: a save checks its photos under a row lock, a log-in attempt takes
