@@ -21,7 +21,7 @@ import { photoRoute, uploadRoute } from './routes/photos';
 import { transactionRoutes } from './routes/transactions';
 import { demoUsers, seed } from './seed';
 import { hasBody, SlowBodyGuard } from './slow-body';
-import type { PhotoObjects, Storage } from './storage/contract';
+import { StorageClosed, type PhotoObjects, type Storage } from './storage/contract';
 import { LocalPhotoObjects } from './storage/local-objects';
 import { PostgresStorage } from './storage/postgres';
 import { S3PhotoObjects } from './storage/s3-objects';
@@ -248,6 +248,9 @@ export function buildApp(
     if (status >= 400 && status < 500) {
       const mapped = codeForStatus(status);
       return reply.code(mapped.status).send({ code: mapped.code, message: 'request refused' });
+    }
+    if (error instanceof StorageClosed) {
+      return reply.code(503).send({ code: Code.busy, message: 'the server is stopping' });
     }
     console.error('server: internal error', req.method, req.url.split('?')[0], error);
     return reply.code(500).send({ code: Code.internal, message: 'internal error' });

@@ -17,6 +17,12 @@
 
 export type Kind = 'agent' | 'cc';
 
+/**
+ * A storage call after the storage was closed: the server is stopping, and a request still
+ * under way (a log-in waiting for its hash, say) is answered 503 without being told as a fault.
+ */
+export class StorageClosed extends Error {}
+
 export interface SessionUser {
   id: string;
   username: string;

@@ -22,6 +22,7 @@ import type {
   TransactionRow,
   WoodTypeRow,
 } from './contract';
+import { StorageClosed } from './contract';
 import { postgresMigrations } from './postgres-schema';
 import { formatTransactionId } from './shared';
 
@@ -72,6 +73,7 @@ const retried = new Set(['40P01', '40001']);
  */
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres';
+  private closed = false;
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -107,6 +109,7 @@ export class PostgresStorage implements Storage {
     name?: string,
   ) {
     for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw new StorageClosed('storage: closed');
       try {
         return (await this.pool.query<R>({ text: sql, values, name })).rows;
       } catch (e) {
@@ -118,6 +121,7 @@ export class PostgresStorage implements Storage {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      if (this.closed) throw new StorageClosed('storage: closed');
       const client = await this.pool.connect();
       try {
         await client.query('BEGIN');
@@ -711,6 +715,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close() {
+    this.closed = true;
     await this.pool.end();
   }
 }
