@@ -47,7 +47,13 @@ async function heavyPhoto(dir: string): Promise<{ path: string; bytes: number }>
   const base = await sharp(LOG_PHOTO).resize(1500, 1500, { fit: 'fill' }).raw().toBuffer();
   // Fine grain, as a real 12-megapixel photo of bark has, keeps the JPEG large.
   for (let i = 0; i < base.length; i++) {
-    base[i] = Math.max(0, Math.min(255, base[i] + Math.round((Math.random() - 0.5) * Number(process.env.FIELD_PHOTO_GRAIN ?? 26))));
+    base[i] = Math.max(
+      0,
+      Math.min(
+        255,
+        base[i] + Math.round((Math.random() - 0.5) * Number(process.env.FIELD_PHOTO_GRAIN ?? 26)),
+      ),
+    );
   }
   const jpeg = await sharp(base, { raw: { width: 1500, height: 1500, channels: 3 } })
     .jpeg({ quality: 90 })
