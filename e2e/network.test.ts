@@ -117,7 +117,31 @@ describe('uploads over the mill yard network', () => {
     await context.close();
   });
 
+  /** How many agent transactions the server holds for the demo agent. */
+  async function agentTransactions(): Promise<number> {
+    const { url, demoPassword } = journeys.app;
+    const login = await fetch(`${url}/auth/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'agent', password: demoPassword }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const authorization = `Bearer ${token}`;
+    const me = (await (
+      await fetch(`${url}/auth/user/info`, { headers: { authorization } })
+    ).json()) as {
+      id: string;
+    };
+    const list = await fetch(
+      `${url}/api/transactions/agent/?user_id=${encodeURIComponent(me.id)}` +
+        '&from_date=2000-01-01T00:00:00Z&to_date=2100-01-01T00:00:00Z',
+      { headers: { authorization } },
+    );
+    return ((await list.json()) as unknown[]).length;
+  }
+
   it('a transaction whose reply was lost is found again by its key, and the server holds it once', async () => {
+    const before = await agentTransactions();
     const { context, page, overview, errors, save, dialogs } = await agentMeasurement(1);
     const keys: (string | undefined)[] = [];
     page.on('request', (r) => {
@@ -148,10 +172,7 @@ describe('uploads over the mill yard network', () => {
     expect(keys[1]).toBe(keys[0]);
     expect(replies).toEqual([200]);
 
-    await overview.tab('factory').click();
-    // The list comes in one reply: once its first row is there, every row is.
-    await page.getByTestId('online-item').first().waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('online-item').count()).toBe(1);
+    expect(await agentTransactions()).toBe(before + 1);
     expect(errors).toEqual([]);
     await context.close();
   });
