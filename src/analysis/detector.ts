@@ -1,4 +1,5 @@
 import type * as Ort from 'onnxruntime-web';
+import type { Backend } from './backend';
 import type { DetectorConfig } from './detector-config';
 import type { DecodedImage } from './image-decoding';
 import {
@@ -30,10 +31,15 @@ export interface Pass {
   inner: { left: boolean; top: boolean; right: boolean; bottom: boolean };
 }
 
-/** The passes of one photo: the whole photo first, then the tiles if they are run. */
+/**
+ * The passes of one photo: the whole photo first, then, as its boxes ask for them, the passes
+ * for small ends (`tiles`: overlapping tiles or one window at a finer scale) or the pass for
+ * big ends (`coarse`: the photo shrunk with padding).
+ */
 export interface PassPlan {
   whole: Pass;
   tiles: Pass[];
+  coarse?: Pass;
 }
 
 /** How close (model pixels) a box may come to an inner tile edge before it counts as cut. */
@@ -57,16 +63,18 @@ const scaledSize = (width: number, height: number, k: number) => ({
 /**
  * The passes for one photo: the whole photo with its longer side at `baseSize`, plus, for a
  * photo whose longer side reaches `minPhotoSideForTiles`, overlapping tiles of `tileSize` fed
- * pixels for every scale, cut from the photo resized by that scale. `borderPad` fed pixels of
- * mean colour go around every window edge that is a border of the photo, so that an end cut
- * by the border is not also at the edge of the model's view.
+ * pixels for every scale, cut from the photo resized by that scale (or, with `dense` "window",
+ * the photo at the first scale in one window), and the pass for big ends when configured.
+ * `borderPad` fed pixels of mean colour go around every window edge that is a border of the
+ * photo, so that an end cut by the border is not also at the edge of the model's view.
  */
 export function planPasses(
   width: number,
   height: number,
   baseSize: number,
-  multiscale: DetectorConfig['multiscale'],
+  multiscale: Omit<DetectorConfig['multiscale'], 'dense'> & { dense?: 'tiles' | 'window' },
   borderPad = 0,
+  coarse?: DetectorConfig['coarse'],
 ): PassPlan {
   const longer = Math.max(width, height);
   const wholeSize = scaledSize(width, height, baseSize / longer);
@@ -78,7 +86,23 @@ export function planPasses(
     inner: { left: false, top: false, right: false, bottom: false },
   };
   const tiles: Pass[] = [];
-  if (longer < multiscale.minPhotoSideForTiles) return { whole, tiles };
+  const withCoarse = (plan: PassPlan): PassPlan =>
+    coarse ? { ...plan, coarse: coarsePass(wholeSize, coarse) } : plan;
+  if (longer < multiscale.minPhotoSideForTiles) return withCoarse({ whole, tiles });
+  if (multiscale.dense === 'window') {
+    const scale = multiscale.scales[0];
+    // A window no finer than the whole-photo pass adds nothing.
+    if (scale * longer > baseSize) {
+      const size = scaledSize(width, height, scale);
+      tiles.push({
+        scaled: size,
+        window: { x: 0, y: 0, ...size },
+        padding: all,
+        inner: { left: false, top: false, right: false, bottom: false },
+      });
+    }
+    return withCoarse({ whole, tiles });
+  }
   for (const scale of multiscale.scales) {
     // A tile no finer than the whole-photo pass adds nothing.
     if (Math.round(multiscale.tileSize / scale) >= longer) continue;
@@ -107,7 +131,25 @@ export function planPasses(
       }
     }
   }
-  return { whole, tiles };
+  return withCoarse({ whole, tiles });
+}
+
+/**
+ * The pass for big ends: the photo shrunk by `scale` against the whole-photo pass, centred in
+ * mean-coloured padding of `padding` of its longer side on every edge.
+ */
+export function coarsePass(
+  wholeSize: { width: number; height: number },
+  coarse: NonNullable<DetectorConfig['coarse']>,
+): Pass {
+  const size = scaledSize(wholeSize.width, wholeSize.height, coarse.scale);
+  const pad = Math.round(Math.max(size.width, size.height) * coarse.padding);
+  return {
+    scaled: size,
+    window: { x: 0, y: 0, ...size },
+    padding: { left: pad, top: pad, right: pad, bottom: pad },
+    inner: { left: false, top: false, right: false, bottom: false },
+  };
 }
 
 /**
@@ -115,6 +157,41 @@ export function planPasses(
  * that the whole view shrinks below what the model sees well, and add nothing where the ends
  * are large. Without a `smallEndSide` in the configuration every photo gets them.
  */
+/** What the whole-photo pass asks for next: small-end passes, the big-end pass, or nothing. */
+export type FollowUp = 'dense' | 'coarse' | 'none';
+
+/**
+ * The follow-up the whole view's boxes (at the threshold) ask for: no end at all, or a median
+ * end of at least `bigEndShare` of the fed photo's shorter side, asks for the big-end pass
+ * (ends too big for the model's view, or none: a photo without logs stays at two cheap
+ * passes); a median end under `smallEndSide` fed pixels asks for the small-end passes.
+ */
+export function followUp(
+  whole: readonly ScoredBox[],
+  pass: Pass,
+  photoWidth: number,
+  config: Pick<DetectorConfig, 'coarse'> & {
+    multiscale: Pick<DetectorConfig['multiscale'], 'smallEndSide'>;
+  },
+  scoreThreshold = 0,
+): FollowUp {
+  const { coarse } = config;
+  const ends = whole.filter((b) => b.score >= scoreThreshold);
+  if (!coarse)
+    return needsTiles(whole, pass, photoWidth, config.multiscale.smallEndSide, scoreThreshold)
+      ? 'dense'
+      : 'none';
+  if (ends.length === 0) return 'coarse';
+  const k = pass.scaled.width / photoWidth;
+  const sides = ends.map((b) => Math.max(b.width, b.height) * k).sort((a, b) => a - b);
+  const middle = sides[sides.length >> 1];
+  const smallEndSide = config.multiscale.smallEndSide;
+  if (smallEndSide === undefined || middle < smallEndSide) return 'dense';
+  return middle >= coarse.bigEndShare * Math.min(pass.window.width, pass.window.height)
+    ? 'coarse'
+    : 'none';
+}
+
 export function needsTiles(
   whole: readonly ScoredBox[],
   pass: Pass,
@@ -220,6 +297,22 @@ function asFloat32(tensor: Ort.Tensor, name: string): Float32Array {
   throw new Error(`detector: output "${name}" is ${tensor.type}, expected float32`);
 }
 
+/**
+ * An inference session of the detector's model on one backend, with every graph optimisation
+ * onnxruntime offers (constant folding, fusing convolutions with their activations, layout
+ * changes); on WebGPU the operators it lacks run on wasm.
+ */
+export function createSession(
+  ort: OrtModule,
+  model: Uint8Array,
+  backend: Backend = 'wasm',
+): Promise<Ort.InferenceSession> {
+  return ort.InferenceSession.create(model, {
+    executionProviders: backend === 'webgpu' ? ['webgpu', 'wasm'] : ['wasm'],
+    graphOptimizationLevel: 'all',
+  });
+}
+
 /** What the last detection took: passes run, and milliseconds resizing and in the model. */
 export interface RunStats {
   passes: number;
@@ -244,6 +337,7 @@ export class Detector {
     readonly config: DetectorConfig,
     readonly baseSize: number,
     readonly resizer: ImageResizer,
+    readonly backend: Backend,
   ) {
     this.tileScoreThreshold = config.scoreThreshold;
   }
@@ -254,11 +348,9 @@ export class Detector {
     config: DetectorConfig,
     baseSize: number,
     resizer: ImageResizer = javascriptResizer,
+    backend: Backend = 'wasm',
   ): Promise<Detector> {
-    const session = await ort.InferenceSession.create(model, {
-      executionProviders: ['wasm'],
-      graphOptimizationLevel: 'all',
-    });
+    const session = await createSession(ort, model, backend);
     const names = [config.outputs.heatmap, config.outputs.size, config.outputs.offset];
     const missing = [
       ...(session.inputNames.includes(config.inputName) ? [] : [config.inputName]),
@@ -270,7 +362,7 @@ export class Detector {
         `detector: the model has no tensor named ${missing.map((m) => `"${m}"`).join(', ')}`,
       );
     }
-    return new Detector(ort, session, config, baseSize, resizer);
+    return new Detector(ort, session, config, baseSize, resizer, backend);
   }
 
   async release(): Promise<void> {
@@ -279,7 +371,14 @@ export class Detector {
 
   /** The passes this detector plans for a photo of the given size. */
   plan(width: number, height: number): PassPlan {
-    return planPasses(width, height, this.baseSize, this.config.multiscale, this.config.borderPad);
+    return planPasses(
+      width,
+      height,
+      this.baseSize,
+      this.config.multiscale,
+      this.config.borderPad,
+      this.config.coarse,
+    );
   }
 
   /** Runs one pass on the photo resized for it and decodes its boxes (photo pixels). */
@@ -345,20 +444,12 @@ export class Detector {
     try {
       const all = await this.runPass(await scaledFor(plan.whole), plan.whole, image);
       this.lastRun.passes = 1;
-      const tiled =
-        plan.tiles.length > 0 &&
-        needsTiles(
-          all,
-          plan.whole,
-          image.width,
-          this.config.multiscale.smallEndSide,
-          this.tileScoreThreshold,
-        );
-      if (tiled) {
-        for (const pass of plan.tiles) {
-          all.push(...(await this.runPass(await scaledFor(pass), pass, image)));
-          this.lastRun.passes++;
-        }
+      const next = followUp(all, plan.whole, image.width, this.config, this.tileScoreThreshold);
+      const tiled = next === 'dense' && plan.tiles.length > 0;
+      const more = tiled ? plan.tiles : next === 'coarse' && plan.coarse ? [plan.coarse] : [];
+      for (const pass of more) {
+        all.push(...(await this.runPass(await scaledFor(pass), pass, image)));
+        this.lastRun.passes++;
       }
       this.lastRun.tiled = tiled;
       return nonMaximumSuppression(all, this.config.nmsIouThreshold, this.config.maxDetections);
