@@ -49,7 +49,7 @@ import {
   turned,
   zoomed,
   type BenchPhoto,
-} from './detector-sets';
+} from '../src/analysis/testing/photo-variants';
 
 const SPEED_PHOTOS = 12;
 const DENSE_PHOTOS = 3;

@@ -1,5 +1,5 @@
 /**
- * The photo sets of the detector benchmark beyond valid/ as it is: the same photos turned,
+ * Photo sets for the detector's benchmark and tests beyond the labelled photos as they are: the same photos turned,
  * shaken, under- and over-exposed, cropped close until their ends are big, photos without log
  * ends, and dense loads, each with its labels moved along (reviewed labels, pixels).
  */
@@ -7,8 +7,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import type { LabelledPhoto, RelativeBox } from '../src/analysis/testing/dataset';
-import type { Box } from '../src/analysis/testing/metrics';
+import type { LabelledPhoto, RelativeBox } from './dataset';
+import type { Box } from './metrics';
 
 export interface BenchPhoto {
   jpeg: Buffer;
@@ -109,7 +109,7 @@ export async function zoomed(photo: LabelledPhoto, index: number): Promise<Bench
  * packages), the longer side at 1500 px; those whose package is not installed are skipped.
  */
 export async function negatives(
-  file = join(import.meta.dirname, '../ml/negatives.json'),
+  file = join(import.meta.dirname, '../../../ml/negatives.json'),
 ): Promise<{ name: string; jpeg: Buffer }[]> {
   const list = JSON.parse(await readFile(file, 'utf8')) as {
     photos: { path: string; split: string }[];
