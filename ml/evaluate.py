@@ -155,7 +155,7 @@ def follow_up(boxes, scores, threshold, k_fed, whole_window, cfg):
     if not cfg.get("coarse"):
         return "dense" if needs_tiles(boxes, scores, threshold, k_fed, small) else "none"
     sel = scores >= threshold
-    if int(sel.sum()) == 0:
+    if int(sel.sum()) < max(1, cfg["coarse"].get("fewEnds", 1)):
         return "coarse"
     b = boxes[sel]
     sides = torch.sort(torch.maximum(b[:, 2] - b[:, 0], b[:, 3] - b[:, 1]) * k_fed).values
@@ -417,7 +417,7 @@ def main():
                     help="the small-end pass: overlapping tiles per scale, or one window of the "
                          "photo at the first scale")
     ap.add_argument("--coarse", default="",
-                    help="the big-end pass as SCALE,PADDING,BIG_END_SHARE (e.g. 0.5,0.25,0.3)")
+                    help="the big-end pass as SCALE,PADDING,BIG_END_SHARE[,FEW_ENDS] (e.g. 0.35,0.5,0.3,40)")
     ap.add_argument("--small-end-side", type=float, default=None,
                     help="tiles only where the whole view's median end is smaller (fed px)")
     ap.add_argument("--tile-threshold", type=float, default=0.5,
@@ -442,7 +442,8 @@ def main():
     cfg["multiscale"]["dense"] = args.dense
     if args.coarse:
         c = [float(v) for v in args.coarse.split(",")]
-        cfg["coarse"] = {"scale": c[0], "padding": c[1], "bigEndShare": c[2]}
+        cfg["coarse"] = {"scale": c[0], "padding": c[1], "bigEndShare": c[2],
+                         "fewEnds": int(c[3]) if len(c) > 3 else 1}
     if args.small_end_side is not None:
         cfg["multiscale"]["smallEndSide"] = args.small_end_side
     t = time.time()

@@ -69,7 +69,7 @@ def main():
                     help="the small-end pass: overlapping tiles per scale, or one window of the "
                          "photo at the first scale")
     ap.add_argument("--coarse", default="",
-                    help="the big-end pass as SCALE,PADDING,BIG_END_SHARE (e.g. 0.5,0.25,0.3)")
+                    help="the big-end pass as SCALE,PADDING,BIG_END_SHARE[,FEW_ENDS] (e.g. 0.35,0.5,0.3,40)")
     ap.add_argument("--small-end-side", type=float, default=None,
                     help="tiles only for photos whose whole view's median end is smaller (fed px)")
     ap.add_argument("--max-detections", type=int, default=3000,
@@ -97,7 +97,8 @@ def main():
     cfg["multiscale"]["dense"] = args.dense
     if args.coarse:
         c = [float(v) for v in args.coarse.split(",")]
-        cfg["coarse"] = {"scale": c[0], "padding": c[1], "bigEndShare": c[2]}
+        cfg["coarse"] = {"scale": c[0], "padding": c[1], "bigEndShare": c[2],
+                         "fewEnds": int(c[3]) if len(c) > 3 else 1}
     cfg["borderPad"] = args.border_pad
     cfg["maxDetections"] = args.max_detections
     cfg["weights"] = {"bytes": len(data), "sha256": hashlib.sha256(data).hexdigest()}

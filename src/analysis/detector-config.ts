@@ -37,10 +37,11 @@ export interface DetectorConfig {
    * The pass for big ends: the photo shrunk by `scale` against the whole-photo pass, with
    * `padding` (share of the shrunk photo's longer side) of mean colour around it, so that an
    * end filling half the photo looks as the model knows ends. It runs when the whole-photo pass
-   * finds no end, or when the median end's longer side is at least `bigEndShare` of the fed
+   * finds fewer than `fewEnds` ends (a close-up holds a handful, a pile dozens; none at all
+   * included), or when the median end's longer side is at least `bigEndShare` of the fed
    * photo's shorter side. Absent: never.
    */
-  coarse?: { scale: number; padding: number; bigEndShare: number };
+  coarse?: { scale: number; padding: number; bigEndShare: number; fewEnds: number };
   weights: { bytes: number; sha256: string };
 }
 
@@ -164,6 +165,10 @@ function coarseConfig(coarse: Json): NonNullable<DetectorConfig['coarse']> {
     scale: num(coarse, 'scale', 'coarse.', (v) => v > 0 && v < 1),
     padding: num(coarse, 'padding', 'coarse.', (v) => v >= 0 && v <= 1),
     bigEndShare: num(coarse, 'bigEndShare', 'coarse.', (v) => v > 0 && v <= 1),
+    fewEnds:
+      coarse.fewEnds === undefined
+        ? 1
+        : num(coarse, 'fewEnds', 'coarse.', (v) => Number.isInteger(v) && v >= 0),
   };
 }
 

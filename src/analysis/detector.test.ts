@@ -77,7 +77,7 @@ describe('planPasses', () => {
 
 describe('planPasses with one window for small ends and a pass for big ends', () => {
   const window = { ...multiscale, scales: [0.75], dense: 'window' as const };
-  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3 };
+  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1 };
 
   it('feeds the small-end pass as one window of the photo at its scale, with no overlap', () => {
     const { tiles } = planPasses(1500, 1125, 608, window);
@@ -121,7 +121,7 @@ describe('followUp', () => {
       height: side * 0.9,
       score: 0.9,
     }));
-  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3 };
+  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 5 };
   const config = (withCoarse: boolean) => ({
     multiscale: { smallEndSide: 24 },
     ...(withCoarse ? { coarse } : {}),
@@ -129,6 +129,7 @@ describe('followUp', () => {
 
   it.each([
     ['no end', [], true, 'coarse'],
+    ['a few ordinary ends (a close-up broken into pieces)', ends(100, 4), true, 'coarse'],
     ['small ends (16 fed px)', ends(40, 9), true, 'dense'],
     ['ordinary ends (40 fed px)', ends(100, 9), true, 'none'],
     ['big ends (over 0.3 of the 456 fed px)', ends(400, 3), true, 'coarse'],
@@ -140,7 +141,7 @@ describe('followUp', () => {
 
   it('judges only boxes at the threshold', () => {
     const weak = ends(40, 9).map((b) => ({ ...b, score: 0.2 }));
-    expect(followUp([...weak, ...ends(100, 3)], pass, 1500, config(true), 0.5)).toBe('none');
+    expect(followUp([...weak, ...ends(100, 6)], pass, 1500, config(true), 0.5)).toBe('none');
   });
 });
 
@@ -303,7 +304,7 @@ describe('detector engine on a synthetic model', () => {
       nmsIouThreshold: 0.5,
       maxDetections: 100,
       multiscale,
-      coarse: { scale: 0.5, padding: 0.25, bigEndShare: 0.3 },
+      coarse: { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1 },
       weights: { bytes: model.length, sha256: await sha256Hex(model) },
     };
     const engine = new AnalysisEngine(nodeRuntime({ threads: 1 }));

@@ -161,10 +161,11 @@ export function coarsePass(
 export type FollowUp = 'dense' | 'coarse' | 'none';
 
 /**
- * The follow-up the whole view's boxes (at the threshold) ask for: no end at all, or a median
- * end of at least `bigEndShare` of the fed photo's shorter side, asks for the big-end pass
- * (ends too big for the model's view, or none: a photo without logs stays at two cheap
- * passes); a median end under `smallEndSide` fed pixels asks for the small-end passes.
+ * The follow-up the whole view's boxes (at the threshold) ask for: fewer than `fewEnds` ends
+ * (none at all included), or a median end of at least `bigEndShare` of the fed photo's
+ * shorter side, asks for the big-end pass (a close-up, whose ends are too big for the model's
+ * view and break up into pieces; a photo without logs stays at two cheap passes); a median
+ * end under `smallEndSide` fed pixels asks for the small-end passes.
  */
 export function followUp(
   whole: readonly ScoredBox[],
@@ -181,7 +182,7 @@ export function followUp(
     return needsTiles(whole, pass, photoWidth, config.multiscale.smallEndSide, scoreThreshold)
       ? 'dense'
       : 'none';
-  if (ends.length === 0) return 'coarse';
+  if (ends.length < Math.max(1, coarse.fewEnds)) return 'coarse';
   const k = pass.scaled.width / photoWidth;
   const sides = ends.map((b) => Math.max(b.width, b.height) * k).sort((a, b) => a - b);
   const middle = sides[sides.length >> 1];
