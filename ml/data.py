@@ -284,10 +284,10 @@ def _paint(rng, img, boxes):
     return img
 
 
-def _degrade(rng, img, hard=False):
+def _degrade(rng, img, hard=None):
     if hard:
-        img = scenes.exposure(rng, img)
-        img = scenes.motion_blur(rng, img)
+        img = scenes.exposure(rng, img, hard.get("exposure", 0.35))
+        img = scenes.motion_blur(rng, img, hard.get("motion", 0.25))
     r = rng.random()
     if r < 0.25:
         k = int(rng.choice([3, 5]))
@@ -373,7 +373,7 @@ def augment(rng, item, crop, hard=None, degrade=True):
             keep, ignore = _cover(keep, ignore, mask)
         out = scenes.shadow(rng, out)
     if degrade:
-        out = _degrade(rng, out, hard=bool(hard))
+        out = _degrade(rng, out, hard=hard)
     return out, keep, ignore
 
 
@@ -396,7 +396,7 @@ def negative_sample(rng, photos, crop, hard):
         out, _ = scenes.scene_parts(rng, out)
     out = _photometric(rng, out)
     out = scenes.shadow(rng, out)
-    return _degrade(rng, out, hard=True)
+    return _degrade(rng, out, hard=hard or {})
 
 
 def mosaic_sample(rng, items, crop, hard):
@@ -413,7 +413,7 @@ def mosaic_sample(rng, items, crop, hard):
         out[oy:oy + cell, ox:ox + cell] = img
         keep.append(kb + [ox, oy, ox, oy])
         ignore.append(ib + [ox, oy, ox, oy])
-    out = _degrade(rng, out, hard=True)
+    out = _degrade(rng, out, hard=hard)
     return out, np.concatenate(keep).reshape(-1, 4), np.concatenate(ignore).reshape(-1, 4)
 
 

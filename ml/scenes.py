@@ -268,10 +268,10 @@ def shadow(rng, img):
     return np.clip(img * (1 - mask * (1 - k)), 0, 255).astype(np.uint8)
 
 
-def exposure(rng, img):
+def exposure(rng, img, p=0.35):
     """Under- and over-exposure and their mixtures: a gain of x0.1 to x3,
     sometimes varying across the crop, clipped as a camera clips."""
-    if rng.random() > 0.35:
+    if rng.random() > p:
         return img
     # Half in linear light (as a sensor under- or over-exposes), half on the pixel values.
     power = 2.2 if rng.random() < 0.5 else 1.0
