@@ -19,6 +19,7 @@ const layers = [
   'store',
   'api',
   'analysis',
+  'measurement',
   'widgets',
   'screens',
   'app',
@@ -140,6 +141,26 @@ export default tseslint.config(
             {
               group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis']),
               message: 'service layers import nothing above them',
+            },
+            adapterImports,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A measurement's steps (capture, edit, upload) work on the stores, the server client and
+    // the detector, and show dialogs only through what the screens give them.
+    files: ['src/measurement/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: uiOnly, message: 'the measurement steps stay free of UI code' },
+            {
+              group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis', 'measurement']),
+              message: 'the measurement steps import nothing above them',
             },
             adapterImports,
           ],

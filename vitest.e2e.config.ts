@@ -8,5 +8,8 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     pool: 'forks',
+    // A screen that updates is read until it shows what a test waits for; a slow or loaded
+    // machine may take a few seconds.
+    expect: { poll: { timeout: 15000, interval: 50 } },
   },
 });

@@ -16,7 +16,7 @@ describe('app boot', () => {
       .textContent({ timeout: 15000 });
     expect(text).toMatch(/[\u0E00-\u0E7F]/);
     // A fresh installation starts in Thai, with every text looked up (no raw "group.key").
-    expect(await page.getAttribute('html', 'lang')).toBe('th');
+    await expect.poll(() => page.getAttribute('html', 'lang')).toBe('th');
     const shown = await page.locator('body').innerText();
     expect(shown).not.toMatch(/\b[a-z_]+\.[a-z_]+[A-Za-z_.]*\b/);
     expect(errors).toEqual([]);

@@ -103,8 +103,8 @@ describe('web camera photos', () => {
   });
 
   it('refuses a file that is no photo', async () => {
-    expect(await encode(Buffer.from('not a photo at all'), 'image/heic')).toBe(
-      'UnreadablePhotoError',
-    );
+    await expect
+      .poll(() => encode(Buffer.from('not a photo at all'), 'image/heic'))
+      .toBe('UnreadablePhotoError');
   });
 });

@@ -55,24 +55,29 @@ describe('trustworthy counts', () => {
     await editing.scaleMark.waitFor();
     const detected = await editing.boxCount();
     expect(detected).toBeGreaterThan(3);
-    expect(await editing.countValue()).toBe(detected);
-    expect(await editing.undoButton.isDisabled()).toBe(true);
+    await expect.poll(() => editing.countValue()).toBe(detected);
+    await expect.poll(() => editing.undoButton.isDisabled()).toBe(true);
     await editing.boxesButton.click();
-    expect(await editing.mode()).toBe('_EditingMode.Boxes');
+    await expect.poll(() => editing.mode()).toBe('_EditingMode.Boxes');
 
     // A missed log end: a tap where no box is adds one, selected, and the count goes up.
     const size = await editing.canvasSize();
     const scale = await editing.scale();
     await editing.tap(freePlace(await editing.boxes(), size, scale));
-    expect(await editing.boxCount()).toBe(detected + 1);
-    expect(await editing.countValue()).toBe(detected + 1);
-    expect(await editing.selectedBoxCount()).toBe(1);
+    await expect.poll(() => editing.boxCount()).toBe(detected + 1);
+    await expect.poll(() => editing.countValue()).toBe(detected + 1);
+    await expect.poll(() => editing.selectedBoxCount()).toBe(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/counts-editing-boxes.png` });
+    const shownCounts = await detail.noteShownValues(text('detail_screen.count'));
     await editing.save();
     await detail.waitFor();
-    expect(await detail.value(text('detail_screen.count'))).toBe(String(detected + 1));
-    expect(await detail.value(text('detail_screen.in_count'))).toBe(String(detected + 1));
-    expect(await detail.photoCounts('in')).toEqual([detected + 1]);
+    await expect.poll(() => detail.value(text('detail_screen.count'))).toBe(String(detected + 1));
+    // The detail screen came back into view with the saved count, not for a frame the old one.
+    expect(await shownCounts()).toEqual([String(detected + 1)]);
+    await expect
+      .poll(() => detail.value(text('detail_screen.in_count')))
+      .toBe(String(detected + 1));
+    await expect.poll(() => detail.photoCounts('in')).toEqual([detected + 1]);
 
     // A false box: selected by a tap and deleted from the bar; the count goes down again.
     await detail.photos('in').first().locator('button').first().click();
@@ -81,24 +86,24 @@ describe('trustworthy counts', () => {
     await editing.waitFor();
     await editing.boxesButton.click();
     const [first] = await editing.boxes();
-    expect(await editing.deleteBoxButton.isDisabled()).toBe(true);
+    await expect.poll(() => editing.deleteBoxButton.isDisabled()).toBe(true);
     await editing.tap(middle(first));
     await editing.deleteBoxButton.click();
-    expect(await editing.countValue()).toBe(detected);
+    await expect.poll(() => editing.countValue()).toBe(detected);
     await editing.save();
     await viewer.waitFor();
     await viewer.back();
     await detail.waitFor();
-    expect(await detail.value(text('detail_screen.count'))).toBe(String(detected));
-    expect(await detail.photoCounts('in')).toEqual([detected]);
+    await expect.poll(() => detail.value(text('detail_screen.count'))).toBe(String(detected));
+    await expect.poll(() => detail.photoCounts('in')).toEqual([detected]);
 
     // Reopened from the list, the measurement keeps the corrected boxes.
     await detail.back();
     await overview.items.first().click();
     await detail.waitFor();
-    expect(await detail.value(text('detail_screen.count'))).toBe(String(detected));
-    expect(await detail.photoCounts('in')).toEqual([detected]);
-    expect(await detail.scaleMarks('in').count()).toBe(1);
+    await expect.poll(() => detail.value(text('detail_screen.count'))).toBe(String(detected));
+    await expect.poll(() => detail.photoCounts('in')).toEqual([detected]);
+    await expect.poll(() => detail.scaleMarks('in').count()).toBe(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/counts-detail.png` });
 
     // The check-mark asks while the photo has the default scale; "set scale" opens it.
@@ -107,19 +112,19 @@ describe('trustworthy counts', () => {
     expect(asked.title).toBe(text('dialog.default_scale_title'));
     expect(asked.message).toBe(text('dialog.default_scale_message').replace('{{count}}', '1'));
     await editing.waitFor();
-    expect(await editing.boxCount()).toBe(detected);
+    await expect.poll(() => editing.boxCount()).toBe(detected);
     await editing.scaleMark.waitFor();
     await editing.typeLength('40');
     await editing.drag((await editing.referenceEnds())[1], 30, 0);
-    expect(await editing.scaleMark.count()).toBe(0);
+    await expect.poll(() => editing.scaleMark.count()).toBe(0);
     await editing.save();
     await detail.waitFor();
-    expect(await detail.scaleMarks('in').count()).toBe(0);
+    await expect.poll(() => detail.scaleMarks('in').count()).toBe(0);
 
     // With the scale set, the check-mark goes straight to the save dialog.
     await detail.save();
     await save.waitFor();
-    expect(await dialogs.confirm.count()).toBe(0);
+    await expect.poll(() => dialogs.confirm.count()).toBe(0);
     await save.field('save-cancel').click();
     await save.root.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
@@ -132,7 +137,7 @@ describe('trustworthy counts', () => {
     await agentDetail.waitFor();
     await agentDetail.grid('in').waitFor();
     await agentDetail.grid('additional').waitFor();
-    expect(await agentDetail.section('out').count()).toBe(0);
+    await expect.poll(() => agentDetail.section('out').count()).toBe(0);
     expect(agent.errors).toEqual([]);
     await agent.context.close();
   });

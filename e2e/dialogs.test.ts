@@ -74,7 +74,7 @@ describe('dialogs over an open progress dialog', () => {
       await shown.locator('button.alert-button').last().click({ timeout: 5000 });
       await shown.waitFor({ state: 'detached' });
       expect(await page.evaluate('window.__answer')).toBe(answer);
-      expect(await dialogs.progress.count()).toBe(2);
+      await expect.poll(() => dialogs.progress.count()).toBe(2);
       expect(errors).toEqual([]);
       await context.close();
     },

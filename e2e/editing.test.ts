@@ -24,9 +24,11 @@ describe('image editing screen', () => {
     // The capture opens the editing screen on the new photo, at its upright pixel size.
     await editing.openFromCapture(detail.grid('in'), LOG_PHOTO);
     const meta = await sharp(LOG_PHOTO).metadata();
-    expect(await editing.canvasSize()).toEqual({ width: meta.width, height: meta.height });
-    expect(await editing.lengthText()).toBe('100.00');
-    expect(await editing.handleCount()).toBe(2);
+    await expect
+      .poll(() => editing.canvasSize())
+      .toEqual({ width: meta.width, height: meta.height });
+    await expect.poll(() => editing.lengthText()).toBe('100.00');
+    await expect.poll(() => editing.handleCount()).toBe(2);
     const boxes = await editing.boxCount();
     expect(boxes).toBeGreaterThan(3);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-open.png` });
@@ -36,15 +38,17 @@ describe('image editing screen', () => {
     await editing.tagButton.click();
     expect(await dialogs.closeNotice()).toBe(text('editing_screen.tag_notfound_title'));
     await dialogs.noProgress();
-    expect(await editing.referenceEnds()).toEqual(before);
+    await expect.poll(() => editing.referenceEnds()).toEqual(before);
 
     // Region points added and then cancelled are gone, also from the record in memory.
     const { width: W, height: H } = await editing.canvasSize();
     await editing.cropButton.click();
-    expect(await editing.hint.textContent()).toBe(text('editing_screen.create_region_hint'));
+    await expect
+      .poll(() => editing.hint.textContent())
+      .toBe(text('editing_screen.create_region_hint'));
     await editing.tap({ x: 0.05 * W, y: 0.05 * H });
     await editing.tap({ x: 0.5 * W, y: 0.05 * H });
-    expect(await editing.regionVertexCount()).toBe(2);
+    await expect.poll(() => editing.regionVertexCount()).toBe(2);
     await editing.cancel();
     await detail.waitFor();
     const count = Number(await detail.value(text('detail_screen.count')));
@@ -56,41 +60,45 @@ describe('image editing screen', () => {
     await viewer.waitFor();
     await viewer.edit.click();
     await editing.waitFor();
-    expect(await editing.regionVertexCount()).toBe(0);
-    expect(await editing.mode()).toBe('_EditingMode.Editing');
+    await expect.poll(() => editing.regionVertexCount()).toBe(0);
+    await expect.poll(() => editing.mode()).toBe('_EditingMode.Editing');
 
     // Three taps make a triangle; a long press inside deletes it while cropping.
     await editing.cropButton.click();
-    expect(await editing.cropping()).toBe(true);
+    await expect.poll(() => editing.cropping()).toBe(true);
     const triangle = [
       { x: 0.02 * W, y: 0.02 * H },
       { x: 0.98 * W, y: 0.02 * H },
       { x: 0.02 * W, y: 0.98 * H },
     ];
     for (const p of triangle) await editing.tap(p);
-    expect(await editing.regionVertexCount()).toBe(3);
-    expect(await editing.hint.textContent()).toBe(text('editing_screen.delete_region_hint'));
+    await expect.poll(() => editing.regionVertexCount()).toBe(3);
+    await expect
+      .poll(() => editing.hint.textContent())
+      .toBe(text('editing_screen.delete_region_hint'));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-cropping.png` });
     // The handles went with the first tap on the photo.
-    expect(await editing.handleCount()).toBe(0);
+    await expect.poll(() => editing.handleCount()).toBe(0);
     await editing.longPress({ x: 0.2 * W, y: 0.2 * H });
-    expect(await editing.regionVertexCount()).toBe(0);
-    expect(await editing.hint.textContent()).toBe(text('editing_screen.create_region_hint'));
+    await expect.poll(() => editing.regionVertexCount()).toBe(0);
+    await expect
+      .poll(() => editing.hint.textContent())
+      .toBe(text('editing_screen.create_region_hint'));
 
     // The region that stays: the upper left half, which leaves out the boxes below its diagonal.
     for (const p of triangle) await editing.tap(p);
     await editing.cropButton.click();
-    expect(await editing.hint.count()).toBe(0);
+    await expect.poll(() => editing.hint.count()).toBe(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-region.png` });
 
     // In editing mode a long press inside the region does nothing.
     await editing.longPress({ x: 0.2 * W, y: 0.2 * H });
-    expect(await editing.regionVertexCount()).toBe(3);
+    await expect.poll(() => editing.regionVertexCount()).toBe(3);
 
     // Select the line, then drag its end by 40 screen pixels to the right.
     const [start, end] = await editing.referenceEnds();
     await editing.tap({ x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 });
-    expect(await editing.handleCount()).toBe(2);
+    await expect.poll(() => editing.handleCount()).toBe(2);
     const scale = Number((await editing.canvas.getAttribute('data-view'))?.split(' ')[2]);
     await editing.drag(end, 40, 0);
     const [, moved] = await editing.referenceEnds();
@@ -99,13 +107,13 @@ describe('image editing screen', () => {
 
     // Typing keeps what was typed; a text that breaks the pattern empties the field.
     await editing.typeLength('25');
-    expect(await editing.lengthText()).toBe('25');
+    await expect.poll(() => editing.lengthText()).toBe('25');
     await editing.pasteLength('1.2.3');
-    expect(await editing.lengthText()).toBe('');
+    await expect.poll(() => editing.lengthText()).toBe('');
     // The length kept 25 cm: a redraw (the mode switched twice) writes it back.
     await editing.cropButton.click();
     await editing.cropButton.click();
-    expect(await editing.lengthText()).toBe('25.00');
+    await expect.poll(() => editing.lengthText()).toBe('25.00');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-edited.png` });
     await editing.save();
 
@@ -115,7 +123,7 @@ describe('image editing screen', () => {
     const after = Number(await detail.value(text('detail_screen.count')));
     expect(after).toBeGreaterThan(0);
     expect(after).toBeLessThan(count);
-    expect(await detail.tableCells()).not.toEqual(table);
+    await expect.poll(() => detail.tableCells()).not.toEqual(table);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-detail-after.png` });
 
     // Opened again, the photo shows what was stored; the field reads 25.00.
@@ -123,8 +131,8 @@ describe('image editing screen', () => {
     await viewer.waitFor();
     await viewer.edit.click();
     await editing.waitFor();
-    expect(await editing.lengthText()).toBe('25.00');
-    expect(await editing.regionVertexCount()).toBe(3);
+    await expect.poll(() => editing.lengthText()).toBe('25.00');
+    await expect.poll(() => editing.regionVertexCount()).toBe(3);
     const [, stored] = await editing.referenceEnds();
     expect(stored.x).toBeCloseTo(moved.x, 3);
     await editing.cancel();
@@ -143,7 +151,7 @@ describe('image editing screen', () => {
     await editing.openFromCapture(detail.grid('in'), TAG_FIXTURE);
 
     // Upright, at the size the decoder gives: 600 × 800 from a file stored 800 × 600.
-    expect(await editing.canvasSize()).toEqual(TAG_FIXTURE_UPRIGHT);
+    await expect.poll(() => editing.canvasSize()).toEqual(TAG_FIXTURE_UPRIGHT);
     expect(
       await editing.photo.evaluate((img: HTMLImageElement) => [
         img.naturalWidth,
@@ -178,7 +186,7 @@ describe('image editing screen', () => {
 
     await editing.tagButton.click();
     await dialogs.noProgress();
-    expect(await editing.lengthText()).toBe('10.00');
+    await expect.poll(() => editing.lengthText()).toBe('10.00');
     const [start, end] = await editing.referenceEnds();
     const [cx, cy] = TAG_PLACEMENT.centre;
     expect(Math.hypot((start.x + end.x) / 2 - cx, (start.y + end.y) / 2 - cy)).toBeLessThan(1.5);
@@ -191,7 +199,7 @@ describe('image editing screen', () => {
       0,
     );
     // The handles show as they did: the selection is not changed by the tag.
-    expect(await editing.handleCount()).toBe(2);
+    await expect.poll(() => editing.handleCount()).toBe(2);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-tag.png` });
     await editing.save();
     await detail.waitFor();

@@ -10,17 +10,15 @@ describe('home and offline workflow', () => {
     const { context, page, overview, errors } = await journeys.logIn('clerk');
     const dialogs = new Dialogs(page);
     const detail = new DetailPage(page);
-    expect(await overview.tabLabels()).toEqual([
-      text('tab.first_tab'),
-      text('tab.second_tab'),
-      text('tab.third_tab'),
-    ]);
-    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await expect
+      .poll(() => overview.tabLabels())
+      .toEqual([text('tab.first_tab'), text('tab.second_tab'), text('tab.third_tab')]);
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
 
     await overview.newMeasurement.click();
     await detail.waitFor();
-    expect(await detail.title.textContent()).toBe('การวัดรออัปโหลด-1');
-    expect(await detail.value(text('detail_screen.count'))).toBe('0');
+    await expect.poll(() => detail.title.textContent()).toBe('การวัดรออัปโหลด-1');
+    await expect.poll(() => detail.value(text('detail_screen.count'))).toBe('0');
     // A measurement without in-photos cannot be saved. A double tap says so once (two
     // messages would not close with one tap).
     await detail.save(true);
@@ -31,17 +29,17 @@ describe('home and offline workflow', () => {
     await detail.photos('in').first().locator('img').waitFor();
     const count = Number(await detail.value(text('detail_screen.count')));
     expect(count).toBeGreaterThan(0);
-    expect(await detail.value(text('detail_screen.average_size'))).toMatch(
-      new RegExp(`^\\d+\\.\\d\\d ${text('detail_screen.table.inch')}$`),
-    );
+    await expect
+      .poll(() => detail.value(text('detail_screen.average_size')))
+      .toMatch(new RegExp(`^\\d+\\.\\d\\d ${text('detail_screen.table.inch')}$`));
     const cells = await detail.tableCells();
     expect(cells.at(-1)?.[1]).toBe(String(count));
 
     // The measurement is stored: back on the overview it is listed under today's header.
     await detail.back();
     await overview.items.first().waitFor();
-    expect(await overview.items.count()).toBe(1);
-    expect(await overview.dayHeaders.count()).toBe(1);
+    await expect.poll(() => overview.items.count()).toBe(1);
+    await expect.poll(() => overview.dayHeaders.count()).toBe(1);
     await overview.items.first().click();
     await detail.waitFor();
     expect(Number(await detail.value(text('detail_screen.count')))).toBe(count);
@@ -50,12 +48,12 @@ describe('home and offline workflow', () => {
     await detail.tapRemove('in', 0, true);
     expect((await dialogs.answer(true)).message).toBe(text('dialog.delete_image'));
     await detail.photos('in').first().waitFor({ state: 'detached' });
-    expect(await detail.value(text('detail_screen.count'))).toBe('0');
+    await expect.poll(() => detail.value(text('detail_screen.count'))).toBe('0');
 
     await detail.delete(true);
     expect((await dialogs.answer(true)).message).toBe(text('dialog.delete_confirm'));
     await overview.waitFor();
-    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -71,7 +69,7 @@ describe('home and offline workflow', () => {
     await detail.tapAdd('in');
     expect(await dialogs.closeNotice()).toBe(text('location_dialog.location_invalid_title'));
     await dialogs.noProgress();
-    expect(await detail.photos('in').count()).toBe(0);
+    await expect.poll(() => detail.photos('in').count()).toBe(0);
     await context.close();
   });
 
@@ -83,13 +81,15 @@ describe('home and offline workflow', () => {
     await overview.newMeasurement.click();
     expect(await dialogs.closeNotice()).toBe(text('location_dialog.no_permission_title'));
     await dialogs.noProgress();
-    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
     await context.close();
   });
 
   it('shows an agent two tabs and no count, size or table on the detail screen', async () => {
     const { context, overview, page } = await journeys.logIn('agent');
-    expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
+    await expect
+      .poll(() => overview.tabLabels())
+      .toEqual([text('tab.first_tab'), text('tab.third_tab')]);
     const detail = new DetailPage(page);
     await overview.newMeasurement.click();
     await detail.waitFor();
@@ -97,7 +97,7 @@ describe('home and offline workflow', () => {
       text('detail_screen.id'),
       text('detail_screen.created_date'),
     ]);
-    expect(await detail.table.count()).toBe(0);
+    await expect.poll(() => detail.table.count()).toBe(0);
 
     // Only the first tab has the new-measurement button.
     await detail.back();
@@ -110,7 +110,9 @@ describe('home and offline workflow', () => {
 
   it('shows a cutting-team user (an agent by user type) the count, size and table', async () => {
     const { context, overview, page } = await journeys.logIn('cutter');
-    expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
+    await expect
+      .poll(() => overview.tabLabels())
+      .toEqual([text('tab.first_tab'), text('tab.third_tab')]);
     const detail = new DetailPage(page);
     await overview.newMeasurement.click();
     await detail.waitFor();

@@ -76,27 +76,27 @@ describe('log-in screen', () => {
     const untouched = page.waitForRequest((r) => r.url().endsWith('/auth/user/login'));
     await login.submit.click();
     expect((await untouched).postData()).toBe('{"username":null,"password":null}');
-    expect(await login.messageText()).toBe(thai.dialog.invalid_login);
+    await expect.poll(() => login.messageText()).toBe(thai.dialog.invalid_login);
     await login.closeMessage();
 
     await login.logIn('clerk', 'not-the-password');
-    expect(await login.messageText()).toBe(thai.dialog.invalid_login);
+    await expect.poll(() => login.messageText()).toBe(thai.dialog.invalid_login);
     await login.closeMessage();
-    expect(await login.username.inputValue()).toBe('clerk');
-    expect(await login.password.inputValue()).toBe('not-the-password');
-    expect(await login.progress.count()).toBe(0);
+    await expect.poll(() => login.username.inputValue()).toBe('clerk');
+    await expect.poll(() => login.password.inputValue()).toBe('not-the-password');
+    await expect.poll(() => login.progress.count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('the eye shows and hides the password, which stays as typed', async () => {
     const { page, login } = await freshPage();
     await login.password.fill('ลับ 123');
-    expect(await login.password.getAttribute('type')).toBe('password');
+    await expect.poll(() => login.password.getAttribute('type')).toBe('password');
     await login.eye.click();
-    expect(await login.password.getAttribute('type')).toBe('text');
+    await expect.poll(() => login.password.getAttribute('type')).toBe('text');
     await login.eye.click();
-    expect(await login.password.getAttribute('type')).toBe('password');
-    expect(await login.password.inputValue()).toBe('ลับ 123');
+    await expect.poll(() => login.password.getAttribute('type')).toBe('password');
+    await expect.poll(() => login.password.inputValue()).toBe('ลับ 123');
 
     // A tap beside the fields takes the focus (and with it the keyboard) away.
     await login.username.focus();

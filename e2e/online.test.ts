@@ -6,34 +6,31 @@ import { DateTimeHelper } from '../src/core/date-time-helper';
 import { text, setUpJourneys } from './support/journey';
 import { Dialogs } from './pages/dialogs';
 import { LoginPage } from './pages/login-page';
+import { DateRangePickerPage, monthTitle, type CalendarDay } from './pages/date-range-picker-page';
 import { OnlineDetailPage, OnlineListPage } from './pages/online-page';
 import { OnlineSeed } from './pages/online-seed';
 import { ViewerPage } from './pages/viewer-page';
 
 const SHOTS = process.env.E2E_SHOTS ?? '/tmp/online-shots';
 
-/** Today on a phone in Thailand: year, month 1 to 12, day. */
-function bangkokDay(): [number, number, number] {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
-    .format(new Date())
+/**
+ * The day these journeys run on: a Saturday (the calendar's last column), two days into a new
+ * year, early enough in the morning that the date in UTC is still the day before.
+ */
+const TODAY = '2027-01-02T06:30:00+07:00';
+
+/** A day on a phone in Thailand, `days` after the journeys' today (negative: before). */
+function bangkokDay(now: number, days = 0): CalendarDay {
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
+    .format(new Date(now + days * 86400_000))
     .split('-')
     .map(Number);
-  return [y, m, d];
+  return { year, month, day };
 }
 
-/** Today as the lists and the detail screen write it. */
-function bangkokToday(): string {
-  const [y, m, d] = bangkokDay();
-  return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
-}
-
-/** A day `days` before today in Thailand, as the lists write it. */
-function bangkokDaysAgo(days: number): string {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' })
-    .format(new Date(Date.now() - days * 86400_000))
-    .split('-')
-    .map(Number);
-  return `${d} ${DateTimeHelper.getMonth(m)} ${y + 543}`;
+/** A day as the lists and the detail screen write it. */
+function listDay({ year, month, day }: CalendarDay): string {
+  return `${day} ${DateTimeHelper.getMonth(month)} ${year + 543}`;
 }
 
 /** Scans `payload` from the overview: the QR scanner's photo choice is given a QR image. */
@@ -49,7 +46,8 @@ async function scanFromOverview(page: Page, payload: string): Promise<void> {
 }
 
 describe('online and factory lists, online detail', () => {
-  const journeys = setUpJourneys();
+  const journeys = setUpJourneys({ today: TODAY });
+  const now = () => journeys.clock!.now();
   let seed: OnlineSeed;
   let ccId: string;
   let agentId: string;
@@ -60,7 +58,7 @@ describe('online and factory lists, online detail', () => {
     // Captured two days before it was saved: grouped under its save day, the header names the
     // day it was captured.
     ccId = await seed.cc('clerk', {
-      capture_time: new Date(Date.now() - 2 * 86400_000).toISOString(),
+      capture_time: new Date(now() - 2 * 86400_000).toISOString(),
     });
     agentId = await seed.agent('agent', { remark: 'ท่อนใหญ่' });
   });
@@ -74,25 +72,27 @@ describe('online and factory lists, online detail', () => {
     const item = list.item(ccId);
     await item.waitFor();
     await item.getByTestId('remote-photo').waitFor({ timeout: 20000 });
-    expect(await list.dayHeaders.allTextContents()).toEqual([bangkokDaysAgo(2)]);
-    expect(await item.innerText()).toContain(`${text('online_overview.number')}1`);
-    expect(await item.innerText()).toContain(
-      `${text('online_overview.average_size')}8.00 ${text('detail_screen.table.inch')}`,
-    );
+    await expect
+      .poll(() => list.dayHeaders.allTextContents())
+      .toEqual([listDay(bangkokDay(now(), -2))]);
+    await expect.poll(() => item.innerText()).toContain(`${text('online_overview.number')}1`);
+    await expect
+      .poll(() => item.innerText())
+      .toContain(`${text('online_overview.average_size')}8.00 ${text('detail_screen.table.inch')}`);
     await page.screenshot({ path: `${SHOTS}/online-list.png` });
 
     await item.click();
     const detail = new OnlineDetailPage(page);
     await detail.waitFor(ccId);
-    expect(await detail.value(text('detail_screen.id'))).toBe(ccId);
-    expect(await detail.value(text('detail_screen.slip_id'))).toBe('A112345678901');
-    expect(await detail.value(text('detail_screen.wood_type'))).toBe('ยูคาลิปตัส');
-    expect(await detail.value(text('detail_screen.supplier_name'))).toBeTruthy();
-    expect(await detail.value(text('detail_screen.count'))).toBe('1');
+    await expect.poll(() => detail.value(text('detail_screen.id'))).toBe(ccId);
+    await expect.poll(() => detail.value(text('detail_screen.slip_id'))).toBe('A112345678901');
+    await expect.poll(() => detail.value(text('detail_screen.wood_type'))).toBe('ยูคาลิปตัส');
+    await expect.poll(() => detail.value(text('detail_screen.supplier_name'))).toBeTruthy();
+    await expect.poll(() => detail.value(text('detail_screen.count'))).toBe('1');
     await detail.grid('in').getByTestId('remote-photo').first().waitFor({ timeout: 20000 });
-    expect(await detail.grid('out').getByTestId('online-grid-cell').count()).toBe(1);
+    await expect.poll(() => detail.grid('out').getByTestId('online-grid-cell').count()).toBe(1);
     await detail.table.waitFor();
-    expect(await detail.factory.count()).toBe(0);
+    await expect.poll(() => detail.factory.count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/online-detail-cc.png` });
     await detail.table.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/online-detail-cc-table.png` });
@@ -101,7 +101,7 @@ describe('online and factory lists, online detail', () => {
     await detail.grid('out').getByTestId('online-grid-cell').first().click();
     const viewer = new ViewerPage(page, 'online');
     await viewer.waitFor();
-    expect(await viewer.title.textContent()).toBe(ccId);
+    await expect.poll(() => viewer.title.textContent()).toBe(ccId);
     await page.goBack();
     await detail.waitFor(ccId);
 
@@ -123,7 +123,7 @@ describe('online and factory lists, online detail', () => {
     expect(await list.searchUsers('a')).toEqual([]);
     const choice = clerk.page.getByTestId('user-choice-dialog');
     await choice.getByTestId('user-search-input').fill('1001');
-    expect(await choice.getByRole('option').allTextContents()).toEqual(['สมชาย ใจดี']);
+    await expect.poll(() => choice.getByRole('option').allTextContents()).toEqual(['สมชาย ใจดี']);
     await clerk.page.keyboard.press('Escape');
     await choice.waitFor({ state: 'detached' });
     await list.chooseUser('ใจดี', 'สมชาย ใจดี');
@@ -134,24 +134,24 @@ describe('online and factory lists, online detail', () => {
     const detail = new OnlineDetailPage(clerk.page);
     await detail.waitFor(agentId);
     // Opened for a subordinate (no role): counts and the slip row, but no delete button.
-    expect(await detail.value(text('detail_screen.count'))).toBe('2');
-    expect(await detail.value(text('detail_screen.remark'))).toBe('ท่อนใหญ่');
+    await expect.poll(() => detail.value(text('detail_screen.count'))).toBe('2');
+    await expect.poll(() => detail.value(text('detail_screen.remark'))).toBe('ท่อนใหญ่');
     await detail.createSplit.waitFor();
-    expect(await detail.qrId.textContent()).toBe(agentId);
+    await expect.poll(() => detail.qrId.textContent()).toBe(agentId);
     await detail.factory.scrollIntoViewIfNeeded();
     await clerk.page.screenshot({ path: `${SHOTS}/factory-detail-before.png` });
 
     await detail.createSplit.click();
     expect(await dialogs.closeMessage()).toBe(text('detail_screen.success_create_factory_slip_id'));
     await detail.slipIds.waitFor();
-    expect(await detail.slipIds.textContent()).toMatch(/^KK\d+, KK\d+$/);
-    expect(await detail.remove.count()).toBe(0);
+    await expect.poll(() => detail.slipIds.textContent()).toMatch(/^KK\d+, KK\d+$/);
+    await expect.poll(() => detail.remove.count()).toBe(0);
     await detail.factory.scrollIntoViewIfNeeded();
     await clerk.page.screenshot({ path: `${SHOTS}/factory-detail-slips.png` });
     // Back on the overview the list still shows the chosen user's transactions.
     await detail.back();
     await list.item(agentId).waitFor();
-    expect(await list.userSelector.textContent()).toContain('สมชาย ใจดี');
+    await expect.poll(() => list.userSelector.textContent()).toContain('สมชาย ใจดี');
     expect(clerk.errors).toEqual([]);
     await clerk.context.close();
 
@@ -174,7 +174,7 @@ describe('online and factory lists, online detail', () => {
       text('detail_screen.success_create_factory_slip_id'),
     );
     await adminDetail.slipIds.waitFor();
-    expect(await adminDetail.slipIds.textContent()).toMatch(/^KK\d+$/);
+    await expect.poll(() => adminDetail.slipIds.textContent()).toMatch(/^KK\d+$/);
 
     // Going back from the reopened screen returns to the overview.
     await adminDetail.back();
@@ -187,31 +187,31 @@ describe('online and factory lists, online detail', () => {
 
   it('shows an agent their own transaction without counts or slip row, with the QR code', async () => {
     const { context, page, overview, errors } = await journeys.logIn('agent');
-    expect(await overview.tabLabels()).toEqual([text('tab.first_tab'), text('tab.third_tab')]);
+    await expect
+      .poll(() => overview.tabLabels())
+      .toEqual([text('tab.first_tab'), text('tab.third_tab')]);
     await overview.tab('factory').click();
     const list = new OnlineListPage(page, 'factory');
     await list.waitFor();
     await list.item(agentId).waitFor({ timeout: 20000 });
     // The agent has no subordinates: the selector keeps turning, the range still works.
     await list.userSelectorLoading.waitFor();
-    const [year, month, today] = bangkokDay();
-    const [a, b] = today > 2 ? [2, 1] : [28, 27];
-    // The calendar is the toolkit's, in English with the Gregorian year; cancelling it changes
-    // nothing.
+    const today = bangkokDay(now());
+    // The calendar is the toolkit's, in English with the Gregorian year, and opens on the
+    // current month; cancelling it changes nothing.
     const before = await list.range.textContent();
     await list.range.click();
-    const picker = page.getByTestId('date-range-picker');
-    const monthYear = picker.locator('ion-datetime .calendar-month-year');
-    expect(await monthYear.innerText()).toContain(String(year));
-    expect(await monthYear.innerText()).not.toMatch(/[\u0E00-\u0E7F]/);
-    await picker.getByTestId('range-cancel').click();
-    await picker.waitFor({ state: 'hidden' });
-    expect(await list.range.textContent()).toBe(before);
-    await list.pickDays(year, month, a, b);
-    expect(await list.empty.textContent()).toBe(text('database.no_data'));
-    await list.pickDays(year, month, today, today);
+    const picker = new DateRangePickerPage(page);
+    await expect.poll(() => picker.shownMonth()).toBe(monthTitle(today.year, today.month));
+    await picker.cancel();
+    await expect.poll(() => list.range.textContent()).toBe(before);
+    // Two days of the last year, before anything was captured or saved: nothing to list.
+    await list.pickDays({ year: 2026, month: 12, day: 28 }, { year: 2026, month: 12, day: 27 });
+    await expect.poll(() => list.empty.textContent()).toBe(text('database.no_data'));
+    await expect.poll(() => list.range.textContent()).toBe('27 ธันวาคม 2569 - 28 ธันวาคม 2569');
+    await list.pickDays(today, today);
     await list.item(agentId).waitFor();
-    expect(await list.range.textContent()).toBe(`${bangkokToday()} - ${bangkokToday()}`);
+    await expect.poll(() => list.range.textContent()).toBe(`${listDay(today)} - ${listDay(today)}`);
     await page.screenshot({ path: `${SHOTS}/agent-list-range.png` });
     await list.item(agentId).click();
     const detail = new OnlineDetailPage(page);
@@ -220,7 +220,7 @@ describe('online and factory lists, online detail', () => {
     expect(labels).not.toContain(text('detail_screen.count'));
     expect(labels).not.toContain(text('detail_screen.factory_slip_id'));
     expect(labels).toContain(text('detail_screen.checkpoint_name'));
-    expect(await detail.table.count()).toBe(0);
+    await expect.poll(() => detail.table.count()).toBe(0);
     await detail.qr.waitFor();
     await detail.factory.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/agent-detail.png` });
@@ -259,9 +259,9 @@ describe('online and factory lists, online detail', () => {
     await context.route('**/api/factory/**', (route) => route.abort('connectionrefused'));
     await scanFromOverview(page, lateId);
     await detail.unavailable.waitFor();
-    expect(await detail.unavailable.textContent()).toBe(
-      'ไม่สามารถแสดงข้อมูลได้ในขณะนี้ กรุณาลองใหม่อีกครั้งหนึ่ง',
-    );
+    await expect
+      .poll(() => detail.unavailable.textContent())
+      .toBe('ไม่สามารถแสดงข้อมูลได้ในขณะนี้ กรุณาลองใหม่อีกครั้งหนึ่ง');
     await page.screenshot({ path: `${SHOTS}/detail-unavailable.png` });
     await detail.back();
     await overview.waitFor();
@@ -287,7 +287,7 @@ describe('online and factory lists, online detail', () => {
     const silentLogIn = async () => {
       await login.username.waitFor({ timeout: 20000 });
       await page.waitForTimeout(500);
-      expect(await page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
+      await expect.poll(() => page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
       await page.unrouteAll();
       await login.logIn('clerk', journeys.app.demoPassword);
       await overview.waitFor();

@@ -72,13 +72,15 @@ describe('QR scanner on the camera picture', () => {
     await overview.root.getByTestId('overview-qr').click();
     const scanner = page.getByTestId('qr-scan-screen');
     await scanner.waitFor();
-    expect(await scanner.locator('h1').textContent()).toBe(text('appbar.kesmet_qr_scanning'));
-    expect(await scanner.getByTestId('qr-scan-photo').textContent()).toBe(
-      text('qr_dialog.choose_photo'),
-    );
+    await expect
+      .poll(() => scanner.locator('h1').textContent())
+      .toBe(text('appbar.kesmet_qr_scanning'));
+    await expect
+      .poll(() => scanner.getByTestId('qr-scan-photo').textContent())
+      .toBe(text('qr_dialog.choose_photo'));
     // The text read goes to the transaction lookup, which knows no such transaction.
     expect(await new Dialogs(page).closeNotice()).toBe(text('qr_dialog.invalid_qr_title'));
-    expect(await scanner.count()).toBe(0);
+    await expect.poll(() => scanner.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

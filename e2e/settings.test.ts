@@ -23,15 +23,17 @@ describe('settings screen', () => {
     const dialogs = new Dialogs(page);
     await overview.settings.click();
     await settings.waitFor();
-    expect(await settings.cardBounds()).toEqual([
-      '0.0" - 1.5"',
-      '1.5" - 2.0"',
-      '2.0" - 3.0"',
-      '3.0" - 4.0"',
-      '4.0" - 8.0"',
-      '8.0" - 20.0"',
-      '20.0" - 30.0"',
-    ]);
+    await expect
+      .poll(() => settings.cardBounds())
+      .toEqual([
+        '0.0" - 1.5"',
+        '1.5" - 2.0"',
+        '2.0" - 3.0"',
+        '3.0" - 4.0"',
+        '4.0" - 8.0"',
+        '8.0" - 20.0"',
+        '20.0" - 30.0"',
+      ]);
     await expect(settings.version.textContent()).resolves.toMatch(/ v\.\d+\.\d+\.\d+\+\S+$/);
     // The credit of the log photo the app shows (CC BY 4.0), one tap away under the version.
     await page.getByTestId('about').locator('summary').click();
@@ -44,7 +46,9 @@ describe('settings screen', () => {
       await settings.cards.nth(3).getByTestId('interval-remove').click();
       await dialogs.answer(true);
     }
-    expect(await settings.cardBounds()).toEqual(['0.0" - 1.5"', '1.5" - 2.0"', '2.0" - 3.0"']);
+    await expect
+      .poll(() => settings.cardBounds())
+      .toEqual(['0.0" - 1.5"', '1.5" - 2.0"', '2.0" - 3.0"']);
 
     // The add-class dialog: its checks, its field filter and a new class at the end.
     await settings.openAddDialog();
@@ -56,30 +60,24 @@ describe('settings screen', () => {
     await settings.confirmDialog();
     expect(await dialogs.closeMessage()).toBe(text('dialog.blank_input'));
     await settings.type('countLow-value', '1-2.5.x');
-    expect(await settings.fieldText('countLow-value')).toBe('12.5');
+    await expect.poll(() => settings.fieldText('countLow-value')).toBe('12.5');
     await settings.clear('to');
     await settings.type('to', '6.');
     await settings.clear('from');
     await settings.type('from', '4');
     await settings.confirmDialog();
     await settings.dialog.waitFor({ state: 'hidden' });
-    expect(await settings.cardBounds()).toEqual([
-      '0.0" - 1.5"',
-      '1.5" - 2.0"',
-      '2.0" - 3.0"',
-      '4.0" - 6.0"',
-    ]);
-    expect(await settings.cards.nth(3).locator('.interval-card-line').textContent()).toBe(
-      `${text('setting.countThresholdIndicator')} ≥ 12.5% `,
-    );
+    await expect
+      .poll(() => settings.cardBounds())
+      .toEqual(['0.0" - 1.5"', '1.5" - 2.0"', '2.0" - 3.0"', '4.0" - 6.0"']);
+    await expect
+      .poll(() => settings.cards.nth(3).locator('.interval-card-line').textContent())
+      .toBe(`${text('setting.countThresholdIndicator')} ≥ 12.5% `);
 
     await settings.drag(0, 2);
-    expect(await settings.cardBounds()).toEqual([
-      '1.5" - 2.0"',
-      '2.0" - 3.0"',
-      '0.0" - 1.5"',
-      '4.0" - 6.0"',
-    ]);
+    await expect
+      .poll(() => settings.cardBounds())
+      .toEqual(['1.5" - 2.0"', '2.0" - 3.0"', '0.0" - 1.5"', '4.0" - 6.0"']);
 
     await settings.choice('metric-cm').click();
     await settings.back();
@@ -101,9 +99,9 @@ describe('settings screen', () => {
       '0.00-3.81',
       '10.16-15.24',
     ]);
-    expect(await detail.value(text('detail_screen.average_size'))).toMatch(
-      new RegExp(` ${text('detail_screen.table.cm')}$`),
-    );
+    await expect
+      .poll(() => detail.value(text('detail_screen.average_size')))
+      .toMatch(new RegExp(` ${text('detail_screen.table.cm')}$`));
 
     // The settings still show inches and the order survives a new visit.
     await detail.back();
@@ -141,24 +139,26 @@ describe('settings screen', () => {
     const { context, page, overview } = await journeys.logIn('clerk2');
     const settings = new SettingsPage(page);
     // Three tabs on a 390 px phone: every label whole, in both languages.
-    expect(await overview.cutTabLabels()).toEqual([]);
+    await expect.poll(() => overview.cutTabLabels()).toEqual([]);
     await overview.settings.click();
     await settings.waitFor();
     await settings.choice('language-en').click();
     await expect.poll(() => settings.logout.textContent()).toBe(text('setting.logout', 'en'));
-    expect(await settings.root.locator('ion-title').textContent()).toBe(
-      text('setting.title', 'en'),
-    );
+    await expect
+      .poll(() => settings.root.locator('ion-title').textContent())
+      .toBe(text('setting.title', 'en'));
 
     // A restart of the journeys.app.
     await page.goto(journeys.app.url);
     await overview.waitFor();
-    expect(await overview.tabLabels()).toEqual([
-      text('tab.first_tab', 'en'),
-      text('tab.second_tab', 'en'),
-      text('tab.third_tab', 'en'),
-    ]);
-    expect(await overview.cutTabLabels()).toEqual([]);
+    await expect
+      .poll(() => overview.tabLabels())
+      .toEqual([
+        text('tab.first_tab', 'en'),
+        text('tab.second_tab', 'en'),
+        text('tab.third_tab', 'en'),
+      ]);
+    await expect.poll(() => overview.cutTabLabels()).toEqual([]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/overview-tabs-en.png` });
     await overview.settings.click();
     await settings.waitFor();
@@ -176,7 +176,7 @@ describe('settings screen', () => {
       await overview.newMeasurement.click();
       await detail.waitFor();
       // Each new measurement opens its own detail screen.
-      expect(await detail.title.textContent()).toBe(`การวัดรออัปโหลด-${i + 1}`);
+      await expect.poll(() => detail.title.textContent()).toBe(`การวัดรออัปโหลด-${i + 1}`);
       await detail.back();
       await overview.waitFor();
     }
@@ -190,14 +190,14 @@ describe('settings screen', () => {
     // The log-in screen replaces every screen (the old one of this session's start included).
     const login = page.locator('.ion-page:not(.ion-page-hidden) [data-testid="login-username"]');
     await login.waitFor({ timeout: 20000 });
-    expect(await page.locator('[data-testid="settings"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="settings"]').count()).toBe(0);
     await login.fill('admin');
     await page
       .locator('.ion-page:not(.ion-page-hidden) [data-testid="login-password"]')
       .fill(journeys.app.demoPassword);
     await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="login-submit"]').click();
     await overview.waitFor();
-    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
     await context.close();
   });
 });

@@ -108,20 +108,22 @@ describe('local store in the browser', () => {
     const screen = second.getByTestId('other-tab');
     await screen.waitFor({ timeout: 20000 });
     for (const code of ['th', 'en'] as const) {
-      expect(await screen.getByText(text('database.other_tab_title', code)).isVisible()).toBe(true);
-      expect(await screen.getByText(text('database.other_tab_message', code)).isVisible()).toBe(
-        true,
-      );
+      await expect
+        .poll(() => screen.getByText(text('database.other_tab_title', code)).isVisible())
+        .toBe(true);
+      await expect
+        .poll(() => screen.getByText(text('database.other_tab_message', code)).isVisible())
+        .toBe(true);
     }
 
     await second.getByTestId('other-tab-take-over').click();
     await second.getByTestId('other-tab-waiting').waitFor();
     await second.waitForTimeout(500);
     // Still waiting: the first tab holds the data.
-    expect(await second.getByTestId('login-username').count()).toBe(0);
+    await expect.poll(() => second.getByTestId('login-username').count()).toBe(0);
     await first.close();
     await new LoginPage(second).username.waitFor({ timeout: 20000 });
-    expect(await second.getByTestId('other-tab').count()).toBe(0);
+    await expect.poll(() => second.getByTestId('other-tab').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -227,13 +229,13 @@ describe('local store in the browser', () => {
     await overview.waitFor();
     await expect.poll(() => overview.items.count(), { timeout: 20000 }).toBe(2);
     await page.waitForTimeout(2500);
-    expect(await dialogs.notice.count()).toBe(0);
+    await expect.poll(() => dialogs.notice.count()).toBe(0);
     await page.close();
 
     const check = await storePage(context);
     const copies = (await call(check, 'fileNames')).filter((n) => n.startsWith('wood.db.damaged-'));
     expect(copies).toHaveLength(1);
-    expect(await call(check, 'readFile', copies[0])).toBe(damaged);
+    await expect.poll(() => call(check, 'readFile', copies[0])).toBe(damaged);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -249,17 +251,17 @@ describe('local store in the browser', () => {
     await page.goto(app.url);
     await page.getByText(text('database.newer_format_title')).waitFor({ timeout: 20000 });
     for (const code of ['th', 'en'] as const) {
-      expect(await page.getByText(text('database.newer_format_title', code)).isVisible()).toBe(
-        true,
-      );
-      expect(await page.getByText(text('database.newer_format_message', code)).isVisible()).toBe(
-        true,
-      );
+      await expect
+        .poll(() => page.getByText(text('database.newer_format_title', code)).isVisible())
+        .toBe(true);
+      await expect
+        .poll(() => page.getByText(text('database.newer_format_message', code)).isVisible())
+        .toBe(true);
     }
     await page.close();
 
     const check = await storePage(context);
-    expect(await call(check, 'readFile', 'wood.db')).toBe(newer);
+    await expect.poll(() => call(check, 'readFile', 'wood.db')).toBe(newer);
     await context.close();
   });
 });

@@ -40,8 +40,10 @@ describe('save and upload', () => {
     // The photo keeps the new photo's scale: the question comes first, and the upload goes on.
     expect((await dialogs.answer(true)).title).toBe(text('dialog.default_scale_title'));
     await save.waitFor();
-    expect(await save.menuEntries('save-type')).toEqual([text('dialog.cc'), text('dialog.agent')]);
-    expect(await save.field('wood-type-button').textContent()).toBe('ยูคาลิปตัส');
+    await expect
+      .poll(() => save.menuEntries('save-type'))
+      .toEqual([text('dialog.cc'), text('dialog.agent')]);
+    await expect.poll(() => save.field('wood-type-button').textContent()).toBe('ยูคาลิปตัส');
     // A material the server does not know: the message can be closed, nothing changes.
     await save.scan(
       'slip-id-scan',
@@ -49,16 +51,18 @@ describe('save and upload', () => {
     );
     expect(await dialogs.closeMessage()).toBe(text('dialog.vorda_invalid_material_id'));
     await dialogs.noProgress();
-    expect(await save.field('slip-id').inputValue()).toBe('');
+    await expect.poll(() => save.field('slip-id').inputValue()).toBe('');
     await save.chooseSupplier('ทองคำ', 'สวนป่าทองคำ');
     await save.field('slip-id').fill('ab12.34567890');
-    expect(await save.field('slip-id').inputValue()).toBe('AB1234567890');
+    await expect.poll(() => save.field('slip-id').inputValue()).toBe('AB1234567890');
     await save.field('origin-id').fill('km-1234');
-    expect(await save.field('origin-id-error').textContent()).toBe(text('dialog.invalid_originid'));
-    expect(await save.scan('origin-id-scan', 'KM-123456789')).toBe(
-      text('appbar.kesmet_qr_scanning'),
-    );
-    expect(await save.field('origin-id').inputValue()).toBe('KM-123456789');
+    await expect
+      .poll(() => save.field('origin-id-error').textContent())
+      .toBe(text('dialog.invalid_originid'));
+    await expect
+      .poll(() => save.scan('origin-id-scan', 'KM-123456789'))
+      .toBe(text('appbar.kesmet_qr_scanning'));
+    await expect.poll(() => save.field('origin-id').inputValue()).toBe('KM-123456789');
     await page.screenshot({ path: `${SHOTS}/save-dialog-cc.png` });
 
     // The server refuses the transaction once: its code is shown and nothing is lost.
@@ -78,7 +82,7 @@ describe('save and upload', () => {
     // The photo keeps the new photo's scale: the question comes first, and the upload goes on.
     expect((await dialogs.answer(true)).title).toBe(text('dialog.default_scale_title'));
     await save.waitFor();
-    expect(await save.field('slip-id').inputValue()).toBe('AB1234567890');
+    await expect.poll(() => save.field('slip-id').inputValue()).toBe('AB1234567890');
     await save.confirm();
     await dialogs.answer(true);
     expect(await dialogs.closeMessage()).toBe(text('dialog.server_error'));
@@ -93,12 +97,12 @@ describe('save and upload', () => {
     await save.confirm();
     await dialogs.answer(true);
     await overview.waitFor();
-    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
 
     await overview.tab('online').click();
     const item = page.getByTestId('online-item');
     await item.first().waitFor({ timeout: 20000 });
-    expect(await item.count()).toBe(1);
+    await expect.poll(() => item.count()).toBe(1);
     await item.first().getByTestId('remote-photo').waitFor({ timeout: 20000 });
     expect(errors).toEqual([]);
     await context.close();
@@ -112,7 +116,7 @@ describe('save and upload', () => {
     expect(await dialogs.closeMessage()).toBe(text('dialog.missing_factory'));
     await save.choose('factory', 'โรงงานไม้ชลบุรี');
     await save.plate(['กข', '12345']);
-    expect(await save.field('plate-frontPlate2').inputValue()).toBe('12345');
+    await expect.poll(() => save.field('plate-frontPlate2').inputValue()).toBe('12345');
     await save.confirm();
     expect(await dialogs.closeMessage()).toBe(text('dialog.missing_license'));
     await save.plate(['กข', '1234'], ['ค', '56']);
@@ -120,7 +124,7 @@ describe('save and upload', () => {
     await save.confirm();
     await dialogs.answer(true);
     await overview.waitFor();
-    expect(await overview.emptyText()).toBe(text('database.no_data'));
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
 
     await overview.tab('factory').click();
     await page.getByTestId('online-item').first().waitFor({ timeout: 20000 });
@@ -143,13 +147,13 @@ describe('save and upload', () => {
     const login = new LoginPage(page);
     await login.username.waitFor({ timeout: 20000 });
     await page.waitForTimeout(500);
-    expect(await page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-alert, ion-loading, ion-modal').count()).toBe(0);
 
     await page.unrouteAll();
     await login.logIn('agent', journeys.app.demoPassword);
     await overview.waitFor();
     await overview.items.first().waitFor();
-    expect(await overview.items.count()).toBe(1);
+    await expect.poll(() => overview.items.count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -41,32 +41,34 @@ describe('offline image viewer', () => {
     await detail.addPhoto('additional', LOG_PHOTO);
     await detail.photos('additional').first().locator('img').waitFor();
     // The detail screen shows the English form of the id; the viewer the stored one.
-    expect(await detail.title.textContent()).not.toBe('การวัดรออัปโหลด-1');
+    await expect.poll(() => detail.title.textContent()).not.toBe('การวัดรออัปโหลด-1');
 
     await detail.photos('in').first().locator('button').first().click();
     await viewer.waitFor();
-    expect(await viewer.title.textContent()).toBe('การวัดรออัปโหลด-1');
-    expect(await viewer.edit.count()).toBe(1);
+    await expect.poll(() => viewer.title.textContent()).toBe('การวัดรออัปโหลด-1');
+    await expect.poll(() => viewer.edit.count()).toBe(1);
     await viewer.photoShown(0);
-    expect(await viewer.index()).toBe(0);
+    await expect.poll(() => viewer.index()).toBe(0);
     // At the first page a swipe to the right bounces back.
     await viewer.swipe(200);
-    expect(await viewer.index()).toBe(0);
+    await expect.poll(() => viewer.index()).toBe(0);
     await viewer.swipe(-200);
-    expect(await viewer.index()).toBe(1);
+    await expect.poll(() => viewer.index()).toBe(1);
     await viewer.photoShown(1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-offline.png` });
     // A short swipe springs back; at the last page a swipe on bounces back.
     await viewer.swipe(-40);
-    expect(await viewer.index()).toBe(1);
+    await expect.poll(() => viewer.index()).toBe(1);
     await viewer.swipe(-200);
-    expect(await viewer.index()).toBe(1);
+    await expect.poll(() => viewer.index()).toBe(1);
 
     // The edit action opens the photo being shown.
     await viewer.edit.click();
     await editing.waitFor();
     const second = await sharp(SECOND_PHOTO).metadata();
-    expect(await editing.canvasSize()).toEqual({ width: second.width, height: second.height });
+    await expect
+      .poll(() => editing.canvasSize())
+      .toEqual({ width: second.width, height: second.height });
     await editing.cancel();
     await viewer.waitFor();
     await viewer.back();
@@ -75,7 +77,7 @@ describe('offline image viewer', () => {
     await detail.photos('additional').first().locator('button').first().click();
     await viewer.waitFor();
     await viewer.photoShown(0);
-    expect(await viewer.edit.count()).toBe(0);
+    await expect.poll(() => viewer.edit.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -183,17 +185,17 @@ describe('online image viewer', () => {
 
     // Opened at the second photo, whose reference gives no scale.
     await open('ImageList.ImageIn', 1);
-    expect(await viewer.title.textContent()).toBe(id);
-    expect(await viewer.index()).toBe(1);
+    await expect.poll(() => viewer.title.textContent()).toBe(id);
+    await expect.poll(() => viewer.index()).toBe(1);
     await viewer.photoShown(1);
-    expect(await viewer.labels(1)).toEqual(['NaN', 'NaN']);
-    expect(await viewer.reference(1).count()).toBe(1);
-    expect(await viewer.reference(1).locator('circle').count()).toBe(0);
+    await expect.poll(() => viewer.labels(1)).toEqual(['NaN', 'NaN']);
+    await expect.poll(() => viewer.reference(1).count()).toBe(1);
+    await expect.poll(() => viewer.reference(1).locator('circle').count()).toBe(0);
 
     // The first photo: three boxes with diameters of two decimals and the unit, readable with
     // the whole photo in view.
     await viewer.swipe(200);
-    expect(await viewer.index()).toBe(0);
+    await expect.poll(() => viewer.index()).toBe(0);
     await viewer.photoShown(0);
     const labels = await viewer.labels(0);
     expect(labels).toHaveLength(3);
@@ -209,15 +211,15 @@ describe('online image viewer', () => {
 
     // Switched off, boxes, diameters and the line go, and stay gone on the next page.
     await viewer.overlay.uncheck();
-    expect(await viewer.boxes(0).count()).toBe(0);
-    expect(await viewer.reference(0).count()).toBe(0);
+    await expect.poll(() => viewer.boxes(0).count()).toBe(0);
+    await expect.poll(() => viewer.reference(0).count()).toBe(0);
     await viewer.swipe(-200);
     await viewer.photoShown(1);
-    expect(await viewer.boxes(1).count()).toBe(0);
-    expect(await viewer.overlay.isChecked()).toBe(false);
+    await expect.poll(() => viewer.boxes(1).count()).toBe(0);
+    await expect.poll(() => viewer.overlay.isChecked()).toBe(false);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-online-off.png` });
     await viewer.overlay.check();
-    expect(await viewer.boxes(1).count()).toBe(2);
+    await expect.poll(() => viewer.boxes(1).count()).toBe(2);
     // The photo stored sideways is shown upright at its upright size.
     const shown = await viewer
       .page_(1)
@@ -232,14 +234,14 @@ describe('online image viewer', () => {
     await expect(viewer.page_(0).getByTestId('viewer-load-error').textContent()).resolves.toBe(
       text('image_view.load_error'),
     );
-    expect(await viewer.spinner(0).count()).toBe(1);
+    await expect.poll(() => viewer.spinner(0).count()).toBe(1);
     await page.unroute('**/images/**');
     await viewer.back();
 
     await open('ImageList.AdditionalImage', 0);
     await viewer.photoShown(0);
-    expect(await viewer.strip.count()).toBe(0);
-    expect(await viewer.page_(0).locator('svg').count()).toBe(0);
+    await expect.poll(() => viewer.strip.count()).toBe(0);
+    await expect.poll(() => viewer.page_(0).locator('svg').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

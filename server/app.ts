@@ -35,7 +35,7 @@ export interface RunningServer {
 
 /** What `startServer` takes besides the settings. */
 export interface StartOptions extends Partial<ServerSettings> {
-  /** Milliseconds since the epoch for the log-in limits and the photo sweep (tests move it). */
+  /** Milliseconds since the epoch: save times, slip months, log-in limits, the photo sweep (tests move it). */
   clock?: () => number;
 }
 
@@ -115,6 +115,7 @@ export function buildApp(
   photos: PhotoStore,
   limiter: LoginLimiter,
   tls: { cert: Buffer; key: Buffer } | null = null,
+  clock: () => number = Date.now,
 ): FastifyInstance {
   const app = Fastify({
     logger: false,
@@ -241,7 +242,7 @@ export function buildApp(
     accountRoutes(api, db);
     masterDataRoutes(api, db);
     uploadRoute(api, photos, settings.uploadLimitBytes);
-    transactionRoutes(api, db);
+    transactionRoutes(api, db, clock);
   });
 
   return app;
@@ -315,7 +316,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await photos.sweep();
     const tokens = new TokenStore(db, settings.tokenTtlSeconds);
     const limiter = new LoginLimiter(settings.loginLimits, clock);
-    const app = buildApp(settings, db, tokens, photos, limiter, tls);
+    const app = buildApp(settings, db, tokens, photos, limiter, tls, clock);
     await app.listen({ port: settings.port, host: settings.host });
     // Unused photos are swept every hour (more often for short lifetimes), between requests.
     const every = Math.min(3600, Math.max(1, settings.unusedPhotoTtlSeconds / 4)) * 1000;

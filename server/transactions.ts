@@ -157,8 +157,8 @@ function insert(
   fixed: FixedAgent | FixedCc,
   photos: string[],
   columns: Columns,
+  saved: number,
 ): { id: string; saveTime: string } {
-  const saved = nowMicros();
   const { lastInsertRowid } = db
     .prepare(
       `INSERT INTO transactions (kind, user_id, save_time_us, fsc_type, checkpoint, local_id,
@@ -194,7 +194,7 @@ function markUsed(db: Db, names: Iterable<string>) {
  * runs between requests, either removed a photo before the check (and the save is refused)
  * or finds it marked as used.
  */
-export function saveAgent(db: Db, sent: AgentSent, userId: string) {
+export function saveAgent(db: Db, sent: AgentSent, userId: string, savedUs = nowMicros()) {
   return db.transaction(() => {
     const common = checkCommon(db, sent, userId);
     const factory = exists(db, 'factories', sent.factory_id)
@@ -208,17 +208,25 @@ export function saveAgent(db: Db, sent: AgentSent, userId: string) {
       license_plate: sent.license_plate,
       factory_id: sent.factory_id!,
     };
-    return insert(db, 'agent', userId, fixed, [...common.image_in, ...common.additional_images], {
-      local_id: sent.id,
-      fsc_type: factory.fsc_type,
-      checkpoint: sent.checkpointName || factory.checkpoint_name,
-      wood_type_id: null,
-      vorda_material_id: null,
-    });
+    return insert(
+      db,
+      'agent',
+      userId,
+      fixed,
+      [...common.image_in, ...common.additional_images],
+      {
+        local_id: sent.id,
+        fsc_type: factory.fsc_type,
+        checkpoint: sent.checkpointName || factory.checkpoint_name,
+        wood_type_id: null,
+        vorda_material_id: null,
+      },
+      savedUs,
+    );
   })();
 }
 
-export function saveCc(db: Db, sent: CcSent, userId: string) {
+export function saveCc(db: Db, sent: CcSent, userId: string, savedUs = nowMicros()) {
   return db.transaction(() => {
     const common = checkCommon(db, sent, userId);
     checkSide(sent.image_out, sent.measurement_out, sent.reference_out);
@@ -246,13 +254,21 @@ export function saveCc(db: Db, sent: CcSent, userId: string) {
       image_out: sent.image_out,
     };
     const photos = [...common.image_in, ...sent.image_out, ...common.additional_images];
-    return insert(db, 'cc', userId, fixed, photos, {
-      local_id: sent.id,
-      fsc_type: supplier.fsc_type,
-      checkpoint: null,
-      wood_type_id: sent.wood_type,
-      vorda_material_id: material,
-    });
+    return insert(
+      db,
+      'cc',
+      userId,
+      fixed,
+      photos,
+      {
+        local_id: sent.id,
+        fsc_type: supplier.fsc_type,
+        checkpoint: null,
+        wood_type_id: sent.wood_type,
+        vorda_material_id: material,
+      },
+      savedUs,
+    );
   })();
 }
 

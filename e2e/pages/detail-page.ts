@@ -105,6 +105,45 @@ export class DetailPage {
     return (await this.infoRows()).find(([l]) => l === label)?.[1];
   }
 
+  /**
+   * Starts noting, frame by frame, the value of the info row `label` in every frame in which
+   * the detail screen is on view (not hidden under another screen); the function returned
+   * stops and gives the values seen, in order, without repeats in a row. Shows whether the
+   * screen ever drew an old state when it came back into view.
+   */
+  async noteShownValues(label: string): Promise<() => Promise<string[]>> {
+    const key = `e2eShown${Math.random().toString(36).slice(2)}`;
+    await this.page.evaluate(
+      ({ key, label }) => {
+        const seen: string[] = [];
+        const store = window as unknown as Record<string, { seen: string[]; stop: boolean }>;
+        store[key] = { seen, stop: false };
+        const frame = () => {
+          if (store[key].stop) return;
+          const page = document.querySelector(
+            '[data-testid="offline-detail"]:not(.ion-page-hidden)',
+          );
+          if (page && getComputedStyle(page).display !== 'none') {
+            const row = Array.from(page.querySelectorAll('.detail-row')).find(
+              (r) => r.querySelector('.detail-row-label')?.textContent?.trim() === label,
+            );
+            const value = row?.querySelector('.detail-row-value')?.textContent?.trim() ?? '(none)';
+            if (seen.at(-1) !== value) seen.push(value);
+          }
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      },
+      { key, label },
+    );
+    return () =>
+      this.page.evaluate((key) => {
+        const store = window as unknown as Record<string, { seen: string[]; stop: boolean }>;
+        store[key].stop = true;
+        return store[key].seen;
+      }, key);
+  }
+
   /** The diameter table's cells, row by row. */
   async tableCells(): Promise<string[][]> {
     return this.table

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { DateRangePickerPage, type CalendarDay } from './date-range-picker-page';
 
 /** A server tab of the overview (online or factory list) with its search filter. */
 export class OnlineListPage {
@@ -52,21 +53,13 @@ export class OnlineListPage {
     await dialog.waitFor({ state: 'detached' });
   }
 
-  /**
-   * Picks a range of two days of the month the calendar opens on (the phone's current month,
-   * `year` and `month` 1 to 12) and confirms it.
-   */
-  async pickDays(year: number, month: number, first: number, last: number): Promise<void> {
+  /** Picks the range from `first` to `last` on the calendar and confirms it. */
+  async pickDays(first: CalendarDay, last: CalendarDay): Promise<void> {
     await this.range.click();
-    const picker = this.page.getByTestId('date-range-picker');
-    const day = (d: number) =>
-      picker.locator(
-        `ion-datetime .calendar-day[data-day="${d}"][data-month="${month}"][data-year="${year}"]`,
-      );
-    await day(first).click();
-    await day(last).click();
-    await picker.getByTestId('range-confirm').click();
-    await picker.waitFor({ state: 'hidden' });
+    const picker = new DateRangePickerPage(this.page);
+    await picker.tap(first);
+    await picker.tap(last);
+    await picker.confirm();
   }
 
   /** The names the selector's dialog lists for a search; the dialog is left open. */

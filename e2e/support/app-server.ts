@@ -9,7 +9,7 @@ import { repoRoot } from '../../server/config';
  * The reference server on loopback, serving the built app (dist/) and the API on one origin,
  * with demo data in a fresh data directory that `close` removes.
  */
-export async function startAppServer(): Promise<{
+export async function startAppServer(options: { clock?: () => number } = {}): Promise<{
   url: string;
   close: () => Promise<void>;
   demoPassword: string;
@@ -22,6 +22,7 @@ export async function startAppServer(): Promise<{
     dataDir,
     distDir: path.join(repoRoot, 'dist'),
     demoPassword,
+    clock: options.clock,
   });
   return {
     url: server.url,

@@ -42,6 +42,59 @@ export interface Session {
 export interface LogInOptions {
   geolocation?: boolean;
   timezoneId?: string;
+  /** Milliseconds to add to the phone's clock (see `JourneyClock`). */
+  clockOffsetMs?: number;
+}
+
+/**
+ * A clock for the journeys of one file where the day matters: the server and every phone
+ * read the same moment, `today` when the file starts, running on from there. Only dates move;
+ * timers, animations and frames keep their real pace.
+ */
+export class JourneyClock {
+  readonly offsetMs: number;
+
+  constructor(today: string) {
+    const at = Date.parse(today);
+    if (Number.isNaN(at)) throw new Error(`e2e: not an instant: ${today}`);
+    this.offsetMs = at - Date.now();
+  }
+
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+}
+
+/** Moves `Date` of every page of `context` by `offsetMs`, leaving timers as they are. */
+export async function shiftDates(context: BrowserContext, offsetMs: number): Promise<void> {
+  await context.addInitScript((offset: number) => {
+    const RealDate = Date;
+    const clock = globalThis as { e2eDateOffset?: number; e2eRealNow?: () => number };
+    clock.e2eDateOffset = offset;
+    clock.e2eRealNow = () => RealDate.now();
+    const now = () => RealDate.now() + (clock.e2eDateOffset ?? 0);
+    class ShiftedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(now());
+        else super(...(args as [string]));
+      }
+      static override now(): number {
+        return now();
+      }
+    }
+    globalThis.Date = ShiftedDate as DateConstructor;
+  }, offsetMs);
+}
+
+/** Sets the phone's clock of a page started with `shiftDates` to `instant`, running on from there. */
+export async function setPhoneTime(page: Page, instant: string): Promise<void> {
+  const at = Date.parse(instant);
+  if (Number.isNaN(at)) throw new Error(`e2e: not an instant: ${instant}`);
+  await page.evaluate((target: number) => {
+    const clock = globalThis as { e2eDateOffset?: number; e2eRealNow?: () => number };
+    if (!clock.e2eRealNow) throw new Error('e2e: the page has no shifted clock');
+    clock.e2eDateOffset = target - clock.e2eRealNow();
+  }, at);
 }
 
 export type AppServer = Awaited<ReturnType<typeof startAppServer>>;
@@ -50,6 +103,8 @@ export type AppServer = Awaited<ReturnType<typeof startAppServer>>;
 export interface Journeys {
   readonly app: AppServer;
   readonly browser: Browser;
+  /** The file's clock, when `setUpJourneys` was given a day. */
+  readonly clock: JourneyClock | undefined;
   /** `logIn` on this file's server, with its demo password. */
   logIn(username: string, options?: LogInOptions): Promise<Session>;
 }
@@ -59,11 +114,14 @@ export interface Journeys {
  * both after them. A file's own set-up registered after this call runs after it, and its own
  * clean-up before it.
  */
-export function setUpJourneys(): Journeys {
+export function setUpJourneys(options: { today?: string } = {}): Journeys {
   let app: AppServer | undefined;
   let browser: Browser | undefined;
+  let clock: JourneyClock | undefined;
   beforeAll(async () => {
-    app = await startAppServer();
+    clock = options.today === undefined ? undefined : new JourneyClock(options.today);
+    const shifted = clock;
+    app = await startAppServer({ clock: shifted && (() => shifted.now()) });
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -81,13 +139,16 @@ export function setUpJourneys(): Journeys {
     get browser() {
       return ready(browser, 'browser');
     },
-    logIn: (username, options) =>
+    get clock() {
+      return clock;
+    },
+    logIn: (username, logInOptions) =>
       logIn(
         ready(browser, 'browser'),
         ready(app, 'server').url,
         username,
         ready(app, 'server').demoPassword,
-        options,
+        { clockOffsetMs: clock?.offsetMs, ...logInOptions },
       ),
   };
 }
@@ -107,6 +168,7 @@ export async function logIn(
     ...(options.geolocation === false ? {} : { geolocation: MILL, permissions: ['geolocation'] }),
     timezoneId: options.timezoneId ?? 'Asia/Bangkok',
   });
+  if (options.clockOffsetMs) await shiftDates(context, options.clockOffsetMs);
   const page = await context.newPage();
   const errors = trackErrors(page);
   const login = new LoginPage(page);

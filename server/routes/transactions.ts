@@ -4,7 +4,7 @@ import { nextCounter, type Db } from '../db';
 import { ApiError, badRequest, Code } from '../errors';
 import { agentSentSchema, ccSentSchema, type AgentSent, type CcSent } from '../schemas';
 import { TimeSlices } from '../time-slices';
-import { formatMicros, nowMicros, parseTimeBound } from '../times';
+import { formatMicros, parseTimeBound } from '../times';
 import {
   findTransaction,
   listReply,
@@ -57,22 +57,26 @@ const slipReply = {
 } as const;
 
 /** "KK" + year and month of issue + a running number that is never reused. */
-function newSlipNumber(db: Db): string {
-  const month = formatMicros(nowMicros()).slice(2, 7).replace('-', '');
+function newSlipNumber(db: Db, nowUs: number): string {
+  const month = formatMicros(nowUs).slice(2, 7).replace('-', '');
   return `KK${month}${String(nextCounter(db, 'factory_slip')).padStart(6, '0')}`;
 }
 
 /** Lists are built in slices between the loop's turns; see `TimeSlices`. */
 const lists = new TimeSlices();
 
-export function transactionRoutes(app: FastifyInstance, db: Db) {
+export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => number = Date.now) {
   const kinds = [
     {
       kind: 'agent',
       body: agentSentSchema,
-      save: (b: unknown, u: string) => saveAgent(db, b as AgentSent, u),
+      save: (b: unknown, u: string) => saveAgent(db, b as AgentSent, u, clock() * 1000),
     },
-    { kind: 'cc', body: ccSentSchema, save: (b: unknown, u: string) => saveCc(db, b as CcSent, u) },
+    {
+      kind: 'cc',
+      body: ccSentSchema,
+      save: (b: unknown, u: string) => saveCc(db, b as CcSent, u, clock() * 1000),
+    },
   ] as const;
   for (const { kind, body, save } of kinds) {
     app.post(
@@ -149,8 +153,8 @@ export function transactionRoutes(app: FastifyInstance, db: Db) {
         if (row.factory_slip_id) {
           throw badRequest(Code.slipExists, 'the transaction has factory slip numbers already');
         }
-        const first = newSlipNumber(db);
-        const second = req.query.split === 'true' ? newSlipNumber(db) : null;
+        const first = newSlipNumber(db, clock() * 1000);
+        const second = req.query.split === 'true' ? newSlipNumber(db, clock() * 1000) : null;
         db.prepare(
           'UPDATE transactions SET factory_slip_id = ?, factory_slip_id2 = ? WHERE seq = ?',
         ).run(first, second, row.seq);

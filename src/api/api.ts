@@ -1,8 +1,9 @@
 import { Account } from '../core/account';
-import { calculateResult, removeFilteredMeasurement } from '../core/diameter';
 import { createImageSizeReader, type ImageSizeReader } from '../core/image-size';
 import { asMap, isJsonMap, optString, RecordFormatError } from '../core/json-read';
 import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
+import { copyRecord } from '../core/record-copy';
+import { prepareUpload, type PreparedUpload, type StoredNames } from '../core/upload';
 import { userTypeOfRole, UserType, type WoodData } from '../core/wood-data';
 import { platform, type Http } from '../platform';
 import { defaultBaseAddress, withoutTrailingSlash } from './config';
@@ -448,10 +449,10 @@ export class API {
 
   /**
    * Uploads a finished measurement: its boxes outside the regions are dropped and the diameters
-   * recomputed, every photo is sent (out-photos only for a cc transaction), then the
-   * transaction. On success the record holds the stored photo names; on any failure it gets its
-   * three photo lists back (filtered boxes and new diameters stay). A photo that fails in any
-   * way fails the upload with `InternalServerException`.
+   * recomputed (the record keeps both whatever follows), every photo is sent (out-photos only
+   * for a cc transaction), then the transaction. Once the server took it the record holds the
+   * stored photo names; after any failure it still holds its paths on the device. A photo that
+   * fails in any way fails the upload with `InternalServerException`.
    */
   async uploadWoodData(
     context: ScreenContext,
@@ -459,42 +460,51 @@ export class API {
     userType: UserType,
     allowAutoRelogin = true,
   ): Promise<void> {
-    const kept = {
-      imageIn: record.imageIn,
-      imageOut: record.imageOut,
-      additionalImages: record.additionalImages,
-    };
-    const restore = () => Object.assign(record, kept);
-    const isCC = userType === UserType.CC;
+    const prepared = await prepareUpload(
+      record,
+      userType,
+      this.options.imageSizeReader ?? headerSizeReader,
+    );
+    record.measurementIn = prepared.record.measurementIn;
+    record.measurementOut = prepared.record.measurementOut;
+    record.result = prepared.record.result;
+    Object.assign(record, await this.sendUpload(context, prepared, allowAutoRelogin));
+  }
+
+  /**
+   * Sends a prepared measurement: every photo of its lists one after the other, then the
+   * transaction naming the stored photos, and returns the stored names. Changes no record.
+   * The transaction goes out with the token read before the first photo, even when a photo's
+   * upload logged in again meanwhile. A rejected transaction (401 to 499) is repaired by one
+   * re-login and sent again whole, every photo included.
+   */
+  async sendUpload(
+    context: ScreenContext,
+    prepared: PreparedUpload,
+    allowAutoRelogin = true,
+  ): Promise<StoredNames> {
+    const cc = prepared.kind === 'cc';
     // Refuse before any photo goes out, so no photo is left on the server for nothing.
-    if (isCC && !record.woodType)
+    if (cc && !prepared.record.woodType)
       throw new RecordFormatError('WoodData: a cc transaction needs a wood type');
-    // The transaction goes out with this token even when a photo upload logs in again meanwhile.
     const token = await this.readToken();
-    let reply: HttpReply;
-    try {
-      await this.recomputeForUpload(record);
-      record.imageIn = await this.uploadPhotos(context, record.imageIn);
-      if (isCC) record.imageOut = await this.uploadPhotos(context, record.imageOut);
-      record.additionalImages = await this.uploadPhotos(context, record.additionalImages);
-      const transaction = isCC ? ccWoodDataToJson(record) : agentWoodDataToJson(record);
-      reply = await send(this.http, {
-        method: 'POST',
-        url: this.resource(`transactions/${isCC ? 'cc' : 'agent'}`),
-        headers: this.headers(token, true),
-        body: JSON.stringify(transaction),
-      });
-    } catch (e) {
-      restore();
-      throw e;
+    const stored: StoredNames = {};
+    for (const list of prepared.lists) {
+      stored[list] = await this.uploadPhotos(context, prepared.record[list]);
     }
-    if (isSuccess(reply.status)) return;
-    restore();
+    const sent = copyRecord(prepared.record);
+    Object.assign(sent, stored);
+    const reply = await send(this.http, {
+      method: 'POST',
+      url: this.resource(`transactions/${prepared.kind}`),
+      headers: this.headers(token, true),
+      body: JSON.stringify(cc ? ccWoodDataToJson(sent) : agentWoodDataToJson(sent)),
+    });
+    if (isSuccess(reply.status)) return stored;
     if (reply.status === 400) throw new BadRequestException(bodyText(reply));
     if (isRejection(reply.status)) {
-      // The repetition is the whole upload again, every photo included.
       await this.afterRejection(context, allowAutoRelogin);
-      return this.uploadWoodData(context, record, userType, false);
+      return this.sendUpload(context, prepared, false);
     }
     throw new InternalServerException(`transaction answered ${reply.status}`);
   }
@@ -519,12 +529,6 @@ export class API {
       }
     }
     return names;
-  }
-
-  /** The diameters go out as the server will count them: only boxes inside their regions. */
-  private async recomputeForUpload(record: WoodData): Promise<void> {
-    removeFilteredMeasurement(record);
-    await calculateResult(record, this.options.imageSizeReader ?? headerSizeReader);
   }
 
   // ---- the common request pattern ----------------------------------------------------------

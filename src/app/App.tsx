@@ -6,9 +6,9 @@ import { I18nextProvider } from 'react-i18next';
 import { Navigate, Route } from 'react-router-dom';
 import { chooseFirstScreen, type FirstScreen } from './first-screen';
 import { NavigationBridge, routes } from '../widgets/navigation';
-import { ServicesContext, type AppServices } from '../widgets/services';
+import { ServicesContext, type AppServices } from '../widgets/service-context';
 import { appScreens, preloadScreens, type AppScreens } from './routes';
-import { appServices } from './services';
+import { appServices } from './compose-services';
 
 /**
  * The start: reads the stored account each time it is built. The log-in screen stands while the

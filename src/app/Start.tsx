@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { AppDatabase } from '../store';
 import { App } from './App';
-import { OtherTabScreen } from './OtherTabScreen';
+import { OtherBrowserTabScreen } from './OtherBrowserTabScreen';
 import { tellSalvage } from './salvage-notice';
 import { isOpenElsewhere, prepareStart, type Prepared } from './startup';
 import { StartupFailure } from './StartupFailure';
@@ -36,7 +36,7 @@ export function Start({ prepared: initial }: { prepared: Prepared }): ReactEleme
       await AppDatabase.instance.takeOver().catch(() => undefined);
       setPrepared(await prepareStart());
     };
-    return <OtherTabScreen onTakeOver={takeOver} />;
+    return <OtherBrowserTabScreen onTakeOver={takeOver} />;
   }
   return <StartupFailure error={prepared.error} />;
 }

@@ -7,6 +7,13 @@ export interface AccountInit {
   role?: string;
 }
 
+/** The server's role names the app tells apart. */
+export const Role = {
+  Agent: 'AGENT',
+  CuttingTeam: 'CUTTING_TEAM',
+  Admin: 'ADMIN',
+} as const;
+
 const OWNER = 'Account';
 
 /** A user of the server: the logged-in one, or one offered in a list. */

@@ -24,14 +24,7 @@ export function logWeight(d: number): number {
 
 export type CellColour = 'lightRed' | 'lightGreen' | 'white';
 
-/** Opaque ARGB values of the cell colours; white is the plain background. */
-export const CELL_COLOUR_ARGB: Record<CellColour, number> = {
-  lightRed: 0xffffcdd2,
-  lightGreen: 0xffc8e6c9,
-  white: 0xffffffff,
-};
-
-/** The same colours for style sheets. */
+/** The cell colours for style sheets (opaque 0xFFFFCDD2, 0xFFC8E6C9; white is the plain background). */
 export const CELL_COLOUR_CSS: Record<CellColour, string> = {
   lightRed: '#FFCDD2',
   lightGreen: '#C8E6C9',

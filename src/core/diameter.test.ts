@@ -182,7 +182,7 @@ describe('calculateResult', () => {
 
   it('uses the upright size of a photo turned by its EXIF orientation', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const photo = join(import.meta.dirname, '__fixtures__', 'orientation-6-48x32.jpg');
+    const photo = join(import.meta.dirname, 'fixtures', 'orientation-6-48x32.jpg');
     const reader = createImageSizeReader(
       async (p) => new Uint8Array(await readFile(p)),
       () => Promise.reject(new Error('no decoder')),

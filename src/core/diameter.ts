@@ -6,7 +6,6 @@
 import {
   type BoundingBoxJson,
   BoundingBox,
-  ReferenceObject,
   type RelativePoint,
   usableBoxes,
   usableReference,
@@ -77,15 +76,6 @@ export function boxCountsInRegion(box: BoundingBox, region: RegionPath): boolean
     region.contains(box.bl) ||
     region.contains(box.br)
   );
-}
-
-/** Inches per pixel of a reference on a photo of that size; `undefined` when its ends coincide. */
-export function getInchPerAbsolutePixel(
-  reference: ReferenceObject,
-  width: number,
-  height: number,
-): number | undefined {
-  return reference.getInchPerAbsolutePixel(width, height);
 }
 
 /** Diameter in inches of one box on a photo of `size` at `scale` inches per pixel. */
@@ -243,11 +233,6 @@ export function countedBoxes(
 ): number {
   const path = createPathFromPoints(region ?? []);
   return boxes.filter((box) => boxCountsInRegion(box, path)).length;
-}
-
-/** `countedBoxes` of photo i of one side of a record, from its stored maps. */
-export function countedBoxesOfPhoto(side: Side, i: number): number {
-  return countedBoxes(usableBoxes(side.boxes?.[i]), side.regions[i]);
 }
 
 function filterSide(side: Side): BoundingBoxJson[][] | undefined {

@@ -11,7 +11,7 @@ import {
   readImageSize,
 } from './image-size';
 
-const fixture = (name: string) => join(import.meta.dirname, '__fixtures__', name);
+const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name);
 const bytesOf = async (name: string) => new Uint8Array(await readFile(fixture(name)));
 const sharpDecode = async (path: string) => {
   const m = await sharp(path).metadata();

@@ -265,3 +265,25 @@ function readPng(b: Uint8Array): RawSize | null {
   }
   return { width, height, orientation };
 }
+
+/** A size reader that keeps what it read; `forget` drops a path whose file went or changed. */
+export type RememberingSizeReader = ImageSizeReader & { forget(path: string): void };
+
+/**
+ * Remembers each photo's size after its first reading: a photo file is never changed once it is
+ * taken, and the screens, the diameters and the upload all ask for the same sizes again. A
+ * reading that fails is not kept.
+ */
+export function rememberingSizes(reader: ImageSizeReader): RememberingSizeReader {
+  const known = new Map<string, Promise<ImageSize>>();
+  const read = (path: string) => {
+    let size = known.get(path);
+    if (size === undefined) {
+      size = reader(path);
+      known.set(path, size);
+      size.catch(() => known.delete(path));
+    }
+    return size;
+  };
+  return Object.assign(read, { forget: (path: string) => void known.delete(path) });
+}

@@ -19,6 +19,7 @@ import {
   optStringList,
   shown,
 } from './json-read';
+import { Role } from './account';
 import type { VordaMaterialType, WoodType } from './master-data';
 
 /** Which photo list of a measurement a screen works on. */
@@ -38,7 +39,7 @@ export type UserType = (typeof UserType)[keyof typeof UserType];
 
 /** "AGENT" and "CUTTING_TEAM" are agents; every other role (or none) is a cc user. */
 export function userTypeOfRole(role: string | undefined): UserType {
-  return role === 'AGENT' || role === 'CUTTING_TEAM' ? UserType.Agent : UserType.CC;
+  return role === Role.Agent || role === Role.CuttingTeam ? UserType.Agent : UserType.CC;
 }
 
 /** Prefix of the id of a measurement kept on the device; the local number follows a "-". */

@@ -12,14 +12,13 @@ import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
 import { goBack, routes, type PhotoScreenParams } from '../../widgets/navigation';
-import { calculateResult } from '../../core/diameter';
-import type { WoodData } from '../../core/wood-data';
 import { translate, type TranslationKey } from '../../i18n';
 import { _EditingMode, EditingImageModel, type ViewTransform } from '../../widgets/annotation';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { showNotice, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
-import { useService, type AppServices } from '../../widgets/services';
+import { saveEdit } from '../../measurement';
+import { useService } from '../../widgets/service-context';
 import { _detectTag, readTags, type TagDetectionDeps } from './tag-detection';
 import './image-editing.css';
 
@@ -34,18 +33,6 @@ const tagDetection: TagDetectionDeps = {
   showNotice: _showDialog,
 };
 
-/** Save: the changes go into the record, which is recomputed and stored; then the screen closes. */
-async function save(
-  model: EditingImageModel,
-  wood: WoodData,
-  { sizeOf, woods }: Pick<AppServices, 'sizeOf' | 'woods'>,
-): Promise<void> {
-  model.commit(wood);
-  await calculateResult(wood, sizeOf);
-  await woods.update(wood);
-  goBack();
-}
-
 function useRevision(model: EditingImageModel): number {
   return useSyncExternalStore(
     (listener) => model.subscribe(listener),
@@ -53,11 +40,13 @@ function useRevision(model: EditingImageModel): number {
   );
 }
 
-function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
+function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement {
   const { t } = useTranslation();
-  const [model] = useState(() => EditingImageModel.open(wood, list, index));
   const sizeOf = useService('sizeOf');
-  const woods = useService('woods');
+  const measurements = useService('measurements');
+  // The record as last stored: the screen that opened this one may hold an older copy.
+  const [wood] = useState(() => measurements.current(given.id)?.record ?? given);
+  const [model] = useState(() => EditingImageModel.open(wood, list, index));
   const revision = useRevision(model);
   const photoUrl = usePhotoUrl(model.imagePath);
   const [view, setView] = useState<ViewTransform>();
@@ -210,7 +199,11 @@ function Editing({ wood, list, index }: PhotoScreenParams): ReactElement {
               type="button"
               data-testid="editing-save"
               disabled={size === undefined}
-              onClick={step(() => save(model, wood, { sizeOf, woods }))}
+              onClick={step(async () => {
+                // Stored, and shown by the screens below, before this screen goes.
+                await saveEdit(measurements, wood, model);
+                goBack();
+              })}
             >
               {t('dialog.save')}
             </button>

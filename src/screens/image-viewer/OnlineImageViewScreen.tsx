@@ -16,7 +16,7 @@ import type { API } from '../../api';
 import { routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
-import { useService } from '../../widgets/services';
+import { useService } from '../../widgets/service-context';
 import { viewerKey } from './OfflineImageViewScreen';
 import { OnlineViewerModel, type PhotoLoader } from './online-viewer-model';
 import { type PageGestures, Pager } from './Pager';

@@ -13,7 +13,7 @@ import type { TranslationKey } from '../../i18n';
 import { InsecureContextError } from '../../platform';
 import { routes } from '../../widgets/navigation';
 import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
-import { useService } from '../../widgets/services';
+import { useService } from '../../widgets/service-context';
 import './LoginScreen.css';
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;

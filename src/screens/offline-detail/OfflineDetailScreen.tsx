@@ -11,33 +11,29 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
+import { Role } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
-import { avgSize, type InOutSummary, logCount, measurementSummary } from '../../core/diameter';
+import { avgSize, logCount } from '../../core/diameter';
 import { fixed } from '../../core/diameter-classes';
 import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
 import { photosWithDefaultScale } from '../../core/scale-guard';
 import { userTypeOfRole, type WoodData } from '../../core/wood-data';
-import { goBack, routes, useShownAgain, type OfflineDetailParams } from '../../widgets/navigation';
+import { goBack, routes, type OfflineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { platform } from '../../platform';
-import { SettingDao } from '../../store';
-import { useService } from '../../widgets/services';
+import { useService } from '../../widgets/service-context';
 import { askChoice, askConfirmation, showMessage, useTapSteps } from '../../widgets/dialogs';
 import { parseCaptureTime } from '../../widgets/offline-list/grouping';
-import { deletePhotoFiles } from '../../widgets/photo-grid/capture';
+import { deleteMeasurement } from '../../measurement';
+import { useMeasurementView } from '../../widgets/photo-grid/measurement-view';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import { openSaveDialog } from './save-dialog';
 import './offline-detail.css';
-
-type Loaded =
-  | { state: 'loading' }
-  | { state: 'failed' }
-  | { state: 'ready'; wood: WoodData; setting: Setting | null; summary?: InOutSummary };
 
 function InfoRow({ label, value }: { label: string; value?: string }): ReactElement {
   return (
@@ -73,45 +69,25 @@ async function scaleChecked(wood: WoodData): Promise<boolean> {
 function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   const { t } = useTranslation();
   const api = useService('api');
-  const woods = useService('woods');
-  const sizeOf = useService('sizeOf');
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const [version, setVersion] = useState(0);
+  const settings = useService('settings');
+  const measurements = useService('measurements');
+  const shown = useMeasurementView(given);
+  const [setting, setSetting] = useState<Setting | null>(null);
   const detailState = useRef<unknown>(undefined);
-  const rebuild = useCallback(() => setVersion((n) => n + 1), []);
   const language = currentLanguage();
 
   useEffect(() => {
     let live = true;
-    setLoaded({ state: 'loading' });
-    Promise.all([woods.findByID(given), new SettingDao().getLastRecord()]).then(
-      async ([wood, setting]) => {
-        if (!live) return;
-        if (!wood) {
-          setLoaded({ state: 'failed' });
-          return;
-        }
-        // Without the summary the screen still shows the count and the classes.
-        const summary = await measurementSummary(wood, sizeOf).catch((error: unknown) => {
-          console.warn('offline-detail: in/out summary not computed', error);
-          return undefined;
-        });
-        if (live) setLoaded({ state: 'ready', wood, setting, summary });
-      },
-      (error: unknown) => {
-        console.error('offline-detail: record not read', error);
-        if (live) setLoaded({ state: 'failed' });
-      },
+    settings.getLastRecord().then(
+      (read) => live && setSetting(read),
+      (error: unknown) => console.error('offline-detail: settings not read', error),
     );
     return () => {
       live = false;
     };
-  }, [given, version, woods, sizeOf]);
+  }, [settings]);
 
-  // Back from the editing screen or a viewer: show what they stored.
-  useShownAgain(rebuild);
-
-  const wood = loaded.state === 'ready' ? loaded.wood : given;
+  const wood = shown.state === 'ready' ? shown.view.record : given;
 
   const save = async () => {
     if ((wood.imageIn ?? []).filter((p) => p).length === 0) {
@@ -119,7 +95,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       return;
     }
     if (!(await scaleChecked(wood))) return;
-    await openSaveDialog({ wood, account, detailState, close: goBack }, { api, store: woods });
+    await openSaveDialog({ wood, account, detailState, close: goBack }, { api, measurements });
   };
 
   const remove = async () => {
@@ -128,9 +104,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       message: t('dialog.delete_confirm'),
     });
     if (!confirmed) return;
-    // The in- and out-photos go with the record; additional photos stay on the device.
-    await deletePhotoFiles(platform().files, [...(wood.imageIn ?? []), ...(wood.imageOut ?? [])]);
-    await woods.delete(wood);
+    await deleteMeasurement({ platform: platform(), measurements }, wood);
     goBack();
   };
 
@@ -141,17 +115,16 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   const guarded = (step: () => Promise<void>) => () => steps.run(step);
 
   const body = (): ReactElement => {
-    if (loaded.state === 'loading') {
+    if (shown.state === 'loading') {
       return (
         <div className="detail-center">
           <IonSpinner name="crescent" color="primary" />
         </div>
       );
     }
-    if (loaded.state === 'failed') {
+    if (shown.state === 'failed') {
       return <div className="detail-center">{t('database.read_error')}</div>;
     }
-    const { setting } = loaded;
     const average = avgSize(wood);
     const size = showsCentimeters(setting?.metric)
       ? `${fixed(average * CENTIMETERS_PER_INCH, 2)} ${t('detail_screen.table.cm')}`
@@ -165,16 +138,11 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     } catch {
       created = undefined;
     }
-    const agent = account.role === 'AGENT';
-    const { summary } = loaded;
+    const agent = account.role === Role.Agent;
+    const { summary } = shown.view;
     return (
       <>
-        <UpperDetail
-          wood={wood}
-          userType={userTypeOfRole(account.role)}
-          mode="Offline"
-          onChange={rebuild}
-        />
+        <UpperDetail wood={wood} userType={userTypeOfRole(account.role)} mode="Offline" />
         <div className="detail-rows" data-testid="detail-rows">
           <InfoRow label={t('detail_screen.id')} value={wood.localizedId(language)} />
           <InfoRow label={t('detail_screen.created_date')} value={created} />

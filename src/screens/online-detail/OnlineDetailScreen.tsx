@@ -16,6 +16,7 @@ import { useTranslation } from 'react-i18next';
 import { Navigate } from 'react-router-dom';
 
 import { sessionWasLost } from '../../api';
+import { Role } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { logCount, receivedSummary } from '../../core/diameter';
 import { parseRealText } from '../../core/json-read';
@@ -24,12 +25,11 @@ import { UserType, type WoodData } from '../../core/wood-data';
 import { routes, type OnlineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { MapUtils } from '../../platform/external-link/map-utils';
-import { SettingDao } from '../../store';
 import { showMessage, showProgress } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
-import { useService } from '../../widgets/services';
+import { useService } from '../../widgets/service-context';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import { changeSlip, type SlipResult } from './slips';
 import './online-detail.css';
@@ -62,6 +62,7 @@ function Detail({
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const api = useService('api');
+  const settings = useService('settings');
   const language = currentLanguage();
   const role = account.role;
   const isCC = userType === UserType.CC;
@@ -71,7 +72,7 @@ function Detail({
     const counterpart = isCC
       ? api.getSupplierById('online-detail', wood.vendorId ?? '').then((s) => s.name)
       : api.getFactoryById('online-detail', wood.factoryId ?? '').then((f) => f.name);
-    Promise.all([new SettingDao().getLastRecord(), counterpart]).then(
+    Promise.all([settings.getLastRecord(), counterpart]).then(
       ([setting, name]) => live && setLoaded({ state: 'ready', setting, counterpart: name }),
       (error: unknown) => {
         console.warn('online-detail: details not read', error);
@@ -81,7 +82,7 @@ function Detail({
     return () => {
       live = false;
     };
-  }, [api, isCC, wood]);
+  }, [api, settings, isCC, wood]);
 
   const openMap = async () => {
     const opened = await MapUtils.openMap(
@@ -143,7 +144,7 @@ function Detail({
       return (
         <Row label={t('detail_screen.factory_slip_id')}>
           <span data-testid="factory-slip-id">{second ? `${first}, ${second}` : first}</span>
-          {role === 'ADMIN' && (
+          {role === Role.Admin && (
             <IonButton
               className="online-detail-slip-button"
               data-testid="slip-delete"
@@ -196,7 +197,7 @@ function Detail({
     const { setting, counterpart } = loaded;
     const when = (date: WoodData['saveTime'] | WoodData['captureTime']) =>
       date instanceof Date ? DateTimeHelper.translateToThaiDateAndTime(date, language) : date;
-    const counts = role !== 'AGENT';
+    const counts = role !== Role.Agent;
     const summary = counts ? receivedSummary(wood) : undefined;
     return (
       <>

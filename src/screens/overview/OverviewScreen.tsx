@@ -23,12 +23,12 @@ import type { Account } from '../../core/account';
 import { UserType, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
 import { platform } from '../../platform';
-import { useTapSteps } from '../../widgets/dialogs';
+import { measurementDialogs, useTapSteps } from '../../widgets/dialogs';
 import { routes, useShownAgain } from '../../widgets/navigation';
 import { OfflineTabContent } from '../../widgets/offline-list/OfflineTabContent';
 import { FactoryTabContent, OnlineTabContent } from '../../widgets/online-list';
-import { useService } from '../../widgets/services';
-import { createMeasurement } from './new-measurement';
+import { useService } from '../../widgets/service-context';
+import { createMeasurement } from '../../measurement';
 import { scanTransactionQr } from './transaction-qr';
 import './overview.css';
 
@@ -65,7 +65,7 @@ const openOnlineDetail = (wood: WoodData, account: Account, userType: UserType) 
 export function OverviewScreen({ account }: { account: Account }): ReactElement {
   const { t } = useTranslation();
   const api = useService('api');
-  const woods = useService('woods');
+  const measurements = useService('measurements');
   const [userType, setUserType] = useState<UserType>();
   const [tab, setTab] = useState(0);
   const [refresh, setRefresh] = useState(0);
@@ -90,8 +90,12 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
 
   const newMeasurement = () =>
     steps.run(async () => {
-      const wood = await createMeasurement(platform(), woods);
-      if (wood) openDetail(wood);
+      const created = await createMeasurement({
+        platform: platform(),
+        measurements,
+        dialogs: measurementDialogs(),
+      });
+      if (created) openDetail(created.record);
     });
 
   const tabs = userType ? TABS[userType] : [];

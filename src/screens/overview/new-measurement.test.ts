@@ -13,8 +13,8 @@ import {
   type TestingPlatformOptions,
 } from '../../platform/testing';
 import { Database, WoodDao } from '../../store';
-import { dismissAllOverlays, NOTICE_BUTTON_TEXT } from '../../widgets/dialogs';
-import { createMeasurement } from './new-measurement';
+import { createMeasurement, Measurements } from '../../measurement';
+import { dismissAllOverlays, measurementDialogs, NOTICE_BUTTON_TEXT } from '../../widgets/dialogs';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -33,9 +33,15 @@ let run = 0;
 /** A phone with its own empty store. */
 function phone(options: TestingPlatformOptions) {
   const database = Database.open(testingFiles(dir), `wood-${run++}.db`);
+  const platform = testingPlatform(join(dir, `docs-${run}`), options);
+  const woodDao = new WoodDao(() => database);
+  const measurements = new Measurements(woodDao, async () => ({ width: 1, height: 1 }));
   return {
-    platform: testingPlatform(join(dir, `docs-${run}`), options),
-    woodDao: new WoodDao(() => database),
+    platform,
+    woodDao,
+    create: async () =>
+      (await createMeasurement({ platform, measurements, dialogs: measurementDialogs() }))
+        ?.record ?? null,
   };
 }
 
@@ -77,9 +83,9 @@ describe('a new measurement', () => {
     ],
     ['south and west stay signed', { latitude: -0.5, longitude: -120 }, '-0.5', '-120.0'],
   ])('%s', async (_name, position, latitude, longitude) => {
-    const { platform, woodDao } = phone({ location: testingLocation({ position }) });
-    const first = await createMeasurement(platform, woodDao);
-    const second = await createMeasurement(platform, woodDao);
+    const { woodDao, create } = phone({ location: testingLocation({ position }) });
+    const first = await create();
+    const second = await create();
     expect([first?.id, second?.id]).toEqual(['การวัดรออัปโหลด-1', 'การวัดรออัปโหลด-2']);
     const stored = await woodDao.getAllData();
     expect(stored.map((w) => [w.latitude, w.longitude])).toEqual([
@@ -95,8 +101,8 @@ describe('a new measurement', () => {
   ])(
     'on a device that fails the integrity check (%s) shows the unsafe notice, creates nothing',
     async (_name, verdict) => {
-      const { platform, woodDao } = phone({ integrity: testingIntegrity(verdict) });
-      const created = createMeasurement(platform, woodDao);
+      const { woodDao, create } = phone({ integrity: testingIntegrity(verdict) });
+      const created = create();
       const shownNotice = await notice();
       expect(shownNotice.title).toBe(translate('location_dialog.unsafe_title'));
       // The position was read, so its progress dialog has closed before the check.
@@ -109,8 +115,8 @@ describe('a new measurement', () => {
 
   it('with the position refused shows the notice over the progress, then the app settings', async () => {
     const location = testingLocation({ permission: 'deniedForever' });
-    const { platform, woodDao } = phone({ location });
-    const created = createMeasurement(platform, woodDao);
+    const { woodDao, create } = phone({ location });
+    const created = create();
     const shownNotice = await notice();
     expect(shownNotice.title).toBe(translate('location_dialog.no_permission_title'));
     expect(shownNotice.progressUnder).toBe(true);

@@ -23,8 +23,8 @@ import { Language, Metric, MeasureInterval, Setting, SETTING_ID } from '../../co
 import { routes } from '../../widgets/navigation';
 import { switchLanguage } from '../../i18n';
 import { platform, type AppInfo } from '../../platform';
-import { SettingDao, WoodDao } from '../../store';
 import { askConfirmation, reportingFailures, withProgress } from '../../widgets/dialogs';
+import { useService } from '../../widgets/service-context';
 import { AddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
 import './settings.css';
@@ -83,10 +83,12 @@ export function SettingScreen(): ReactElement {
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
   const [adding, setAdding] = useState(false);
+  const settings = useService('settings');
+  const woods = useService('woods');
 
   useEffect(() => {
     let live = true;
-    Promise.all([new SettingDao().getLastRecord(), platform().appInfo()]).then(
+    Promise.all([settings.getLastRecord(), platform().appInfo()]).then(
       ([setting, appInfo]) => {
         if (!live) return;
         setChoices(choicesOf(setting));
@@ -97,11 +99,11 @@ export function SettingScreen(): ReactElement {
     return () => {
       live = false;
     };
-  }, []);
+  }, [settings]);
 
   const store = async (next: Choices) => {
     setChoices(next);
-    await new SettingDao().update(
+    await settings.update(
       new Setting({
         id: SETTING_ID,
         language: next.language,
@@ -148,9 +150,8 @@ export function SettingScreen(): ReactElement {
 
   const logOut = () =>
     guarded(async () => {
-      const woodDao = new WoodDao();
       // Nothing on the phone is uploaded: every stored measurement is lost with the log-out.
-      const pending = (await woodDao.getAllData()).length;
+      const pending = (await woods.getAllData()).length;
       const message =
         pending > 0
           ? `${t('dialog.logout')} ${t('dialog.logout_pending', { count: pending })}`
@@ -158,7 +159,7 @@ export function SettingScreen(): ReactElement {
       const confirmed = await askConfirmation({ title: t('dialog.logout_title'), message });
       if (!confirmed) return;
       await withProgress(t('progress_dialog.loading'), async () => {
-        await woodDao.deleteAll();
+        await woods.deleteAll();
         await platform().secureStorage.deleteAll();
       });
       await routes.login.replaceAll();

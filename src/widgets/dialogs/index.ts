@@ -3,7 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { useCallback, useState } from 'react';
 import { OneAtATime } from '../../core/one-at-a-time';
-import { translate } from '../../i18n';
+import { translate, type TranslationKey } from '../../i18n';
 
 /** The notice dialog's button text is the same in every language. */
 export const NOTICE_BUTTON_TEXT = 'ตกลง';
@@ -265,4 +265,27 @@ export async function closeTopOverlay(): Promise<TopOverlayOutcome> {
     // Already closing: the back action has nothing more to do with it.
   }
   return 'closed';
+}
+
+/**
+ * The progress and notice dialogs of a measurement's steps (capture, new measurement), texts
+ * translated when shown.
+ */
+export function measurementDialogs(): {
+  showProgress(key: TranslationKey): Promise<void>;
+  hideProgress(): Promise<void>;
+  notice(title: TranslationKey, message: TranslationKey): Promise<void>;
+} {
+  let progress: { close(): Promise<void> } | undefined;
+  return {
+    async showProgress(key) {
+      progress = await showProgress(translate(key));
+    },
+    async hideProgress() {
+      const open = progress;
+      progress = undefined;
+      await open?.close();
+    },
+    notice: (title, message) => showNotice(translate(title), translate(message)),
+  };
 }

@@ -10,6 +10,7 @@ import { initTranslations } from '../../i18n';
 import { testingFiles } from '../../platform/files/testing';
 import { Database, WoodDao } from '../../store';
 import { OfflineTabContent } from './OfflineTabContent';
+import { withServices } from '../testing/with-services';
 
 // A phone in Thailand; set before any module makes its date formatters.
 vi.hoisted(() => {
@@ -39,7 +40,10 @@ const record = (n: number, captureTime: string) =>
 
 const show = (woodDao: WoodDao, onOpen = vi.fn()) =>
   render(
-    <OfflineTabContent account={new Account({})} refresh={0} onOpen={onOpen} woodDao={woodDao} />,
+    withServices(
+      { woods: woodDao },
+      <OfflineTabContent account={new Account({})} refresh={0} onOpen={onOpen} />,
+    ),
   );
 
 describe('OfflineTabContent', () => {

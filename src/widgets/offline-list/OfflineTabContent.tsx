@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { Account } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { currentLanguage } from '../../i18n';
-import { WoodDao } from '../../store';
+import { useService } from '../service-context';
 import { offlineRows, type OfflineRow } from './grouping';
 import { OfflineOverviewItem } from './OfflineOverviewItem';
 import '../list-entries.css';
@@ -19,23 +19,18 @@ export interface OfflineTabContentProps {
   refresh: number;
   /** Opens the detail screen of a measurement. */
   onOpen: (record: OfflineRow['record']) => void;
-  /** Where the measurements are read; the app's store unless a test hands another. */
-  woodDao?: WoodDao;
 }
 
 /** The measurements kept on the device, newest first, under a header per local day. */
-export function OfflineTabContent({
-  refresh,
-  onOpen,
-  woodDao,
-}: OfflineTabContentProps): ReactElement {
+export function OfflineTabContent({ refresh, onOpen }: OfflineTabContentProps): ReactElement {
   const { t } = useTranslation();
+  const woods = useService('woods');
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
 
   useEffect(() => {
     let live = true;
     setLoaded({ state: 'loading' });
-    (woodDao ?? new WoodDao())
+    woods
       .getAllData()
       .then((records) => offlineRows(records))
       .then(
@@ -48,7 +43,7 @@ export function OfflineTabContent({
     return () => {
       live = false;
     };
-  }, [refresh, woodDao]);
+  }, [refresh, woods]);
 
   if (loaded.state === 'loading') {
     return (

@@ -39,6 +39,10 @@ export interface DateRangePickerProps {
  */
 export function DateRangePicker(props: DateRangePickerProps): ReactElement {
   const [range, setRange] = useState<PickedDays>({});
+  // A new calendar for every opening. One kept from the last opening still shows the month of
+  // the last pick and then slides to the current month by itself, while the user may already
+  // be tapping: the tap lands on the day under the finger in the month that slid in.
+  const [opening, setOpening] = useState(0);
   const value = [range.start, range.end].filter((d): d is string => d !== undefined);
 
   const tapped = (selected: string[]) => {
@@ -51,8 +55,11 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
   return (
     <IonModal
       isOpen={props.isOpen}
-      onWillPresent={() => setRange({})}
-      onDidDismiss={props.onCancel}
+      onDidDismiss={() => {
+        setRange({});
+        setOpening((n) => n + 1);
+        props.onCancel();
+      }}
       data-testid="date-range-picker"
     >
       <IonHeader>
@@ -77,6 +84,7 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
       </IonHeader>
       <IonContent className="ion-padding">
         <IonDatetime
+          key={opening}
           presentation="date"
           locale={TOOLKIT_LOCALE}
           multiple

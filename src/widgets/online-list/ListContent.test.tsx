@@ -22,7 +22,8 @@ import { testingHttp, testingPlatform } from '../../platform/testing';
 import { dismissAllOverlays } from '../dialogs';
 import { nodeFetch, nodePhotoForm, unreachableAddress } from '../testing/node-fetch';
 import { FactoryTabContent, OnlineTabContent } from './ListContent';
-import { ServicesContext } from '../services';
+import { SettingDao } from '../../store';
+import { ServicesContext } from '../service-context';
 
 // The online lists in jsdom against the reference server on loopback.
 
@@ -77,7 +78,10 @@ function show(content: 'online' | 'factory', baseAddress = server.url) {
   const Content = content === 'online' ? OnlineTabContent : FactoryTabContent;
   render(
     <ServicesContext.Provider
-      value={{ api: new API({ baseAddress, http: testingHttp(nodeFetch) }) }}
+      value={{
+        api: new API({ baseAddress, http: testingHttp(nodeFetch) }),
+        settings: new SettingDao(),
+      }}
     >
       <Content account={clerk} onOpen={onOpen} />
     </ServicesContext.Provider>,

@@ -4,10 +4,9 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Account } from '../../core/account';
 import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
-import { SettingDao } from '../../store';
 import { initialRange, queryBounds } from './list-query';
 import { OverviewItemBuilder, type PendingQuery } from './OverviewItemBuilder';
-import { useService } from '../services';
+import { useService } from '../service-context';
 import { SearchFilter } from './SearchFilter';
 import '../list-entries.css';
 import './online-list.css';
@@ -33,11 +32,12 @@ function ListContent(props: ListContentProps & { userType: UserType }): ReactEle
   const { userType } = props;
 
   // The unit may have changed on the settings screen: read the settings again on every return.
+  const settings = useService('settings');
   const [settingReads, setSettingReads] = useState(0);
   useIonViewWillEnter(() => setSettingReads((n) => n + 1));
   useEffect(() => {
     let live = true;
-    new SettingDao().getLastRecord().then(
+    settings.getLastRecord().then(
       (value) => live && setSetting({ value }),
       (error: unknown) => {
         console.warn('online-list: settings not read', error);
@@ -47,7 +47,7 @@ function ListContent(props: ListContentProps & { userType: UserType }): ReactEle
     return () => {
       live = false;
     };
-  }, [settingReads]);
+  }, [settingReads, settings]);
 
   useEffect(() => {
     // Only the latest query is shown, however the replies arrive.

@@ -12,7 +12,7 @@ import { SearchChoice } from '../card-dialog/SearchChoice';
 import { DateRangePicker } from './DateRangePicker';
 import { accountName, matchesSearch } from './filter-logic';
 import { localMidnight } from './list-query';
-import { useService } from '../services';
+import { useService } from '../service-context';
 
 type Subordinates =
   | { state: 'loading' }

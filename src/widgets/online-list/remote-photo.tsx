@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
 
-import { useService } from '../services';
+import { useService } from '../service-context';
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; url: string };
 

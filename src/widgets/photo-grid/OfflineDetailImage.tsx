@@ -3,13 +3,15 @@ import { add, closeCircle, warningOutline } from 'ionicons/icons';
 import { useMemo, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { photoCells, type PhotoCellInfo } from '../../core/photo-cells';
+import { isMeasuredList } from '../../core/sides';
 import type { ImageList, WoodData } from '../../core/wood-data';
-import { routes } from '../navigation';
 import { translate, type TranslationKey } from '../../i18n';
+import { addPhoto, removePhoto, type PhotoStepDeps } from '../../measurement';
 import { platform } from '../../platform';
-import { askConfirmation, reportingFailures, showNotice, showProgress } from '../dialogs';
-import { PhotoGridModel, type CaptureDialogs, type PhotoCellInfo } from './capture';
-import { useService } from '../services';
+import { askConfirmation, measurementDialogs, useTapSteps } from '../dialogs';
+import { routes } from '../navigation';
+import { useService } from '../service-context';
 import { usePhotoUrl } from './photo-url';
 import './photo-grid.css';
 
@@ -18,21 +20,6 @@ const ADD_LABEL: Record<ImageList, TranslationKey> = {
   'ImageList.ImageOut': 'detail_screen.image_out',
   'ImageList.AdditionalImage': 'detail_screen.additional_images',
 };
-
-/** The notice and progress dialogs of the capture, over Ionic's overlays. */
-function captureDialogs(): CaptureDialogs {
-  let progress: { close(): Promise<void> } | undefined;
-  return {
-    async showProgress(key: TranslationKey) {
-      progress = await showProgress(translate(key));
-    },
-    async hideProgress() {
-      await progress?.close();
-      progress = undefined;
-    },
-    notice: (title, message) => showNotice(translate(title), translate(message)),
-  };
-}
 
 function PhotoCell(props: {
   cell: PhotoCellInfo;
@@ -78,68 +65,63 @@ function PhotoCell(props: {
 export interface OfflineDetailImageProps {
   wood: WoodData;
   list: ImageList;
-  /** Makes the hosting screen read the record again and redraw. */
-  onUpdate: () => void;
   /** Whether the grid offers its add cell; true by default. */
   canAdd?: boolean;
 }
 
 /**
  * The photo grid of one photo list of a measurement kept on the device: two columns of square
- * cells, a red cross on each photo, and a grey add cell that runs the capture.
+ * cells, a red cross on each photo, and a grey add cell that runs the capture; an in- or
+ * out-photo opens the editing screen once it is stored. One step at a time: a second tap while
+ * a capture or removal runs would capture over it, or remove twice.
  */
 export function OfflineDetailImage({
   wood,
   list,
-  onUpdate,
   canAdd = true,
 }: OfflineDetailImageProps): ReactElement {
   const { t } = useTranslation();
-  const store = useService('woods');
+  const measurements = useService('measurements');
   const recognizer = useService('recognizer');
-  const sizeOf = useService('sizeOf');
-  const model = useMemo(
-    () =>
-      new PhotoGridModel(wood, list, {
-        platform: platform(),
-        store,
-        recognizer,
-        sizeOf,
-        dialogs: captureDialogs(),
-        cameraLabels: () => ({
-          open: translate('dialog.camera_open'),
-          close: translate('dialog.cancel'),
-        }),
-        async openEditor(w, l, index) {
-          routes.editing.open({ wood: w, list: l, index });
-        },
-        onUpdate,
+  const steps = useTapSteps('photo-grid: step failed');
+  const deps = useMemo<PhotoStepDeps>(
+    () => ({
+      platform: platform(),
+      measurements,
+      recognizer,
+      dialogs: measurementDialogs(),
+      cameraLabels: () => ({
+        open: translate('dialog.camera_open'),
+        close: translate('dialog.cancel'),
       }),
-    [wood, list, onUpdate, store, recognizer, sizeOf],
+    }),
+    [measurements, recognizer],
   );
 
-  const guarded = (step: () => Promise<unknown>) => () =>
-    void reportingFailures('photo-grid: step failed', step);
+  const capture = () =>
+    steps.run(async () => {
+      const { outcome, view, index } = await addPhoto(deps, wood, list);
+      if (outcome === 'added' && view && index !== undefined && isMeasuredList(list)) {
+        routes.editing.open({ wood: view.record, list, index });
+      }
+    });
 
-  const open = (path: string) => {
-    const index = model.paths.indexOf(path);
-    routes.offlineViewer.open({ wood, list, index });
-  };
-
-  const remove = (index: number) =>
-    guarded(() =>
-      model.removeAfterConfirmation(index, () =>
-        askConfirmation({ title: t('dialog.delete_title'), message: t('dialog.delete_image') }),
-      ),
-    );
+  const remove = (index: number) => () =>
+    steps.run(async () => {
+      const confirmed = await askConfirmation({
+        title: t('dialog.delete_title'),
+        message: t('dialog.delete_image'),
+      });
+      if (confirmed) await removePhoto(deps, wood, list, index);
+    });
 
   return (
     <div className="photo-grid" data-testid={`photo-grid-${list}`}>
-      {model.cells().map((cell) => (
+      {photoCells(wood, list).map((cell) => (
         <PhotoCell
           key={`${cell.index}:${cell.path}`}
           cell={cell}
-          onOpen={() => open(cell.path)}
+          onOpen={() => routes.offlineViewer.open({ wood, list, index: cell.index })}
           onRemove={remove(cell.index)}
         />
       ))}
@@ -149,7 +131,7 @@ export function OfflineDetailImage({
           className="photo-grid-add"
           data-testid="photo-add"
           aria-label={`${t(ADD_LABEL[list])} +`}
-          onClick={guarded(() => model.getImage())}
+          onClick={capture}
         >
           <IonIcon icon={add} />
         </button>

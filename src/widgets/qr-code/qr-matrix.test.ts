@@ -48,7 +48,7 @@ describe('reading a QR photo', () => {
     expect(await decodeQr(new Blob([new Uint8Array(png)], { type: 'image/png' }))).toBe(
       '{"TicketNo":"1234-567890-12"}',
     );
-    const blank = await readFile('src/core/__fixtures__/plain-48x32.png');
+    const blank = await readFile('src/core/fixtures/plain-48x32.png');
     expect(await decodeQr(new Blob([new Uint8Array(blank)], { type: 'image/png' }))).toBeNull();
   });
 });

@@ -11,8 +11,9 @@ import { UserType, WoodData } from '../../core/wood-data';
 import { initTranslations } from '../../i18n';
 import { choosePlatform, platform } from '../../platform';
 import { testingPlatform } from '../../platform/testing';
+import { Measurements } from '../../measurement';
 import { AppDatabase, WoodDao } from '../../store';
-import { ServicesContext, type AppServices } from '../services';
+import { ServicesContext, type AppServices } from '../service-context';
 import { UpperDetail } from './UpperDetail';
 
 let dir: string;
@@ -28,14 +29,18 @@ beforeEach(async () => {
   await platform().files.writeBytes('photos/in.jpg', photo);
   await platform().files.writeBytes('photos/out.jpg', photo);
   const database = new AppDatabase(() => platform().files);
+  const woods = new WoodDao(() => database.database);
+  const sizeOf = async () => ({ width: 100, height: 100 });
   services = {
-    woods: new WoodDao(() => database.database),
+    woods,
+    measurements: new Measurements(woods, sizeOf),
     recognizer: {
       modelInitialized: () => true,
       loadModel: async () => {},
       recognizeOnImage: async () => [],
+      decodedSize: sizeOf,
     },
-    sizeOf: async () => ({ width: 100, height: 100 }),
+    sizeOf,
   };
 });
 afterEach(async () => {
@@ -59,7 +64,7 @@ const record = (imageOut: string[]) =>
 const show = (wood: WoodData, userType?: UserType) =>
   render(
     <ServicesContext.Provider value={services}>
-      <UpperDetail wood={wood} userType={userType} mode="Offline" onChange={() => {}} />
+      <UpperDetail wood={wood} userType={userType} mode="Offline" />
     </ServicesContext.Provider>,
   );
 

@@ -17,14 +17,7 @@ export type UpperDetailProps = {
    * no out-photos. Absent shows every section.
    */
   userType?: UserType;
-} & (
-  | {
-      mode: 'Offline';
-      /** Runs when a grid changed the record; the screen reads it again. */
-      onChange: () => void;
-    }
-  | { mode: 'Online'; grid: OnlineGrid }
-);
+} & ({ mode: 'Offline' } | { mode: 'Online'; grid: OnlineGrid });
 
 const SECTIONS: [ImageList, TranslationKey][] = [
   [ImageList.ImageIn, 'detail_screen.image_in'],
@@ -56,7 +49,6 @@ export function UpperDetail(props: UpperDetailProps): ReactElement {
             <OfflineDetailImage
               wood={props.wood}
               list={list}
-              onUpdate={props.onChange}
               canAdd={!(agent && list === ImageList.ImageOut)}
             />
           ) : (

@@ -9,6 +9,7 @@ import { WoodData } from '../../core/wood-data';
 import { initTranslations } from '../../i18n';
 import { testingFiles } from '../../platform/files/testing';
 import { Database, SettingDao } from '../../store';
+import { withServices } from '../testing/with-services';
 import { WoodDiameterHistogram } from './WoodDiameterHistogram';
 
 let dir: string;
@@ -52,10 +53,10 @@ describe('WoodDiameterHistogram', () => {
   it('sorts the result into the default classes, with shares and totals', async () => {
     const dao = await storeWith(defaults());
     render(
-      <WoodDiameterHistogram
-        woodData={new WoodData({ result: [1.5, 2.9, 25.0, 31.0] })}
-        settingDao={dao}
-      />,
+      withServices(
+        { settings: dao },
+        <WoodDiameterHistogram woodData={new WoodData({ result: [1.5, 2.9, 25.0, 31.0] })} />,
+      ),
     );
     const rows = await tableText();
     expect(rows[0]).toEqual(['Diameter (inch)', 'Count', 'Weight']);
@@ -93,7 +94,12 @@ describe('WoodDiameterHistogram', () => {
       new MeasureInterval({ fromNumber: 10, toNumber: 20 }),
     ];
     const dao = await storeWith(defaults(Metric.Inch, classes));
-    render(<WoodDiameterHistogram woodData={new WoodData({ result: [] })} settingDao={dao} />);
+    render(
+      withServices(
+        { settings: dao },
+        <WoodDiameterHistogram woodData={new WoodData({ result: [] })} />,
+      ),
+    );
     const rows = await tableText();
     expect(rows.slice(1)).toEqual([
       ['0.0-10.0', '0|(0.00%)', '0.0|(0.00%)'],
@@ -106,7 +112,12 @@ describe('WoodDiameterHistogram', () => {
 
   it('writes the header unit and the bounds in centimetres; counts and weights stay', async () => {
     const dao = await storeWith(defaults(Metric.Centimeter));
-    render(<WoodDiameterHistogram woodData={new WoodData({ result: [10] })} settingDao={dao} />);
+    render(
+      withServices(
+        { settings: dao },
+        <WoodDiameterHistogram woodData={new WoodData({ result: [10] })} />,
+      ),
+    );
     const rows = await tableText();
     expect(rows[0][0]).toBe('Diameter (cm)');
     expect(rows[1][0]).toBe('0.00-3.81');
@@ -116,7 +127,10 @@ describe('WoodDiameterHistogram', () => {
   it('shows nothing without a settings record', async () => {
     const dao = await storeWith(null);
     const { container } = render(
-      <WoodDiameterHistogram woodData={new WoodData({ result: [10] })} settingDao={dao} />,
+      withServices(
+        { settings: dao },
+        <WoodDiameterHistogram woodData={new WoodData({ result: [10] })} />,
+      ),
     );
     await dao.getLastRecord();
     expect(container.querySelector('table')).toBeNull();
@@ -126,11 +140,19 @@ describe('WoodDiameterHistogram', () => {
   it('reads the settings again when its screen builds it anew', async () => {
     const dao = await storeWith(defaults());
     const { rerender } = render(
-      <WoodDiameterHistogram woodData={new WoodData({ result: [10] })} settingDao={dao} />,
+      withServices(
+        { settings: dao },
+        <WoodDiameterHistogram woodData={new WoodData({ result: [10] })} />,
+      ),
     );
     expect((await tableText())[0][0]).toBe('Diameter (inch)');
     await dao.update(defaults(Metric.Centimeter));
-    rerender(<WoodDiameterHistogram woodData={new WoodData({ result: [10] })} settingDao={dao} />);
+    rerender(
+      withServices(
+        { settings: dao },
+        <WoodDiameterHistogram woodData={new WoodData({ result: [10] })} />,
+      ),
+    );
     expect(await screen.findByText('Diameter (cm)')).toBeTruthy();
   });
 });

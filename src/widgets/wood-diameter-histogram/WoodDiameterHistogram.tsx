@@ -3,14 +3,12 @@ import { useTranslation } from 'react-i18next';
 import { CELL_COLOUR_CSS, tableRows } from '../../core/diameter-classes';
 import type { Setting } from '../../core/setting';
 import type { WoodData } from '../../core/wood-data';
-import { SettingDao } from '../../store';
+import { useService } from '../service-context';
 import './WoodDiameterHistogram.css';
 
 export interface WoodDiameterHistogramProps {
   /** The measurement whose `result` (diameters in inches) is sorted into the classes. */
   woodData: WoodData;
-  /** Where the settings record is read; the app's store unless a test hands another. */
-  settingDao?: SettingDao;
 }
 
 /**
@@ -20,19 +18,15 @@ export interface WoodDiameterHistogramProps {
  * so a change on the settings screen shows at the next build. Until the read ends, and when
  * there is no settings record, the area stays empty.
  */
-export function WoodDiameterHistogram({
-  woodData,
-  settingDao,
-}: WoodDiameterHistogramProps): ReactElement {
+export function WoodDiameterHistogram({ woodData }: WoodDiameterHistogramProps): ReactElement {
   const { t } = useTranslation();
   const [setting, setSetting] = useState<Setting | null>(null);
   // The store is read per build of the measurement, not per identity of the access object.
-  const dao = useRef(settingDao);
-  dao.current = settingDao;
+  const settings = useRef(useService('settings'));
 
   useEffect(() => {
     let live = true;
-    (dao.current ?? new SettingDao())
+    settings.current
       .getLastRecord()
       .then((read) => {
         if (live) setSetting(read);

@@ -25,6 +25,7 @@ import {
   type TestingNetwork,
   type TestingQrScanner,
 } from '../../../platform/testing';
+import { Measurements } from '../../../measurement';
 import { AppDatabase, WoodDao } from '../../../store';
 import { dismissAllOverlays } from '../../../widgets/dialogs';
 import { nodeFetch, unreachableAddress } from '../../../widgets/testing/node-fetch';
@@ -37,6 +38,7 @@ import { openSaveDialog, type SaveDialogServices } from './SaveDialog';
 let server: TestServer;
 let dir: string;
 let store: WoodDao;
+let measurements: Measurements;
 let network: TestingNetwork;
 let scanner: TestingQrScanner;
 let services: SaveDialogServices;
@@ -55,7 +57,11 @@ beforeEach(async () => {
   choosePlatform(testingPlatform(dir, { network, qrScanner: scanner }));
   const database = new AppDatabase(() => platform().files);
   store = new WoodDao(() => database.database);
-  services = { api: new API({ baseAddress: server.url, http: testingHttp(nodeFetch) }), store };
+  measurements = new Measurements(store, async () => ({ width: 640, height: 480 }));
+  services = {
+    api: new API({ baseAddress: server.url, http: testingHttp(nodeFetch) }),
+    measurements,
+  };
   await platform().files.writeBytes('photos/in-1.jpg', new Uint8Array(await jpegFixture(64, 48)));
 });
 afterEach(async () => {
@@ -166,12 +172,12 @@ describe('save dialog as an agent', () => {
       state.factory = new Factory('โรงงานไม้ชลบุรี', 'F002');
       [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
       let failed = 0;
-      const flaky: SaveDialogServices['store'] = {
+      const flaky: SaveDialogServices['measurements'] = {
         delete: (w) =>
-          failed++ < failures ? Promise.reject(new Error('disk full')) : store.delete(w),
+          failed++ < failures ? Promise.reject(new Error('disk full')) : measurements.delete(w),
       };
       const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-      services = { ...services, store: flaky };
+      services = { ...services, measurements: flaky };
       const { close, outcome } = open(wood, holder);
       (await byTestId('save-confirm')).click();
       await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
@@ -261,7 +267,7 @@ describe('save dialog as an agent', () => {
         http: testingHttp(refusing),
         forceLoginHandler: loginScreen,
       }),
-      store,
+      measurements,
     };
     const { close, outcome } = open(wood, holder);
     (await byTestId('save-confirm')).click();
@@ -354,7 +360,7 @@ describe('save dialog as a cc user', () => {
         http: testingHttp(refusing),
         forceLoginHandler: loginScreen,
       }),
-      store,
+      measurements,
     };
     open(await storedMeasurement());
     (await byTestId('slip-id-scan')).click();

@@ -2,13 +2,13 @@ import { BadRequestException, sessionWasLost, type API, type ScreenContext } fro
 import { isJsonMap } from '../../../core/json-read';
 import { UserType, type WoodData } from '../../../core/wood-data';
 import { translate } from '../../../i18n';
-import type { WoodDao } from '../../../store';
+import { uploadMeasurement, type Measurements } from '../../../measurement';
 import { askConfirmation, showMessage, showProgress } from '../../../widgets/dialogs';
 
-/** The server and the store the upload works with. */
+/** The server and the measurements the upload works with. */
 export interface UploadServices {
   api: Pick<API, 'uploadWoodData'>;
-  store: Pick<WoodDao, 'delete'>;
+  measurements: Pick<Measurements, 'delete'>;
 }
 
 /**
@@ -73,8 +73,9 @@ export async function openUploadDialog(
   });
   if (!confirmed) return 'cancelled';
   const progress = await showProgress(translate('dialog.uploading'));
+  let uploaded;
   try {
-    await services.api.uploadWoodData(context, wood, uploadType ?? UserType.Agent);
+    uploaded = await uploadMeasurement(services, context, wood, uploadType ?? UserType.Agent);
   } catch (error) {
     await progress.close();
     if (sessionWasLost(error)) return 'session-lost';
@@ -86,24 +87,8 @@ export async function openUploadDialog(
     }
     return 'failed';
   }
-  // The server holds the transaction now: whatever the store does, this upload is never
-  // offered again (a second one would be a second transaction), so the dialogs close as on
-  // success. A record that stays on the device is said so, for the clerk to remove by hand.
-  const deleted = await deleteUploaded(services.store, wood);
   await progress.close();
-  if (!deleted) await showMessage(translate('dialog.uploaded_not_deleted'));
+  // A record that stays on the device is said so, for the clerk to remove by hand.
+  if (!uploaded.recordDeleted) await showMessage(translate('dialog.uploaded_not_deleted'));
   return 'uploaded';
-}
-
-/** Deletes the uploaded record, a second time if the first fails; true once it is gone. */
-async function deleteUploaded(store: UploadServices['store'], wood: WoodData): Promise<boolean> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await store.delete(wood);
-      return true;
-    } catch (error) {
-      console.error(`upload: uploaded record not deleted (attempt ${attempt})`, error);
-      if (attempt === 2) return false;
-    }
-  }
 }

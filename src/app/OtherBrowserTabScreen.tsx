@@ -4,7 +4,7 @@ import { useBothLanguages } from './both-languages';
 
 const logo = `${import.meta.env.BASE_URL}images/logo.png`;
 
-export interface OtherTabScreenProps {
+export interface OtherBrowserTabScreenProps {
   /** Waits until the other tab has let go of the data, then starts the app here. */
   onTakeOver: () => Promise<void>;
 }
@@ -15,7 +15,7 @@ export interface OtherTabScreenProps {
  * reach until then, so the screen speaks Thai and English. Its button waits for the other tab
  * to close and then takes over.
  */
-export function OtherTabScreen({ onTakeOver }: OtherTabScreenProps): ReactElement {
+export function OtherBrowserTabScreen({ onTakeOver }: OtherBrowserTabScreenProps): ReactElement {
   const [waiting, setWaiting] = useState(false);
   const texts = useBothLanguages();
   const takeOver = () => {

@@ -1,0 +1,17 @@
+export type { MeasurementDialogs } from './dialogs';
+export { saveEdit, type PhotoEdit } from './edit';
+export { Measurements, type MeasurementRecords, type MeasurementView } from './measurements';
+export { createMeasurement } from './new-measurement';
+export { deletePhotoFiles } from './photo-files';
+export {
+  addPhoto,
+  deleteMeasurement,
+  removePhoto,
+  MAX_DISTANCE_METERS,
+  PHOTO_REQUEST,
+  type CaptureOutcome,
+  type CaptureResult,
+  type PhotoStepDeps,
+} from './photos';
+export { currentPosition, deviceIsSafe } from './position';
+export { uploadMeasurement, type Uploaded } from './upload';

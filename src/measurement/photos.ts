@@ -1,0 +1,215 @@
+import type { BoundingBoxJson } from '../core/annotations';
+import { ReferenceObject } from '../core/annotations';
+import { parseRealText } from '../core/json-read';
+import { readSide, sideOfList, writeSide } from '../core/sides';
+import type { ImageList, WoodData } from '../core/wood-data';
+import type { Recognizer } from '../analysis/recognizer';
+import {
+  UnreadablePhotoError,
+  type CameraLabels,
+  type CapturedPhoto,
+  type Platform,
+} from '../platform';
+import { haversineDistance } from '../platform/location/distance';
+import type { MeasurementDialogs } from './dialogs';
+import type { MeasurementView, Measurements } from './measurements';
+import { deletePhotoFiles, movePhotoFile } from './photo-files';
+import { currentPosition, deviceIsSafe } from './position';
+
+/** Photos farther than this from where their measurement was created are refused. */
+export const MAX_DISTANCE_METERS = 3000;
+
+/** Rear camera, at most 1500 x 1500 pixels, JPEG quality 90. */
+export const PHOTO_REQUEST = { maxWidth: 1500, maxHeight: 1500, quality: 90 } as const;
+
+export interface PhotoStepDeps {
+  platform: Platform;
+  measurements: Measurements;
+  recognizer: Recognizer;
+  dialogs: MeasurementDialogs;
+  /** Labels of the camera's own buttons, in the app's language at the capture. */
+  cameraLabels?: () => CameraLabels;
+  /** Console lines the steps write; the console by default. */
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+/** How adding a photo ended. */
+export type CaptureOutcome =
+  | 'added'
+  | 'location-failed'
+  | 'too-far'
+  | 'unsafe'
+  | 'no-photo'
+  | 'camera-failed'
+  | 'model-failed'
+  | 'recognition-failed';
+
+export interface CaptureResult {
+  outcome: CaptureOutcome;
+  /** The stored measurement with the new photo, once `added`. */
+  view?: MeasurementView;
+  /** The new photo's position in its list, once `added`. */
+  index?: number;
+}
+
+/**
+ * Adds a photo taken now to `list` of a measurement: behind the progress dialog the position
+ * is checked against where the measurement was created, the device against tampering, the
+ * camera takes the photo, the file moves into the documents directory and, for in- and
+ * out-photos, the detector boxes its log ends. The photo goes into the record with a default
+ * reference and an empty region (the whole photo counts), and the record is recomputed and
+ * stored. Every refusal is told in its own notice; nothing is stored then.
+ */
+export async function addPhoto(
+  deps: PhotoStepDeps,
+  wood: WoodData,
+  list: ImageList,
+): Promise<CaptureResult> {
+  const { platform, dialogs } = deps;
+  const log = deps.log ?? ((line) => console.log(line));
+  const now = deps.now ?? Date.now;
+  const measured = sideOfList(list) !== undefined;
+  await dialogs.showProgress('progress_dialog.processing');
+  let progressOpen = true;
+  const closeProgress = async () => {
+    if (!progressOpen) return;
+    progressOpen = false;
+    await dialogs.hideProgress();
+  };
+  try {
+    const here = await currentPosition(platform, dialogs.notice);
+    if (!here) return { outcome: 'location-failed' };
+    const created = {
+      latitude: parseRealText(wood.latitude),
+      longitude: parseRealText(wood.longitude),
+    };
+    // A measurement without a readable position cannot prove the photo is taken at its place.
+    if (!(haversineDistance(here, created) <= MAX_DISTANCE_METERS)) {
+      await dialogs.notice(
+        'location_dialog.location_invalid_title',
+        'location_dialog.location_message_title',
+      );
+      return { outcome: 'too-far' };
+    }
+    if (!(await deviceIsSafe(platform))) {
+      await dialogs.notice('location_dialog.unsafe_title', 'location_dialog.unsafe_message');
+      return { outcome: 'unsafe' };
+    }
+    let photo: CapturedPhoto | null;
+    try {
+      photo = await platform.camera.takePhoto({ ...PHOTO_REQUEST, labels: deps.cameraLabels?.() });
+    } catch (error) {
+      console.warn('measurement: camera failed', error);
+      await closeProgress();
+      if (error instanceof UnreadablePhotoError) {
+        await dialogs.notice('dialog.photo_unreadable_title', 'dialog.photo_unreadable_message');
+      } else {
+        await dialogs.notice('dialog.camera_error_title', 'dialog.camera_error_message');
+      }
+      return { outcome: 'camera-failed' };
+    }
+    if (!photo) return { outcome: 'no-photo' };
+    const path = await movePhotoFile(platform.files, photo, photo.name);
+
+    let boxes: BoundingBoxJson[] = [];
+    if (measured) {
+      const { recognizer } = deps;
+      try {
+        if (!recognizer.modelInitialized()) {
+          log("Model hasn't been initialized!!!");
+          await recognizer.loadModel();
+        }
+      } catch (error) {
+        console.warn('measurement: model loading failed', error);
+        await closeProgress();
+        await dialogs.notice('dialog.model_error_title', 'dialog.model_error_message');
+        return { outcome: 'model-failed' };
+      }
+      log('Model has been initialized');
+      try {
+        const start = Math.trunc(now());
+        boxes = await recognizer.recognizeOnImage(path);
+        log(`Total recognition time: ${Math.trunc(now()) - start} ms`);
+      } catch (error) {
+        console.warn('measurement: recognition failed', error);
+        await closeProgress();
+        await dialogs.notice('dialog.recognition_error_title', 'dialog.recognition_error_message');
+        return { outcome: 'recognition-failed' };
+      }
+    }
+
+    let index = 0;
+    const view = await deps.measurements.change(wood, (draft) => {
+      const side = sideOfList(list);
+      if (!side) {
+        draft.additionalImages = [...(draft.additionalImages ?? []), path];
+        index = draft.additionalImages.length - 1;
+        return;
+      }
+      // The four lists of a side stay in step: the photo, its boxes, its reference, its region.
+      const lists = readSide(draft, side);
+      const images = [...(lists.images ?? []), path];
+      index = images.length - 1;
+      writeSide(draft, side, {
+        images,
+        boxes: [...(lists.boxes ?? []), boxes],
+        references: [...(lists.references ?? []), ReferenceObject.defaultForNewPhoto().toJson()],
+        regions: [...lists.regions, []],
+      });
+    });
+    return { outcome: 'added', view, index };
+  } finally {
+    await closeProgress();
+  }
+}
+
+/**
+ * Removes photo `index` of `list`: its file, then its entries in every list of its side, and
+ * stores the recomputed record.
+ */
+export async function removePhoto(
+  deps: Pick<PhotoStepDeps, 'platform' | 'measurements' | 'log'>,
+  wood: WoodData,
+  list: ImageList,
+  index: number,
+): Promise<MeasurementView> {
+  const path = photoAt(deps.measurements.current(wood.id)?.record ?? wood, list, index);
+  if (path) await deletePhotoFiles(deps.platform.files, [path], deps.log);
+  if (path) deps.measurements.photoGone(path);
+  return deps.measurements.change(wood, (draft) => {
+    const side = sideOfList(list);
+    const drop = <T>(values: T[] | undefined) => values?.filter((_, i) => i !== index);
+    if (!side) {
+      draft.additionalImages = drop(draft.additionalImages);
+      return;
+    }
+    const lists = readSide(draft, side);
+    writeSide(draft, side, {
+      images: drop(lists.images),
+      boxes: drop(lists.boxes),
+      references: drop(lists.references),
+      regions: drop(lists.regions) ?? [],
+    });
+  });
+}
+
+function photoAt(wood: WoodData, list: ImageList, index: number): string | undefined {
+  const side = sideOfList(list);
+  return (side ? readSide(wood, side).images : wood.additionalImages)?.[index];
+}
+
+/**
+ * Deletes a measurement kept on the device: its in- and out-photo files, then the record.
+ * Additional photos stay on the device.
+ */
+export async function deleteMeasurement(
+  deps: Pick<PhotoStepDeps, 'platform' | 'measurements' | 'log'>,
+  wood: WoodData,
+): Promise<void> {
+  const current = deps.measurements.current(wood.id)?.record ?? wood;
+  const paths = [...(current.imageIn ?? []), ...(current.imageOut ?? [])];
+  await deletePhotoFiles(deps.platform.files, paths, deps.log);
+  for (const path of paths) deps.measurements.photoGone(path);
+  await deps.measurements.delete(current);
+}

@@ -1,0 +1,50 @@
+import type { TranslationKey } from '../i18n';
+import type { GeoPosition, Platform } from '../platform';
+import {
+  LocationPermissionNotGrantedException,
+  LocationServiceNotEnabledException,
+} from '../platform/location/errors';
+import { LocationHelper } from '../platform/location/location-helper';
+import type { MeasurementDialogs } from './dialogs';
+
+const LOCATION_NOTICES = {
+  permission: ['location_dialog.no_permission_title', 'location_dialog.no_permission_message'],
+  service: ['location_dialog.not_enable_title', 'location_dialog.not_enable_message'],
+  unknown: ['location_dialog.unknown_title', 'location_dialog.unknown_message'],
+} as const satisfies Record<string, readonly [TranslationKey, TranslationKey]>;
+
+/**
+ * The current position for a new measurement or a new photo, or null after the notice of the
+ * failure was shown and the system page that can mend it was opened (none for an unknown
+ * failure).
+ */
+export async function currentPosition(
+  platform: Platform,
+  notice: MeasurementDialogs['notice'],
+): Promise<GeoPosition | null> {
+  try {
+    return await LocationHelper.getCurrentLocation(platform.location);
+  } catch (error) {
+    if (error instanceof LocationPermissionNotGrantedException) {
+      await notice(...LOCATION_NOTICES.permission);
+      await platform.location.openAppSettings().catch(() => undefined);
+    } else if (error instanceof LocationServiceNotEnabledException) {
+      await notice(...LOCATION_NOTICES.service);
+      await platform.location.openLocationSettings().catch(() => undefined);
+    } else {
+      console.warn('measurement: position unavailable', error);
+      await notice(...LOCATION_NOTICES.unknown);
+    }
+    return null;
+  }
+}
+
+/** A failed or erroring integrity check both count as an untrusted device. */
+export async function deviceIsSafe(platform: Platform): Promise<boolean> {
+  try {
+    return await platform.integrity.isSafe();
+  } catch (error) {
+    console.warn('measurement: integrity check failed', error);
+    return false;
+  }
+}
