@@ -70,6 +70,8 @@ interface PhotoRun {
   width: number;
   height: number;
   passes: number;
+  /** Whether the photo got the pass for small ends (else a second pass was the big-end one). */
+  dense: boolean;
   /** Labelled ends that may be matched but are not counted (ends cut by a close-up's crop). */
   extra?: Box[];
 }
@@ -154,11 +156,13 @@ const fixed = (v: number, digits = 3) => v.toFixed(digits);
 
 function report(title: string, runs: PhotoRun[], threshold: number): void {
   const passes = runs.map((r) => r.passes);
-  const tiled = passes.filter((p) => p > 1).length;
+  const dense = runs.filter((r) => r.dense).length;
+  const coarse = runs.filter((r) => !r.dense && r.passes > 1).length;
   console.log(
     `\n${title}: ${runs.length} photos; passes per photo mean ${(
       passes.reduce((a, b) => a + b, 0) / passes.length
-    ).toFixed(2)}, max ${Math.max(...passes)}, tiled ${tiled} of ${runs.length}`,
+    ).toFixed(2)}, max ${Math.max(...passes)}; small-end pass on ${dense}, big-end pass on ` +
+      `${coarse} of ${runs.length}`,
   );
   for (const set of ['original', 'reviewed'] as const) {
     const f = figures(runs, set, threshold);
@@ -253,7 +257,8 @@ async function accuracy(
       imageHeight: height,
     });
     const detections = found.detections as number[][];
-    return { detections, labels, width, height, passes: detector.lastRun.passes };
+    const { passes, tiled: dense } = detector.lastRun;
+    return { detections, labels, width, height, passes, dense };
   };
   const native: PhotoRun[] = [];
   const large: PhotoRun[] = [];

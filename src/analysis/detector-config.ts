@@ -41,7 +41,14 @@ export interface DetectorConfig {
    * included), or when the median end's longer side is at least `bigEndShare` of the fed
    * photo's shorter side. Absent: never.
    */
-  coarse?: { scale: number; padding: number; bigEndShare: number; fewEnds: number };
+  coarse?: {
+    scale: number;
+    padding: number;
+    bigEndShare: number;
+    fewEnds: number;
+    /** The score its boxes need (at least the configuration's threshold to count at all). */
+    minScore: number;
+  };
   weights: { bytes: number; sha256: string };
 }
 
@@ -169,6 +176,10 @@ function coarseConfig(coarse: Json): NonNullable<DetectorConfig['coarse']> {
       coarse.fewEnds === undefined
         ? 1
         : num(coarse, 'fewEnds', 'coarse.', (v) => Number.isInteger(v) && v >= 0),
+    minScore:
+      coarse.minScore === undefined
+        ? 0
+        : num(coarse, 'minScore', 'coarse.', (v) => v >= 0 && v <= 1),
   };
 }
 

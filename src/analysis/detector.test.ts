@@ -77,7 +77,7 @@ describe('planPasses', () => {
 
 describe('planPasses with one window for small ends and a pass for big ends', () => {
   const window = { ...multiscale, scales: [0.75], dense: 'window' as const };
-  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1 };
+  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1, minScore: 0 };
 
   it('feeds the small-end pass as one window of the photo at its scale, with no overlap', () => {
     const { tiles } = planPasses(1500, 1125, 608, window);
@@ -121,7 +121,7 @@ describe('followUp', () => {
       height: side * 0.9,
       score: 0.9,
     }));
-  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 5 };
+  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 5, minScore: 0 };
   const config = (withCoarse: boolean) => ({
     multiscale: { smallEndSide: 24 },
     ...(withCoarse ? { coarse } : {}),
@@ -304,7 +304,7 @@ describe('detector engine on a synthetic model', () => {
       nmsIouThreshold: 0.5,
       maxDetections: 100,
       multiscale,
-      coarse: { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1 },
+      coarse: { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1, minScore: 0 },
       weights: { bytes: model.length, sha256: await sha256Hex(model) },
     };
     const engine = new AnalysisEngine(nodeRuntime({ threads: 1 }));

@@ -448,8 +448,12 @@ export class Detector {
       const next = followUp(all, plan.whole, image.width, this.config, this.tileScoreThreshold);
       const tiled = next === 'dense' && plan.tiles.length > 0;
       const more = tiled ? plan.tiles : next === 'coarse' && plan.coarse ? [plan.coarse] : [];
+      // The big-end pass keeps only its surer boxes: it runs on photos with few ends, photos
+      // without logs among them.
+      const floor = next === 'coarse' ? (this.config.coarse?.minScore ?? 0) : 0;
       for (const pass of more) {
-        all.push(...(await this.runPass(await scaledFor(pass), pass, image)));
+        const found = await this.runPass(await scaledFor(pass), pass, image);
+        all.push(...found.filter((b) => b.score >= floor));
         this.lastRun.passes++;
       }
       this.lastRun.tiled = tiled;
