@@ -50,7 +50,19 @@ def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
         ys, xs, scores = ys[top], xs[top], scores[top]
     cx = (xs.float() + off[0, 0, ys, xs]) * stride
     cy = (ys.float() + off[0, 1, ys, xs]) * stride
-    w, h = size[0, 0, ys, xs], size[0, 1, ys, xs]
+    # The heat-weighted mean of the log sizes of the 3 x 3 cells around the peak (the app's
+    # decoding, decodeOutputs in src/analysis/detector.ts).
+    logs = torch.log(size.clamp(min=1e-3))
+    hp = F.pad(heat, (1, 1, 1, 1))
+    lp = F.pad(logs, (1, 1, 1, 1))
+    acc = torch.zeros(2, len(ys))
+    wsum = torch.zeros(len(ys))
+    for dy in range(3):
+        for dx in range(3):
+            wgt = hp[0, 0, ys + dy, xs + dx]
+            acc += lp[0, :, ys + dy, xs + dx] * wgt
+            wsum += wgt
+    w, h = torch.exp(acc / wsum.clamp(min=1e-6))
     boxes = torch.stack([cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2], 1)
     return boxes, scores
 

@@ -238,12 +238,24 @@ describe('decodeOutputs', () => {
     const [box] = decodeOutputs(maps(32, 32, [[10, 5, 0.8]]), tilePass(), photo, 4, 0.3, 100);
     // Centre (10.5 * 4, 5.5 * 4) = (42, 22) fed pixels, 8 x 8; the photo is fed at half size.
     expect(box).toEqual({
-      left: 1000 + 38 * 2,
-      top: 500 + 18 * 2,
-      width: 16,
-      height: 16,
+      left: expect.closeTo(1000 + 38 * 2, 6),
+      top: expect.closeTo(500 + 18 * 2, 6),
+      width: expect.closeTo(16, 6),
+      height: expect.closeTo(16, 6),
       score: expect.closeTo(0.8, 6),
     });
+  });
+
+  it('sizes a box by the heat-weighted mean of the log sizes around its peak', () => {
+    const m = maps(32, 32, [
+      [10, 5, 0.8],
+      [11, 5, 0.4], // a neighbour that sees the end 16 fed pixels wide
+    ]);
+    m.size[5 * 32 + 11] = 16;
+    const [box] = decodeOutputs(m, tilePass(), photo, 4, 0.3, 100);
+    const width = Math.exp((0.8 * Math.log(8) + 0.4 * Math.log(16)) / 1.2);
+    expect(box.width).toBeCloseTo(width * 2, 6);
+    expect(box.height).toBeCloseTo(16, 6);
   });
 
   it('keeps only local maxima at or above the threshold, and none beyond the window', () => {
@@ -284,7 +296,13 @@ describe('decodeOutputs', () => {
       100,
     );
     expect(found).toEqual([
-      { left: 1000 + 38 * 2, top: 500 + 18 * 2, width: 16, height: 16, score: expect.any(Number) },
+      {
+        left: expect.closeTo(1000 + 38 * 2, 6),
+        top: expect.closeTo(500 + 18 * 2, 6),
+        width: expect.closeTo(16, 6),
+        height: expect.closeTo(16, 6),
+        score: expect.any(Number),
+      },
     ]);
   });
 });

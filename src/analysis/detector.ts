@@ -261,8 +261,26 @@ export function decodeOutputs(
       const cx = (ix + offset[i]) * stride - padding.left;
       const cy = (iy + offset[plane + i]) * stride - padding.top;
       if (cx < 0 || cy < 0 || cx > window.width || cy > window.height) continue;
-      const w = Math.max(0, size[i]);
-      const h = Math.max(0, size[plane + i]);
+      // The size is the heat-weighted mean of the log sizes around the peak: the cells beside
+      // it see the same end, and their mean is steadier than the peak's own value.
+      let lw = 0;
+      let lh = 0;
+      let weights = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const y = iy + dy;
+        if (y < 0 || y >= gh) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = ix + dx;
+          if (x < 0 || x >= gw) continue;
+          const j = y * gw + x;
+          const heat = hm[j];
+          lw += heat * Math.log(Math.max(size[j], 1e-3));
+          lh += heat * Math.log(Math.max(size[plane + j], 1e-3));
+          weights += heat;
+        }
+      }
+      const w = weights > 0 ? Math.exp(lw / weights) : Math.max(0, size[i]);
+      const h = weights > 0 ? Math.exp(lh / weights) : Math.max(0, size[plane + i]);
       const l = cx - w / 2;
       const t = cy - h / 2;
       if (
