@@ -415,6 +415,7 @@ async function main(): Promise<void> {
   await speedEngine.loadYoloModel({ config: configText, model, inputSize: MODEL_INPUT_SIZE });
   const nodeTimes: number[] = [];
   const passes: number[] = [];
+  const tiledPhotos: boolean[] = [];
   const split = { prepare: [] as number[], model: [] as number[] };
   for (const [i, jpeg] of [speed[0], ...speed].entries()) {
     const image = await decodeUpright(new Uint8Array(jpeg), sharpPixelDecoder);
@@ -428,14 +429,16 @@ async function main(): Promise<void> {
     nodeTimes.push(performance.now() - start);
     const stats = speedEngine.loadedDetector!.lastRun;
     passes.push(stats.passes);
+    tiledPhotos.push(stats.tiled);
     split.prepare.push(stats.prepareMs);
     split.model.push(stats.modelMs);
   }
   const ordinary = passes.map((p, i) => (p === 1 ? i : -1)).filter((i) => i >= 0);
-  const dense = passes.map((p, i) => (p > 1 ? i : -1)).filter((i) => i >= 0);
+  const dense = tiledPhotos.map((t, i) => (t ? i : -1)).filter((i) => i >= 0);
   console.log(
     `\nspeed on ${speed.length} photos of 1500 x 1125 (${SPEED_PHOTOS} of valid/, ` +
-      `${DENSE_PHOTOS} dense loads; passes per photo: ${passes.join(' ')}), median after one warm-up:`,
+      `${DENSE_PHOTOS} dense loads; passes per photo: ${passes.join(' ')}; small-end pass on ` +
+      `${dense.length}), median after one warm-up:`,
   );
   console.log(
     `  Node (onnxruntime-web wasm, 4 threads, JavaScript resizing): ${median(nodeTimes).toFixed(0)} ms ` +

@@ -286,7 +286,7 @@ def _paint(rng, img, boxes):
 
 def _degrade(rng, img, hard=None):
     if hard:
-        img = scenes.exposure(rng, img, hard.get("exposure", 0.35))
+        img = scenes.exposure(rng, img, hard.get("exposure", 0.35), hard.get("over", 0.32))
         img = scenes.motion_blur(rng, img, hard.get("motion", 0.25))
     r = rng.random()
     if r < 0.25:

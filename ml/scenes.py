@@ -268,15 +268,18 @@ def shadow(rng, img):
     return np.clip(img * (1 - mask * (1 - k)), 0, 255).astype(np.uint8)
 
 
-def exposure(rng, img, p=0.35):
-    """Under- and over-exposure and their mixtures: a gain of x0.1 to x3,
-    sometimes varying across the crop, clipped as a camera clips."""
+def exposure(rng, img, p=0.35, over=0.32):
+    """Under- and over-exposure and their mixtures on a share ``p`` of the crops: a gain of
+    x0.1 to x3 (over x1 on a share ``over`` of them), sometimes varying across the crop,
+    clipped as a camera clips."""
     if rng.random() > p:
         return img
     # Half in linear light (as a sensor under- or over-exposes), half on the pixel values.
     power = 2.2 if rng.random() < 0.5 else 1.0
     lin = (img.astype(np.float32) / 255) ** power
-    gain = math.exp(rng.uniform(math.log(0.1), math.log(3.0)))
+    # As often over- as under-exposed: x1 to x3, or x0.1 to x1 (log-uniform).
+    gain = math.exp(rng.uniform(0, math.log(3.0)) if rng.random() < over
+                    else rng.uniform(math.log(0.1), 0))
     if rng.random() < 0.3:
         size = img.shape[0]
         a = rng.uniform(0, 2 * math.pi)

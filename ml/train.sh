@@ -4,7 +4,7 @@
 # the crops for other mills' photos: close-ups and zoom-out mosaics, quarter turns, motion
 # streaks and exposure, cracks, mud and shadows, photos without log ends and scene parts
 # (ml/negatives.json and scenes.py), keeping a moving average of the weights.
-# About 80 minutes on 6 CPU threads (5 torch threads + 1 loader process).
+# About 90 minutes on 6 CPU threads (5 torch threads + 1 loader process).
 #   sh ml/train.sh          (from the repository root or from ml/)
 # The photos without log ends come from Debian packages:
 #   apt-get install -y python3-skimage mate-backgrounds ukui-wallpapers \
@@ -25,12 +25,16 @@ $PY train.py --out runs/d --minutes 55 --eval-every 11 --threads 5 --workers 1 -
 $PY train.py --out runs/e --minutes 20 --eval-every 10 --threads 5 --workers 1 --batch 16 \
   --lr 3e-4 --size-weight 2 --ema 0.999 --init runs/d/last.pt \
   --hard '{"exposure": 0.5, "over": 0.6, "zoom_in": 0.25, "motion": 0.5}'
+# A last 12 minutes with still more over-exposed crops.
+$PY train.py --out runs/f --minutes 12 --eval-every 20 --threads 5 --workers 1 --batch 16 \
+  --lr 2e-4 --size-weight 2 --ema 0.999 --init runs/e/last.pt \
+  --hard '{"exposure": 0.6, "over": 0.85, "zoom_in": 0.25, "motion": 0.5}'
 # The threshold and the pass rules are chosen on the reviewed valid/ (see README); the scans
 # are printed here again.
 SCHEME="--dense window --scales 0.75 --small-end-side 24 --coarse 0.35,0.5,0.2,40"
-$PY evaluate.py runs/e/last.pt --size 608 --upscale 1500 --tiles $SCHEME --tile-threshold 0.4 \
+$PY evaluate.py runs/f/last.pt --size 608 --upscale 1500 --tiles $SCHEME --tile-threshold 0.4 \
   --curve --out runs/eval-1500.json
-$PY evaluate.py runs/e/last.pt --size 608 --mosaic 3 --tiles $SCHEME --tile-threshold 0.4 \
+$PY evaluate.py runs/f/last.pt --size 608 --mosaic 3 --tiles $SCHEME --tile-threshold 0.4 \
   --out runs/eval-mosaic.json
-$PY export.py runs/e/last.pt --threshold 0.4 $SCHEME --fp16
+$PY export.py runs/f/last.pt --threshold 0.4 $SCHEME --fp16
 node check_onnx.mjs ../public/assets

@@ -232,7 +232,7 @@ describe('detecting log ends in photos unlike the training photos', () => {
 });
 
 /**
- * The committed model finds 0.965 of these photos' labelled ends at their own size and 0.973
+ * The committed model finds 0.966 of these photos' labelled ends at their own size and 0.972
  * at 1500 px (the previous one 0.968 and 0.979, the one before 0.85 and 0.94): a few points
  * of margin, so a worse model or a broken path fails.
  */
@@ -243,14 +243,14 @@ const RECALL_FLOOR = 0.93;
  */
 const BORDER_RECALL_FLOOR = 0.75;
 /**
- * Turned a quarter, the committed model finds 0.974 of the fixture photos' ends (the previous
+ * Turned a quarter, the committed model finds 0.979 of the fixture photos' ends (the previous
  * one 0.957, against 0.98 upright).
  */
 const TURNED_RECALL_FLOOR = 0.96;
 /** Of the big ends of the close-ups it finds 0.90 (the previous one 0.30). */
 const CLOSE_UP_RECALL_FLOOR = 0.75;
 /**
- * On the two photos without logs it draws 3 boxes a photo (the previous one 0.5 here, but 17 a
- * photo on the benchmark's held-out photos without log ends, where this one draws 7).
+ * On the two photos without logs it draws 1.5 boxes a photo (the previous one 0.5 here, but 17
+ * a photo on the benchmark's held-out photos without log ends, where this one draws 7.6).
  */
-const NO_LOGS_BOXES_CAP = 4;
+const NO_LOGS_BOXES_CAP = 2.5;
