@@ -50,8 +50,8 @@ def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
         ys, xs, scores = ys[top], xs[top], scores[top]
     cx = (xs.float() + off[0, 0, ys, xs]) * stride
     cy = (ys.float() + off[0, 1, ys, xs]) * stride
-    # The heat-weighted mean of the log sizes of the 3 x 3 cells around the peak (the app's
-    # decoding, decodeOutputs in src/analysis/detector.ts).
+    # The heat-weighted mean of the log sizes of the 3 x 3 cells around the peak for ends of
+    # 6 cells or more (the app's decoding, decodeOutputs in src/analysis/detector.ts).
     logs = torch.log(size.clamp(min=1e-3))
     hp = F.pad(heat, (1, 1, 1, 1))
     lp = F.pad(logs, (1, 1, 1, 1))
@@ -62,7 +62,11 @@ def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
             wgt = hp[0, 0, ys + dy, xs + dx]
             acc += lp[0, :, ys + dy, xs + dx] * wgt
             wsum += wgt
-    w, h = torch.exp(acc / wsum.clamp(min=1e-6))
+    w, h = size[0, 0, ys, xs], size[0, 1, ys, xs]
+    # Only ends of 6 cells or more: a small end's neighbours are other ends.
+    big = torch.maximum(w, h) >= 6 * stride
+    mean = torch.exp(acc / wsum.clamp(min=1e-6))
+    w, h = torch.where(big, mean[0], w), torch.where(big, mean[1], h)
     boxes = torch.stack([cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2], 1)
     return boxes, scores
 

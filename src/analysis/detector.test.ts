@@ -246,16 +246,21 @@ describe('decodeOutputs', () => {
     });
   });
 
-  it('sizes a box by the heat-weighted mean of the log sizes around its peak', () => {
+  it.each([
+    ['a big end by the heat-weighted mean of the log sizes around its peak', 32, 48],
+    ['a small end by its peak alone (its neighbours are other ends)', 8, 12],
+  ])('sizes %s', (_, side, neighbour) => {
     const m = maps(32, 32, [
       [10, 5, 0.8],
-      [11, 5, 0.4], // a neighbour that sees the end 16 fed pixels wide
+      [11, 5, 0.4], // a neighbour that sees the end wider
     ]);
-    m.size[5 * 32 + 11] = 16;
+    m.size.fill(side);
+    m.size[5 * 32 + 11] = neighbour;
     const [box] = decodeOutputs(m, tilePass(), photo, 4, 0.3, 100);
-    const width = Math.exp((0.8 * Math.log(8) + 0.4 * Math.log(16)) / 1.2);
+    const width =
+      side >= 24 ? Math.exp((0.8 * Math.log(side) + 0.4 * Math.log(neighbour)) / 1.2) : side;
     expect(box.width).toBeCloseTo(width * 2, 6);
-    expect(box.height).toBeCloseTo(16, 6);
+    expect(box.height).toBeCloseTo(side * 2, 6);
   });
 
   it('keeps only local maxima at or above the threshold, and none beyond the window', () => {

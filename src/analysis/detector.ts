@@ -42,6 +42,9 @@ export interface PassPlan {
   coarse?: Pass;
 }
 
+/** Ends at least this many output cells across are sized from the cells around their peak. */
+const MEAN_SIZE_CELLS = 6;
+
 /** How close (model pixels) a box may come to an inner tile edge before it counts as cut. */
 const EDGE_MARGIN = 2;
 
@@ -261,12 +264,14 @@ export function decodeOutputs(
       const cx = (ix + offset[i]) * stride - padding.left;
       const cy = (iy + offset[plane + i]) * stride - padding.top;
       if (cx < 0 || cy < 0 || cx > window.width || cy > window.height) continue;
-      // The size is the heat-weighted mean of the log sizes around the peak: the cells beside
-      // it see the same end, and their mean is steadier than the peak's own value.
+      // An end that spans several cells is sized by the heat-weighted mean of the log sizes
+      // around its peak: the cells beside it see the same end, and their mean is steadier than
+      // the peak's own value. A small end keeps its own: its neighbours are other ends.
+      const big = Math.max(size[i], size[plane + i]) >= MEAN_SIZE_CELLS * stride;
       let lw = 0;
       let lh = 0;
       let weights = 0;
-      for (let dy = -1; dy <= 1; dy++) {
+      for (let dy = -1; dy <= 1 && big; dy++) {
         const y = iy + dy;
         if (y < 0 || y >= gh) continue;
         for (let dx = -1; dx <= 1; dx++) {

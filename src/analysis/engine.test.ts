@@ -232,7 +232,7 @@ describe('detecting log ends in photos unlike the training photos', () => {
 });
 
 /**
- * The committed model finds 0.966 of these photos' labelled ends at their own size and 0.972
+ * The committed model finds 0.965 of these photos' labelled ends at their own size and 0.972
  * at 1500 px (the previous one 0.968 and 0.979, the one before 0.85 and 0.94): a few points
  * of margin, so a worse model or a broken path fails.
  */
