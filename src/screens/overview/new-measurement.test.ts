@@ -14,7 +14,7 @@ import {
 } from '../../platform/testing';
 import { Database, WoodDao } from '../../store';
 import { createMeasurement, Measurements } from '../../measurement';
-import { dismissAllOverlays, measurementDialogs, NOTICE_BUTTON_TEXT } from '../../widgets/dialogs';
+import { dismissAllOverlays, measurementDialogs } from '../../widgets/dialogs';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -62,7 +62,7 @@ async function notice(): Promise<{ title: string; progressUnder: boolean; close(
     progressUnder: shown('ion-loading').length > 0,
     close: () =>
       Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-button'))
-        .find((b) => b.textContent === NOTICE_BUTTON_TEXT)
+        .find((b) => b.textContent === translate('dialog.ok'))
         ?.click(),
   };
 }

@@ -23,8 +23,11 @@ export type { BoxCorner, ReferenceEnd } from './layers';
 export {
   filterLengthText,
   inchesOfLengthText,
+  isUnusualLength,
   LENGTH_TEXT_PATTERN,
+  lengthEntryOf,
   lengthFieldText,
+  USUAL_REFERENCE_CM,
 } from './length-field';
 export { PointerInput } from './pointer-input';
 export { diameterLabels, referenceInfo, woodLogInfos } from './records';
