@@ -89,6 +89,7 @@ export function nativeLocation(): Location {
         throw mapped(error);
       }
     },
+    opensSettings: true,
     async openAppSettings() {
       await NativeSettings.open({
         optionAndroid: AndroidSettings.ApplicationDetails,
