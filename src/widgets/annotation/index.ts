@@ -29,6 +29,13 @@ export {
   lengthFieldText,
   USUAL_REFERENCE_CM,
 } from './length-field';
+export {
+  LABEL_SCREEN_FONT,
+  layOutLabels,
+  type LabelBox,
+  type LabelText,
+  type PlacedLabel,
+} from './label-layout';
 export { PointerInput } from './pointer-input';
 export { diameterLabels, referenceInfo, woodLogInfos } from './records';
 export {
