@@ -4,9 +4,11 @@ export {
   InternalServerException,
   NetworkException,
   type Refusal,
+  ServerBusyException,
   SessionLostException,
   sessionWasLost,
   TimeoutException,
+  TooManyAttemptsException,
   UnauthorizedException,
 } from './errors';
 export {
