@@ -26,12 +26,23 @@ function Page({ text }: { text: string }) {
 
 const detail = screenRoute<{ record: string }>('/detail');
 
-/** What the detail screen's leave question answers next; none: it asks nothing. */
-const leaving: { answers: boolean[]; asked: number } = { answers: [], asked: 0 };
+/**
+ * What the detail screen's leave question answers next (none: it asks nothing), or, with
+ * `dialog`, the answer of a real question dialog.
+ */
+const leaving: { answers: boolean[]; asked: number; dialog: boolean } = {
+  answers: [],
+  asked: 0,
+  dialog: false,
+};
 
 function Detail() {
   const params = detail.useParams();
   useLeaveQuestion(async () => {
+    if (leaving.dialog) {
+      leaving.asked++;
+      return askConfirmation({ title: 'Drop the changes?' });
+    }
     if (leaving.answers.length === 0) return true;
     leaving.asked++;
     return leaving.answers.shift() ?? true;
@@ -53,6 +64,7 @@ afterEach(() => {
   uninstall();
   leaving.answers = [];
   leaving.asked = 0;
+  leaving.dialog = false;
   cleanup();
   window.history.replaceState(null, '', '/');
 });
@@ -144,6 +156,19 @@ describe('back action', () => {
     expect(await act(() => performBackAction(backButton))).toBe('screen-closed');
     await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
     expect(leaving.asked).toBe(2);
+  });
+
+  it('closes the leave question with a second press, as "stay", and asks it once', async () => {
+    const backButton = await startOnDetail();
+    leaving.dialog = true;
+    await act(() => backButton.press());
+    await act(() => backButton.press());
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    expect(alerts()[0].textContent).toContain('Drop the changes?');
+    await act(() => backButton.press());
+    await vi.waitFor(() => expect(alerts()).toHaveLength(0));
+    expect(window.location.pathname).toBe('/detail');
+    expect(leaving.asked).toBe(1);
   });
 
   it('keeps a progress dialog and the screen under it until the step ends', async () => {

@@ -22,8 +22,14 @@ export type BackOutcome =
  */
 export async function performBackAction(
   backButton: BackButton = platform().backButton,
+  overlaysDone: () => void = () => {},
 ): Promise<BackOutcome> {
-  const overlay = await closeTopOverlay();
+  let overlay;
+  try {
+    overlay = await closeTopOverlay();
+  } finally {
+    overlaysDone();
+  }
   if (overlay === 'closed') return 'overlay-closed';
   if (overlay === 'kept') return 'progress-kept';
   if (canGoBack()) return (await leaveScreen()) ? 'screen-closed' : 'screen-kept';
@@ -32,17 +38,32 @@ export async function performBackAction(
 }
 
 /**
- * Hands the back action to `performBackAction`, once at start-up. A back action while the
- * previous one is still closing a dialog is dropped, so a double press closes one thing.
- * Returns the function that gives the back action back to the system.
+ * One press of a back button after the other: a press while the previous one is still
+ * closing a dialog is dropped, so a double press closes one thing. A press while the previous
+ * one waits for the answer to a screen's leave question goes through: the question is a
+ * dialog, which it closes (as "stay").
+ */
+function backPresses(backButton: BackButton, what: string): () => void {
+  const closing = new OneAtATime();
+  return () => {
+    void closing.run(
+      () =>
+        new Promise<void>((overlaysDone) => {
+          performBackAction(backButton, overlaysDone).catch((e: unknown) => {
+            overlaysDone();
+            console.warn(`app: ${what} failed: ${String(e)}`);
+          });
+        }),
+    );
+  };
+}
+
+/**
+ * Hands the back action to `performBackAction`, once at start-up. Returns the function that
+ * gives the back action back to the system.
  */
 export function installBackAction(backButton: BackButton = platform().backButton): () => void {
-  const presses = new OneAtATime();
-  return backButton.onBack(() => {
-    presses
-      .run(() => performBackAction(backButton))
-      .catch((e: unknown) => console.warn(`app: back action failed: ${String(e)}`));
-  });
+  return backButton.onBack(backPresses(backButton, 'back action'));
 }
 
 /**
@@ -59,7 +80,7 @@ export function guardBrowserHistory(
   backButton: BackButton = platform().backButton,
 ): () => void {
   let undoing = false;
-  const presses = new OneAtATime();
+  const press = backPresses(backButton, "browser's back");
   const onPop = (event: PopStateEvent) => {
     if (undoing) {
       // The move back to the screen on view, made below: the router never left it.
@@ -77,9 +98,7 @@ export function guardBrowserHistory(
       undoing = true;
       win.history.go(delta);
     }
-    presses
-      .run(() => performBackAction(backButton))
-      .catch((e: unknown) => console.warn(`app: browser back failed: ${String(e)}`));
+    press();
   };
   win.addEventListener('popstate', onPop);
   return () => win.removeEventListener('popstate', onPop);

@@ -173,7 +173,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   };
 
   return (
-    <IonPage data-testid="offline-detail">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -201,7 +201,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       <IonContent>
         <div className="detail-body">{body()}</div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -210,7 +210,12 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
  * its reads and the save dialog's detail state start empty. After an upload the next new
  * measurement takes the uploaded one's local id, and Ionic shows the closed screen's page
  * again for it; content kept by the record's id handed the new truck the last one's details.
+ * The page itself stays: Ionic runs its transition on the page it was shown with.
  */
 export function OfflineDetailScreen(): ReactElement {
-  return <PerOpening route={routes.offlineDetail}>{(params) => <Detail {...params} />}</PerOpening>;
+  return (
+    <IonPage data-testid="offline-detail">
+      <PerOpening route={routes.offlineDetail}>{(params) => <Detail {...params} />}</PerOpening>
+    </IonPage>
+  );
 }

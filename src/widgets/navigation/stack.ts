@@ -215,10 +215,22 @@ export function asksBeforeLeaving(): boolean {
  */
 export async function leaveScreen(): Promise<boolean> {
   const entry = leaveQuestion;
-  if (entry && !(await entry.ask())) return false;
+  if (entry) {
+    // Asked already (a second press of back): the question on its way stands for both.
+    if (asking) return false;
+    asking = true;
+    try {
+      if (!(await entry.ask())) return false;
+    } finally {
+      asking = false;
+    }
+  }
   goBack();
   return true;
 }
+
+/** Whether a leave question is being asked now. */
+let asking = false;
 
 /** Whether a screen lies behind the current one (false on the first screen, and before it). */
 export function canGoBack(): boolean {
