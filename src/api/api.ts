@@ -24,6 +24,7 @@ import {
   isRejection,
   isSuccess,
   latin1Text,
+  refusalOf,
   send,
 } from './http';
 import {
@@ -591,7 +592,7 @@ export class API {
           { status: reply.status },
         );
       }
-      await this.afterRejection(context, mayRelogin);
+      await this.afterRejection(context, mayRelogin, reply);
     }
   }
 
@@ -601,8 +602,14 @@ export class API {
    * `SessionLostException` once the stored credential failed too and the log-in screen
    * replaced every screen.
    */
-  private async afterRejection(context: ScreenContext, allowAutoRelogin: boolean): Promise<void> {
-    if (!allowAutoRelogin) throw new UnauthorizedException();
+  private async afterRejection(
+    context: ScreenContext,
+    allowAutoRelogin: boolean,
+    reply?: HttpReply,
+  ): Promise<void> {
+    if (!allowAutoRelogin) {
+      throw new UnauthorizedException(undefined, reply && refusalOf(reply));
+    }
     if (!(await this.forceLogin(context))) throw new SessionLostException();
   }
 

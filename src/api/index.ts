@@ -13,6 +13,7 @@ export {
   BadRequestException,
   InternalServerException,
   NetworkException,
+  type Refusal,
   ServerBusyException,
   SessionLostException,
   sessionWasLost,

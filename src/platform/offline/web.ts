@@ -8,6 +8,8 @@ type ListedFile = DeferredFile & { key: string };
 
 interface Round {
   files: Promise<ListedFile[]>;
+  /** Whether the detector will run on the GPU, which decides its runtime build. */
+  gpu: Promise<boolean>;
   /** Settles when the file and every file before it are done. */
   each: Map<string, Promise<void>>;
   got: Map<string, number>;
@@ -15,9 +17,24 @@ interface Round {
   all: Promise<void>;
 }
 
-/** The model and the runtime that runs it, as opposed to the tag and QR readers. */
-function isDetectorFile(url: string): boolean {
-  return /\.(?:weights|onnx)$|ort-wasm/.test(url);
+/**
+ * The model and the runtime build that will run it (the WebGPU build where the browser
+ * offers a GPU, else the plain one), as opposed to the other build and the tag and QR readers.
+ */
+function isDetectorFile(url: string, gpu: boolean): boolean {
+  if (/\.(?:weights|onnx)$/.test(url)) return true;
+  if (!/ort-wasm/.test(url)) return false;
+  return /asyncify|jsep/.test(url) === gpu;
+}
+
+/** Whether the browser hands out a WebGPU adapter, as the detector's worker asks it. */
+async function gpuOffered(): Promise<boolean> {
+  const gpu = (navigator as { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+  try {
+    return (await gpu?.requestAdapter()) != null;
+  } catch {
+    return false;
+  }
 }
 
 /** One file into the cache, unless it is there already, telling the bytes read so far. */
@@ -85,10 +102,11 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
     const got = new Map<string, number>();
     const each = new Map<string, Promise<void>>();
     const cache = caches.open(DEFERRED_CACHE);
-    const files = listed().then((all) => {
+    const gpu = gpuOffered();
+    const files = Promise.all([listed(), gpu]).then(([all, onGpu]) => {
       // The detector's own files first: a capture waits for those only.
       const list = [...all].sort(
-        (a, b) => Number(isDetectorFile(b.url)) - Number(isDetectorFile(a.url)),
+        (a, b) => Number(isDetectorFile(b.url, onGpu)) - Number(isDetectorFile(a.url, onGpu)),
       );
       let chain = Promise.resolve();
       for (const file of list) {
@@ -106,7 +124,7 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
     });
     const all = files.then(() => Promise.all(each.values())).then(() => {});
     all.catch(() => {});
-    return { files, each, got, listeners, all };
+    return { files, gpu, each, got, listeners, all };
   };
 
   const waitFor = async (
@@ -114,7 +132,10 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
     detectorOnly: boolean,
     onProgress?: (done: number, total: number) => void,
   ): Promise<void> => {
-    const files = (await current.files).filter((f) => !detectorOnly || isDetectorFile(f.url));
+    const onGpu = await current.gpu;
+    const files = (await current.files).filter(
+      (f) => !detectorOnly || isDetectorFile(f.url, onGpu),
+    );
     const total = files.reduce((n, f) => n + f.bytes, 0);
     const tell = () =>
       onProgress?.(
