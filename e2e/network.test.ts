@@ -75,7 +75,7 @@ describe('uploads over the mill yard network', () => {
   }
 
   it('keeps a measurement whose connection dropped mid-upload and sends it when the network is back', async () => {
-    const { context, page, overview, errors, save, dialogs } = await agentMeasurement(2);
+    const { context, page, overview, errors, save, dialogs, detail } = await agentMeasurement(2);
     expect(await photoFiles(page)).toHaveLength(2);
     const photoUploads: number[] = [];
     page.on('response', (r) => {
@@ -88,7 +88,8 @@ describe('uploads over the mill yard network', () => {
     await save.confirm();
     await dialogs.answer(true);
     expect(await dialogs.closeMessage()).toBe(text('dialog.no_internet'));
-    await page.goBack();
+    await detail.waitFor();
+    await detail.back();
     await overview.waitFor();
     const waiting = overview.items.first().getByTestId('offline-waiting');
     await expect
@@ -142,7 +143,7 @@ describe('uploads over the mill yard network', () => {
 
   it('a transaction whose reply was lost is found again by its key, and the server holds it once', async () => {
     const before = await agentTransactions();
-    const { context, page, overview, errors, save, dialogs } = await agentMeasurement(1);
+    const { context, page, overview, errors, save, dialogs, detail } = await agentMeasurement(1);
     const keys: (string | undefined)[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/transactions/agent')) keys.push(r.headers()['idempotency-key']);
@@ -160,7 +161,8 @@ describe('uploads over the mill yard network', () => {
     page.on('response', (r) => {
       if (r.url().endsWith('/api/transactions/agent')) replies.push(r.status());
     });
-    await page.goBack();
+    await detail.waitFor();
+    await detail.back();
     await overview.waitFor();
     await overview.root.getByTestId('offline-send-all').click();
     await expect
@@ -185,7 +187,7 @@ describe('uploads over the mill yard network', () => {
     await detail.addPhoto('in', LOG_PHOTO);
     await detail.addPhoto('additional', LOG_PHOTO);
     expect(await photoFiles(session.page)).toHaveLength(2);
-    await session.page.goBack();
+    await detail.back();
     await session.overview.waitFor();
     await session.overview.settings.click();
     const settings = new SettingsPage(session.page);
