@@ -14,8 +14,9 @@ export interface OfflineApp {
    * Brings the files kept for after log-in (the detector, the runtimes) onto the device,
    * telling the bytes done of the bytes in all; resolves once all are there. A call while a
    * download runs joins it. Fails when they cannot be fetched (no network): a later call
-   * tries again. With `detectorOnly` it resolves once the detector's own files are there
-   * (they come first), and tells their bytes only.
+   * tries again. With `detectorOnly` only the detector's own files are fetched (the others
+   * follow once a call asks for all), and it resolves once they are there, telling their
+   * bytes only.
    */
   prepareDeferred(
     onProgress?: (doneBytes: number, totalBytes: number) => void,

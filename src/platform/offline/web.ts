@@ -15,6 +15,8 @@ interface Round {
   got: Map<string, number>;
   listeners: Set<() => void>;
   all: Promise<void>;
+  /** Lets the files the detector does not need follow. */
+  release: () => void;
 }
 
 /**
@@ -103,6 +105,9 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
     const each = new Map<string, Promise<void>>();
     const cache = caches.open(DEFERRED_CACHE);
     const gpu = gpuOffered();
+    // The files the detector does not need wait until someone asks for all of them.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
     const files = Promise.all([listed(), gpu]).then(([all, onGpu]) => {
       // The detector's own files first: a capture waits for those only.
       const list = [...all].sort(
@@ -110,12 +115,14 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
       );
       let chain = Promise.resolve();
       for (const file of list) {
-        chain = chain.then(async () =>
-          fetchInto(await cache, file, (bytes) => {
+        const gate = isDetectorFile(file.url, onGpu) ? undefined : released;
+        chain = chain.then(async () => {
+          await gate;
+          await fetchInto(await cache, file, (bytes) => {
             got.set(file.url, bytes);
             for (const listener of listeners) listener();
-          }),
-        );
+          });
+        });
         each.set(file.url, chain);
         // Whoever waits for it hears of a failure; nobody else needs to.
         chain.catch(() => {});
@@ -124,7 +131,7 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
     });
     const all = files.then(() => Promise.all(each.values())).then(() => {});
     all.catch(() => {});
-    return { files, gpu, each, got, listeners, all };
+    return { files, gpu, each, got, listeners, all, release };
   };
 
   const waitFor = async (
@@ -181,6 +188,7 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
           () => (round = round === started ? undefined : round),
         );
       }
+      if (!options.detectorOnly) current.release();
       await waitFor(current, options.detectorOnly ?? false, onProgress);
     },
     updateWaiting: () => waiting,

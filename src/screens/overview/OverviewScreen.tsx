@@ -64,6 +64,15 @@ const TABS: Record<UserType, [Tab, TranslationKey][]> = {
   ],
 };
 
+/** Resolves once `ready` holds (asked every second), or after `limitMs` in any case. */
+function whenReady(ready: () => boolean, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const until = Date.now() + limitMs;
+    const check = () => (ready() || Date.now() >= until ? resolve() : setTimeout(check, 1000));
+    check();
+  });
+}
+
 /** The stored user type; one that cannot be read counts as an agent's, like none stored. */
 async function shownUserType(): Promise<UserType> {
   try {
@@ -89,6 +98,7 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
   const { run: runSending, busy: sendingBusy } = useTapSteps('overview: sending failed');
   const woods = useService('woods');
   const settings = useService('settings');
+  const recognizer = useService('recognizer');
   const rebuild = useCallback(() => setRefresh((n) => n + 1), []);
 
   /** Sends every waiting measurement behind the progress dialog, then tells how it went. */
@@ -165,18 +175,25 @@ export function OverviewScreen({ account }: { account: Account }): ReactElement 
 
   useEffect(() => {
     // Right after log-in (and at each start with a session) the detector's files come onto
-    // the device in the background, so that the first photo need not wait for them; then the
-    // offline copy of the app, and the other large files.
+    // the device in the background, so that the first photo need not wait for them. The
+    // offline copy of the app and the other large files follow once the detector has loaded
+    // (or half a minute later): on a slow link they would hold up the detector's own start.
     const offline = platform().offline;
+    let live = true;
     const warn = (error: unknown) => console.warn('overview: detector files not fetched', error);
     offline
       .prepareDeferred(undefined, { detectorOnly: true })
       .catch(warn)
-      .finally(() => {
+      .then(() => whenReady(() => !live || recognizer.modelInitialized(), 30_000))
+      .then(() => {
         offline.start();
-        offline.prepareDeferred().catch(warn);
-      });
-  }, []);
+        return offline.prepareDeferred();
+      })
+      .catch(warn);
+    return () => {
+      live = false;
+    };
+  }, [recognizer]);
 
   useEffect(() => {
     let live = true;
