@@ -88,6 +88,33 @@ describe('log-in screen', () => {
     expect(errors).toEqual([]);
   });
 
+  it('tells a server failure by its code, and a log-in the server does not answer can be cancelled', async () => {
+    const { page, login, errors } = await freshPage();
+    await page.route('**/auth/user/login', (route) =>
+      route.fulfill({ status: 502, contentType: 'application/json', body: '{"code":1}' }),
+    );
+    await login.logIn('clerk', journeys.app.demoPassword);
+    await expect
+      .poll(() => login.messageText())
+      .toBe(thai.dialog.server_refused.replace('{{code}}', '502'));
+    await login.closeMessage();
+
+    // A server that never answers: the spinner has a cancel button, and the fields stay.
+    await page.unroute('**/auth/user/login');
+    await page.route('**/auth/user/login', () => {});
+    await login.submit.click();
+    await login.cancel.click();
+    await expect.poll(() => login.progress.count()).toBe(0);
+    await expect.poll(() => login.username.inputValue()).toBe('clerk');
+    expect(await login.message.count()).toBe(0);
+
+    // Once the server answers again the same press logs in.
+    await page.unroute('**/auth/user/login');
+    await login.submit.click();
+    await page.getByTestId('overview').waitFor({ timeout: 20000 });
+    expect(errors).toEqual([]);
+  });
+
   it('a lock-out says how long to wait, not that the password is wrong', async () => {
     const { login, errors } = await freshPage();
     // Ten wrong guesses at clerk2 from this address hold back even the right password.

@@ -200,7 +200,9 @@ describe('local store in the browser', () => {
   });
 
   it('a damaged line keeps the app usable: the other measurements open, the user is told once, and the damaged file is kept', async () => {
-    const context = await phoneContext(browser);
+    // The store's test page opens again after the app ran in this context: the app's service
+    // worker would answer that address with the app itself.
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const store = await storePage(context);
     const damaged = HEADER + settingLine + record(1) + record(2).slice(0, 40) + '\n' + record(3);
     await call(store, 'writeFile', 'wood.db', damaged);

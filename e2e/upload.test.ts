@@ -76,7 +76,7 @@ describe('save and upload', () => {
     await detail.waitFor();
     await page.unroute('**/api/transactions/cc');
 
-    // The photos cannot be sent: a server error, and the measurement stays.
+    // The photos cannot be sent: the connection broke, and the measurement stays.
     await page.route('**/api/images/upload', (route) => route.abort('connectionreset'));
     await detail.save();
     // The photo keeps the new photo's scale: the question comes first, and the upload goes on.
@@ -85,7 +85,7 @@ describe('save and upload', () => {
     await expect.poll(() => save.field('slip-id').inputValue()).toBe('AB1234567890');
     await save.confirm();
     await dialogs.answer(true);
-    expect(await dialogs.closeMessage()).toBe(text('dialog.server_error'));
+    expect(await dialogs.closeMessage()).toBe(text('dialog.no_internet'));
     await detail.waitFor();
     await page.unroute('**/api/images/upload');
 

@@ -4,6 +4,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { createSecureContext, type TLSSocket } from 'node:tls';
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -311,10 +313,19 @@ export function buildApp(
     parseJson(req, body as string, done);
   });
 
+  // Replies are compressed when the request accepts it (brotli first, then gzip), streamed
+  // lists included: a list of transactions carries every box of every photo. The app's files
+  // come compressed from the build already and photos are JPEG, so both pass as they are.
+  app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   app.register(fastifyCors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['authorization', 'content-type'],
+    allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
     // The app reads the wait of a log-in refused for too many attempts.
     exposedHeaders: ['retry-after'],
     maxAge: 600,
@@ -335,8 +346,11 @@ export function buildApp(
       preCompressed: true,
       setHeaders(reply, file) {
         const served = file.replace(/\.(?:br|gz)$/, '');
-        if (served.endsWith('.html')) reply.header('cache-control', 'no-cache');
-        else if (hashedAsset.test(served)) {
+        // The pages, the offline copy's worker and the manifest are asked for anew each time,
+        // so that a new version is found at the next start.
+        if (/\.html$|[\\/]sw\.js$|\.webmanifest$/.test(served)) {
+          reply.header('cache-control', 'no-cache');
+        } else if (hashedAsset.test(served)) {
           reply.header('cache-control', 'public, max-age=31536000, immutable');
         }
       },

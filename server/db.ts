@@ -172,6 +172,16 @@ export const migrations: Migration[] = [
       DROP INDEX transactions_by_user;
     `,
   },
+  {
+    // A repeated upload of one measurement (its reply lost on the way) names the measurement's
+    // key: the transaction stored under that key answers it, so no truck is counted twice.
+    version: 6,
+    sql: `
+      ALTER TABLE transactions ADD COLUMN idempotency_key TEXT;
+      CREATE UNIQUE INDEX transactions_by_key ON transactions(user_id, kind, idempotency_key)
+        WHERE idempotency_key IS NOT NULL;
+    `,
+  },
 ];
 
 export function openDatabase(file: string): Db {

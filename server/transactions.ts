@@ -109,6 +109,7 @@ export function saveAgent(
   sent: AgentSent,
   userId: string,
   savedUs = nowMicros(),
+  idempotencyKey: string | null = null,
 ): Promise<Saved> {
   const common = checkCommon(sent);
   const fixed: FixedAgent = {
@@ -125,6 +126,7 @@ export function saveAgent(
     fixed: Buffer.from(JSON.stringify(fixed)),
     factoryId: sent.factory_id,
     checkpointSent: sent.checkpointName,
+    idempotencyKey,
   });
 }
 
@@ -133,6 +135,7 @@ export function saveCc(
   sent: CcSent,
   userId: string,
   savedUs = nowMicros(),
+  idempotencyKey: string | null = null,
 ): Promise<Saved> {
   const common = checkCommon(sent);
   checkSide(sent.image_out, sent.measurement_out, sent.reference_out);
@@ -155,6 +158,7 @@ export function saveCc(
     vendorId: sent.vendor_id,
     woodTypeId: sent.wood_type,
     materialId: sent.vorda_material_id ?? null,
+    idempotencyKey,
   });
 }
 

@@ -8,7 +8,9 @@ export class LoginPage {
   readonly submit: Locator;
   /** The one-line message dialog (its title is the message). */
   readonly message: Locator;
+  /** The log-in's progress, with its cancel button. */
   readonly progress: Locator;
+  readonly cancel: Locator;
 
   constructor(readonly page: Page) {
     this.username = page.getByTestId('login-username');
@@ -16,7 +18,8 @@ export class LoginPage {
     this.eye = page.getByTestId('login-eye');
     this.submit = page.getByTestId('login-submit');
     this.message = page.locator('ion-alert.app-message-dialog .alert-title');
-    this.progress = page.locator('ion-loading.app-progress-dialog');
+    this.progress = page.locator('ion-alert.app-cancellable-progress');
+    this.cancel = this.progress.locator('button');
   }
 
   async open(appUrl: string): Promise<void> {

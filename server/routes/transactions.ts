@@ -62,6 +62,16 @@ const slipRefusals: Record<SlipRefusal, () => ApiError> = {
   none: () => badRequest(Code.noSlipToDelete, 'the transaction has no factory slip number'),
 };
 
+/**
+ * The measurement's key of a transaction upload (the "Idempotency-Key" header), or null. A
+ * client that sends none, or one that is no short printable text, saves as before: the key is
+ * the app's addition, and a client that follows the wire format alone sends none.
+ */
+export function idempotencyKey(headers: Record<string, string | string[] | undefined>) {
+  const value = headers['idempotency-key'];
+  return typeof value === 'string' && /^[\x21-\x7e]{1,200}$/.test(value) ? value : null;
+}
+
 export function transactionRoutes(
   app: FastifyInstance,
   storage: Storage,
@@ -72,21 +82,29 @@ export function transactionRoutes(
     {
       kind: 'agent',
       body: agentSentSchema,
-      save: (b: unknown, u: string) => saveAgent(storage, b as AgentSent, u, clock() * 1000),
+      save: (b: unknown, u: string, key: string | null) =>
+        saveAgent(storage, b as AgentSent, u, clock() * 1000, key),
     },
     {
       kind: 'cc',
       body: ccSentSchema,
-      save: (b: unknown, u: string) => saveCc(storage, b as CcSent, u, clock() * 1000),
+      save: (b: unknown, u: string, key: string | null) =>
+        saveCc(storage, b as CcSent, u, clock() * 1000, key),
     },
   ] as const;
   for (const { kind, body, save } of kinds) {
     app.post(
       `/api/transactions/${kind}`,
-      { bodyLimit: transactionBodyLimit, schema: { body, response: { 201: savedSchema } } },
+      {
+        bodyLimit: transactionBodyLimit,
+        schema: { body, response: { 200: savedSchema, 201: savedSchema } },
+      },
       async (req, reply) => {
-        const saved = await save(req.body, sessionUser(req).id);
-        return reply.code(201).send({ id: saved.id, save_time: formatMicros(saved.savedUs) });
+        const saved = await save(req.body, sessionUser(req).id, idempotencyKey(req.headers));
+        // A repetition gets the transaction stored the first time, with 200 instead of 201.
+        return reply
+          .code(saved.repeated ? 200 : 201)
+          .send({ id: saved.id, save_time: formatMicros(saved.savedUs) });
       },
     );
   }

@@ -262,6 +262,43 @@ export function storageContract(open: () => Promise<Opened>) {
       expect(list).toEqual([]);
     });
 
+    it('answers a save under a key this user saved under before with that transaction, storing nothing', async () => {
+      const photo = await recorded();
+      const key = 'b5f2c1de-8a3e-4c1b-9d7e-2f0a6b4c8e11';
+      const first = await storage.saveTransaction(agentSave([photo], { idempotencyKey: key }));
+      // A repetition names a photo that is gone by now, and a factory that does not exist:
+      // it is answered before any check.
+      const again = await storage.saveTransaction(
+        agentSave(['gone.jpg'], { idempotencyKey: key, factoryId: 'F999' }),
+      );
+      expect(first.repeated).toBe(false);
+      expect(again).toEqual({ ...first, repeated: true });
+      const listed = await storage.listKeys({
+        userId: agent,
+        kind: 'agent',
+        fromUs: 0,
+        toUs: Number.MAX_SAFE_INTEGER,
+        before: null,
+        limit: 10,
+      });
+      expect(listed.map((k) => k.seq)).toEqual([first.seq]);
+
+      // Without a key, or under another user's same key, a save is a new transaction.
+      const plain = await storage.saveTransaction(agentSave([photo]));
+      const cutter = await storage.saveTransaction(
+        agentSave([await recorded('1002')], { userId: '1002', idempotencyKey: key }),
+      );
+      expect(new Set([first.seq, plain.seq, cutter.seq]).size).toBe(3);
+      expect(cutter.repeated).toBe(false);
+
+      // Two saves of one key at the same moment (two server processes) store one.
+      const both = await Promise.all(
+        [1, 2].map(() => storage.saveTransaction(agentSave([photo], { idempotencyKey: 'race' }))),
+      );
+      expect(both[0].id).toBe(both[1].id);
+      expect(both.map((b) => b.repeated).sort()).toEqual([false, true]);
+    });
+
     it('numbers transactions by day and keeps the bytes of their texts exactly', async () => {
       const photo = await recorded();
       const text = Buffer.from('{"b":1,"a":"ไม้ \\u0000","c":[1.50,2e3]}');

@@ -115,12 +115,20 @@ export interface SaveInput {
   vendorId?: string | null;
   woodTypeId?: string | null;
   materialId?: number | null;
+  /**
+   * The measurement's key (the upload's Idempotency-Key). A save under a key that this user
+   * already saved a transaction of this kind under stores nothing and answers that
+   * transaction, before any check (its photos may have gone since).
+   */
+  idempotencyKey?: string | null;
 }
 
 export interface Saved {
   seq: number;
   id: string;
   savedUs: number;
+  /** True when the transaction was stored before under the same key. */
+  repeated?: boolean;
 }
 
 /**

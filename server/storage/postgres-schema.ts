@@ -246,4 +246,14 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       END $$;
     `,
   },
+  {
+    // A repeated upload of one measurement (its reply lost on the way) names the measurement's
+    // key: the transaction stored under that key answers it, so no truck is counted twice.
+    version: 2,
+    sql: `
+      ALTER TABLE transactions ADD COLUMN idempotency_key text;
+      CREATE UNIQUE INDEX transactions_by_key ON transactions(user_id, kind, idempotency_key)
+        WHERE idempotency_key IS NOT NULL;
+    `,
+  },
 ];

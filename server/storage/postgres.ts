@@ -510,6 +510,35 @@ export class PostgresStorage implements Storage {
   }
 
   async saveTransaction(input: SaveInput): Promise<Saved> {
+    const key = input.idempotencyKey ?? null;
+    storable(key);
+    const before = () => this.storedUnderKey(input, key);
+    // A repetition is answered before any check: its photos may have gone since.
+    const earlier = await before();
+    if (earlier) return earlier;
+    try {
+      return await this.saveNew(input, key);
+    } catch (e) {
+      // Another process stored the same key in the meantime: that transaction is the answer.
+      const answer = (e as { code?: string }).code === '23505' ? await before() : null;
+      if (answer) return answer;
+      throw e;
+    }
+  }
+
+  /** The transaction this user stored under the key before, if any. */
+  private async storedUnderKey(input: SaveInput, key: string | null): Promise<Saved | null> {
+    if (key === null || hasNul(input.userId)) return null;
+    const rows = await this.query<{ seq: number; id: string; save_time_us: number }>(
+      `SELECT seq, id, save_time_us FROM transactions
+       WHERE user_id = $1 AND kind = $2 AND idempotency_key = $3`,
+      [input.userId, input.kind, key],
+    );
+    const row = rows[0];
+    return row ? { seq: row.seq, id: row.id, savedUs: row.save_time_us, repeated: true } : null;
+  }
+
+  private async saveNew(input: SaveInput, key: string | null): Promise<Saved> {
     const photos = [...new Set(input.photos)];
     if (hasNul(...photos)) {
       throw badRequest(Code.unknownPhoto, 'a photo name was not uploaded by this user');
@@ -572,8 +601,8 @@ export class PostgresStorage implements Storage {
       const id = formatTransactionId(input.kind, input.savedUs, seq);
       await c.query(
         `INSERT INTO transactions (seq, id, kind, user_id, save_time_us, fsc_type, checkpoint,
-           local_id, wood_type_id, vorda_material_id, reply)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+           local_id, wood_type_id, vorda_material_id, reply, idempotency_key)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
         [
           seq,
           id,
@@ -586,13 +615,14 @@ export class PostgresStorage implements Storage {
           input.kind === 'cc' ? input.woodTypeId : null,
           input.kind === 'cc' ? (input.materialId ?? null) : null,
           input.fixed,
+          key,
         ],
       );
       await c.query('UPDATE photos SET used = true WHERE name = ANY($1::text[]) AND NOT used', [
         photos,
       ]);
       await bumpList(c, input.userId, input.kind);
-      return { seq, id, savedUs: input.savedUs };
+      return { seq, id, savedUs: input.savedUs, repeated: false };
     });
   }
 

@@ -387,7 +387,20 @@ export class SqliteStorage implements Storage {
   async saveTransaction(input: SaveInput): Promise<Saved> {
     const db = this.db;
     return db
-      .transaction(() => {
+      .transaction((): Saved => {
+        const key = input.idempotencyKey ?? null;
+        if (key !== null) {
+          const before = db
+            .prepare(
+              `SELECT seq, id, save_time_us FROM transactions
+               WHERE user_id = ? AND kind = ? AND idempotency_key = ?`,
+            )
+            .get(input.userId, input.kind, key) as
+            { seq: number; id: string; save_time_us: number } | undefined;
+          if (before) {
+            return { seq: before.seq, id: before.id, savedUs: before.save_time_us, repeated: true };
+          }
+        }
         const owned = db.prepare('SELECT 1 FROM photos WHERE name = ? AND user_id = ?');
         for (const name of input.photos) {
           if (!owned.get(name, input.userId)) {
@@ -432,8 +445,8 @@ export class SqliteStorage implements Storage {
         const { lastInsertRowid } = db
           .prepare(
             `INSERT INTO transactions (kind, user_id, save_time_us, fsc_type, checkpoint, local_id,
-               wood_type_id, vorda_material_id, reply)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               wood_type_id, vorda_material_id, reply, idempotency_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             input.kind,
@@ -445,6 +458,7 @@ export class SqliteStorage implements Storage {
             input.kind === 'cc' ? input.woodTypeId : null,
             input.kind === 'cc' ? (input.materialId ?? null) : null,
             input.fixed,
+            key,
           );
         const seq = Number(lastInsertRowid);
         const id = formatTransactionId(input.kind, input.savedUs, seq);
@@ -453,7 +467,7 @@ export class SqliteStorage implements Storage {
         const mark = db.prepare('UPDATE photos SET used = 1 WHERE name = ? AND used = 0');
         for (const name of input.photos) mark.run(name);
         this.bumpList(input.userId, input.kind);
-        return { seq, id, savedUs: input.savedUs };
+        return { seq, id, savedUs: input.savedUs, repeated: false };
       })
       .immediate();
   }

@@ -1,6 +1,7 @@
 import type { ImageProcessingPlugin } from './definitions';
 import { browserPixelDecoder, type PixelDecoder } from './image-decoding';
 import { imageProcessingChannel } from './index';
+import { fromOfflineCopy } from './offline-copy';
 
 /** What the analysis layer takes from its surroundings; the app uses the defaults. */
 export interface AnalysisEnvironment {
@@ -19,6 +20,9 @@ export class AssetMissingException extends Error {
 /** Fetches an asset from the app's own origin, below the base path the app was built for. */
 export async function fetchAsset(path: string): Promise<Uint8Array> {
   const url = `${import.meta.env?.BASE_URL ?? '/'}${path.replace(/^\/+/, '')}`;
+  const here = globalThis.location?.href;
+  const kept = here ? await fromOfflineCopy(new URL(url, here).href) : undefined;
+  if (kept) return new Uint8Array(kept);
   const response = await fetch(url);
   if (!response.ok) {
     throw new AssetMissingException(

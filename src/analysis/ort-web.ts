@@ -9,6 +9,7 @@ import gpuWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url
 import gpuWasmModuleUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.mjs?url';
 import type { OrtModule } from './detector';
 import type { Backend } from './backend';
+import { fromOfflineCopy } from './offline-copy';
 
 /** The members of a worker's global scope used here (the DOM typings lack the worker's). */
 export interface OrtScope {
@@ -26,11 +27,17 @@ export async function gpuAdapterOffered(scope: OrtScope): Promise<boolean> {
   }
 }
 
-function configure(ort: OrtModule, scope: OrtScope, wasm: string, mjs: string): OrtModule {
-  ort.env.wasm.wasmPaths = {
-    wasm: new URL(wasm, scope.location.href).href,
-    mjs: new URL(mjs, scope.location.href).href,
-  };
+async function configure(
+  ort: OrtModule,
+  scope: OrtScope,
+  wasm: string,
+  mjs: string,
+): Promise<OrtModule> {
+  const wasmHref = new URL(wasm, scope.location.href).href;
+  ort.env.wasm.wasmPaths = { wasm: wasmHref, mjs: new URL(mjs, scope.location.href).href };
+  // The offline copy holds the runtime after log-in; fetching it again would cost megabytes.
+  const kept = await fromOfflineCopy(wasmHref);
+  if (kept) (ort.env.wasm as { wasmBinary?: ArrayBuffer }).wasmBinary = kept;
   // Threads need SharedArrayBuffer, which only a cross-origin isolated page has.
   ort.env.wasm.numThreads = scope.crossOriginIsolated
     ? Math.max(1, Math.min(4, scope.navigator.hardwareConcurrency || 1))

@@ -627,6 +627,15 @@ describe('photo upload', () => {
   });
 });
 
+describe('log-in time limit', () => {
+  it('a log-in the server does not answer gives up after the limit, storing nothing', async () => {
+    server = await startScriptedServer(() => 'hang');
+    const api = new API({ baseAddress: server.url, loginLimitMs: 150 });
+    await expect(api.login('clerk', 'secret')).rejects.toBeInstanceOf(TimeoutException);
+    expect(await secret('token')).toBe('old-token');
+  });
+});
+
 describe('transaction upload', () => {
   /** Names photos by their order of arrival; the transaction answers `transaction`. */
   const uploads = (transaction: (req: Parameters<Script>[0]) => Answer) => {
@@ -668,7 +677,7 @@ describe('transaction upload', () => {
     ]);
   });
 
-  it('a transaction rejected with 401 runs the whole upload again after the re-login', async () => {
+  it('a transaction rejected with 401 is sent again after the re-login, its photos not again', async () => {
     const api = await serve(
       uploads((req) =>
         req.headers.authorization === 'Bearer new-token' ? { status: 200 } : { status: 401 },
@@ -681,12 +690,52 @@ describe('transaction upload', () => {
       '/api/images/upload',
       '/api/transactions/agent',
       '/auth/user/login',
+      '/api/transactions/agent',
+    ]);
+    expect(JSON.parse(server!.received[4].body.toString()).image_in).toEqual(['p1.jpg']);
+    expect(record.additionalImages).toEqual(['p2.jpg']);
+  });
+
+  it('sends the key in its own header, and a later attempt sends only the photos not yet stored', async () => {
+    let n = 0;
+    const api = await serve((req) =>
+      req.url === '/api/images/upload'
+        ? ++n === 2
+          ? { status: 500 }
+          : { status: 200, body: `p${n}.jpg` }
+        : { status: 201, body: { id: 'CC-000042', save_time: '2026-01-02 10:00:00.000000Z' } },
+    );
+    const stored = new Map<string, string>();
+    const reuse = {
+      storedName: (path: string) => stored.get(path),
+      stored: (path: string, name: string) => void stored.set(path, name),
+    };
+    const progress: string[] = [];
+    const options = {
+      key: 'b5f2c1de-8a3e-4c1b-9d7e-2f0a6b4c8e11',
+      reuse,
+      onProgress: (p: { photo: number; photos: number; transaction: boolean }) =>
+        progress.push(p.transaction ? 'transaction' : `${p.photo}/${p.photos}`),
+    };
+    const record = agentRecord(['photos/in-1.jpg', 'photos/in-2.jpg']);
+    await expect(
+      api.uploadWoodData('ctx', record, UserType.Agent, true, options),
+    ).rejects.toBeInstanceOf(InternalServerException);
+    expect([...stored]).toEqual([['photos/in-1.jpg', 'p1.jpg']]);
+
+    const receipt = await api.uploadWoodData('ctx', record, UserType.Agent, true, options);
+    expect(receipt.transactionId).toBe('CC-000042');
+    expect(server!.received.map((r) => r.url)).toEqual([
+      '/api/images/upload',
       '/api/images/upload',
       '/api/images/upload',
       '/api/transactions/agent',
     ]);
-    expect(JSON.parse(server!.received[6].body.toString()).image_in).toEqual(['p3.jpg']);
-    expect(record.additionalImages).toEqual(['p4.jpg']);
+    const transaction = server!.received[3];
+    expect(transaction.headers['idempotency-key']).toBe(options.key);
+    expect(JSON.parse(transaction.body.toString())).not.toHaveProperty('idempotency_key');
+    expect(JSON.parse(transaction.body.toString()).image_in).toEqual(['p1.jpg', 'p3.jpg']);
+    expect(new Set(progress)).toEqual(new Set(['1/2', '2/2', 'transaction']));
   });
 
   it('a cc upload whose second out-photo fails gets back the local paths of all three lists', async () => {

@@ -38,9 +38,54 @@ import { agentWoodDataToJson, ccWoodDataToJson } from './wire';
 /** JSON bodies go out as UTF-8 and say so. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** How long a photo upload waits for the server to begin its reply. */
+/**
+ * How long a photo upload or a transaction waits for the server to begin its reply once the
+ * request has gone out whole, and the longest stall while it goes out.
+ */
 export const PHOTO_REPLY_LIMIT_MS = 30_000;
 
+/** How long the log-in and the profile fetch wait for the server before giving up. */
+export const LOGIN_LIMIT_MS = 30_000;
+
+/** The header that carries a measurement's unique key with its transaction. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+/** Where an upload is: photo `photo` of `photos` going out (1-based), or the transaction. */
+export interface UploadProgress {
+  photo: number;
+  photos: number;
+  /** Bytes of the current photo sent so far, and its size, where the transport tells. */
+  sentBytes?: number;
+  totalBytes?: number;
+  /** True once every photo is on the server and the transaction goes out. */
+  transaction: boolean;
+}
+
+/**
+ * Photos an earlier attempt of the same upload already put on the server, by their path on
+ * the device: a repeated attempt sends only the others.
+ */
+export interface PhotoReuse {
+  storedName(path: string): string | undefined;
+  /** A photo is on the server under `name`. */
+  stored(path: string, name: string): void | Promise<void>;
+}
+
+export interface UploadOptions {
+  /**
+   * The measurement's unique key: sent with the transaction in its own header, so that a
+   * server that knows it answers a repetition with the transaction it already holds.
+   */
+  key?: string;
+  onProgress?: (progress: UploadProgress) => void;
+  reuse?: PhotoReuse;
+}
+
+/** What the server said when it took a transaction. */
+export interface UploadReceipt {
+  /** The server's id of the transaction, where its reply names one. */
+  transactionId?: string;
+}
 /** How long a log-out waits for the server to end the session before it goes on without. */
 export const LOGOUT_REPLY_LIMIT_MS = 5_000;
 
@@ -51,6 +96,8 @@ export interface ApiOptions {
   http?: Http;
   /** Longest wait for a photo upload's reply to begin. */
   photoReplyLimitMs?: number;
+  /** Longest wait for the log-in's and the profile's replies. */
+  loginLimitMs?: number;
   /** Longest wait for the server's answer to a log-out. */
   logoutReplyLimitMs?: number;
   /** Overrides the handler installed with `setForceLoginHandler`. */
@@ -125,6 +172,7 @@ export class API {
       url: `${this.baseAddress()}/auth/user/login`,
       headers: { 'content-type': JSON_TYPE },
       body: requestText,
+      replyTimeoutMs: this.options.loginLimitMs ?? LOGIN_LIMIT_MS,
     });
     if (isSuccess(reply.status)) {
       const body = bodyJson(reply);
@@ -170,6 +218,7 @@ export class API {
       method: 'GET',
       url: `${this.baseAddress()}/auth/user/info`,
       headers: await this.bearer(),
+      replyTimeoutMs: this.options.loginLimitMs ?? LOGIN_LIMIT_MS,
     });
     if (isRejection(reply.status)) throw new UnauthorizedException();
     if (!isSuccess(reply.status)) throw serverFailure(reply.status, 'profile');
@@ -376,6 +425,7 @@ export class API {
     context: ScreenContext,
     path: string,
     allowAutoRelogin = true,
+    onSendProgress?: (sentBytes: number, totalBytes: number) => void,
   ): Promise<string> {
     const bytes = await platform().files.readBytes(path);
     const fileName = path.slice(path.lastIndexOf('/') + 1);
@@ -387,7 +437,8 @@ export class API {
         method: 'POST',
         url: this.resource('images/upload'),
         body: form,
-        replyTimeoutMs: this.options.photoReplyLimitMs ?? PHOTO_REPLY_LIMIT_MS,
+        replyTimeoutMs: this.replyLimit(),
+        onSendProgress,
       },
       (reply) => latin1Text(reply.bytes),
     );
@@ -405,7 +456,8 @@ export class API {
     record: WoodData,
     userType: UserType,
     allowAutoRelogin = true,
-  ): Promise<void> {
+    options: UploadOptions = {},
+  ): Promise<UploadReceipt> {
     const prepared = await prepareUpload(
       record,
       userType,
@@ -414,67 +466,100 @@ export class API {
     record.measurementIn = prepared.record.measurementIn;
     record.measurementOut = prepared.record.measurementOut;
     record.result = prepared.record.result;
-    Object.assign(record, await this.sendUpload(context, prepared, allowAutoRelogin));
+    const sent = await this.sendUpload(context, prepared, allowAutoRelogin, options);
+    Object.assign(record, sent.names);
+    return { transactionId: sent.transactionId };
   }
 
   /**
    * Sends a prepared measurement: every photo of its lists one after the other, then the
    * transaction naming the stored photos, and returns the stored names. Changes no record.
    * The transaction goes out with the token read before the first photo, even when a photo's
-   * upload logged in again meanwhile. A rejected transaction (401 to 499) is repaired by one
-   * re-login and sent again whole, every photo included.
+   * upload logged in again meanwhile, and with the measurement's key where it has one. A
+   * rejected transaction (401 to 499) is repaired by one re-login and sent again whole; the
+   * photos already on the server are not sent again.
    */
   async sendUpload(
     context: ScreenContext,
     prepared: PreparedUpload,
     allowAutoRelogin = true,
-  ): Promise<StoredNames> {
+    options: UploadOptions = {},
+  ): Promise<{ names: StoredNames; transactionId?: string }> {
     const cc = prepared.kind === 'cc';
     // Refuse before any photo goes out, so no photo is left on the server for nothing.
     if (cc && !prepared.record.woodType)
       throw new RecordFormatError('WoodData: a cc transaction needs a wood type');
     const token = await this.readToken();
-    const stored: StoredNames = {};
+    const reuse = options.reuse ?? memoryReuse();
+    const photos = prepared.lists.reduce((n, list) => n + (prepared.record[list]?.length ?? 0), 0);
+    let photo = 0;
+    const names: StoredNames = {};
     for (const list of prepared.lists) {
-      stored[list] = await this.uploadPhotos(context, prepared.record[list]);
+      const paths = prepared.record[list];
+      if (paths === undefined) continue;
+      const stored: string[] = [];
+      for (const path of paths) {
+        photo++;
+        const at = photo;
+        options.onProgress?.({ photo: at, photos, transaction: false });
+        stored.push(
+          await this.uploadPhoto(context, path, reuse, (sentBytes, totalBytes) =>
+            options.onProgress?.({ photo: at, photos, sentBytes, totalBytes, transaction: false }),
+          ),
+        );
+      }
+      names[list] = stored;
     }
+    options.onProgress?.({ photo, photos, transaction: true });
     const sent = copyRecord(prepared.record);
-    Object.assign(sent, stored);
+    Object.assign(sent, names);
+    const headers = this.headers(token, true);
+    if (options.key) headers[IDEMPOTENCY_HEADER] = options.key;
     const reply = await send(this.http, {
       method: 'POST',
       url: this.resource(`transactions/${prepared.kind}`),
-      headers: this.headers(token, true),
+      headers,
       body: JSON.stringify(cc ? ccWoodDataToJson(sent) : agentWoodDataToJson(sent)),
+      replyTimeoutMs: this.replyLimit(),
     });
-    if (isSuccess(reply.status)) return stored;
+    if (isSuccess(reply.status)) return { names, transactionId: savedId(reply) };
     if (reply.status === 400) throw new BadRequestException(bodyText(reply));
     if (isRejection(reply.status)) {
       await this.afterRejection(context, allowAutoRelogin);
-      return this.sendUpload(context, prepared, false);
+      return this.sendUpload(context, prepared, false, { ...options, reuse });
     }
-    throw new InternalServerException(`transaction answered ${reply.status}`);
+    throw new InternalServerException(`transaction answered ${reply.status}`, {
+      status: reply.status,
+    });
   }
 
-  /** Sends each photo of a list in turn; the result holds the stored names in the same places. */
-  private async uploadPhotos(
+  /**
+   * One photo of an upload: the name an earlier attempt got for it, or a new upload. Any
+   * failure fails the upload as a server failure; a lost session stays readable as its cause.
+   */
+  private async uploadPhoto(
     context: ScreenContext,
-    paths: string[] | undefined,
-  ): Promise<string[] | undefined> {
-    if (paths === undefined) return undefined;
-    const names: string[] = [];
-    for (const path of paths) {
-      try {
-        names.push(await this.asyncFileUpload(context, path));
-      } catch (e) {
-        // Any failure of a photo fails the upload as a server failure; a lost session stays
-        // readable as its cause.
-        throw new InternalServerException(
-          `photo upload failed: ${e instanceof Error ? e.message : String(e)}`,
-          { cause: e },
-        );
-      }
+    path: string,
+    reuse: PhotoReuse,
+    onSendProgress: (sentBytes: number, totalBytes: number) => void,
+  ): Promise<string> {
+    const known = reuse.storedName(path);
+    if (known !== undefined) return known;
+    let name: string;
+    try {
+      name = await this.asyncFileUpload(context, path, true, onSendProgress);
+    } catch (e) {
+      throw new InternalServerException(
+        `photo upload failed: ${e instanceof Error ? e.message : String(e)}`,
+        { cause: e },
+      );
     }
-    return names;
+    await reuse.stored(path, name);
+    return name;
+  }
+
+  private replyLimit(): number {
+    return this.options.photoReplyLimitMs ?? PHOTO_REPLY_LIMIT_MS;
   }
 
   // ---- the common request pattern ----------------------------------------------------------
@@ -504,6 +589,7 @@ export class API {
       if (!isRejection(reply.status)) {
         throw new InternalServerException(
           `${request.method} ${pathOf(request.url)} answered ${reply.status}`,
+          { status: reply.status },
         );
       }
       await this.afterRejection(context, mayRelogin, reply);
@@ -543,10 +629,31 @@ export class API {
   }
 }
 
+/** Photos stored during one upload only (its re-login repetition reuses them). */
+function memoryReuse(): PhotoReuse {
+  const names = new Map<string, string>();
+  return {
+    storedName: (path) => names.get(path),
+    stored: (path, name) => void names.set(path, name),
+  };
+}
+
+/** The "id" of a transaction reply that names one; servers need not send any. */
+function savedId(reply: HttpReply): string | undefined {
+  try {
+    const body = bodyJson(reply);
+    return isJsonMap(body) && typeof body.id === 'string' ? body.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A failure status of the log-in or profile: 503 tells a busy server apart. */
 function serverFailure(status: number, what: string): InternalServerException {
   const detail = `${what} answered ${status}`;
-  return status === 503 ? new ServerBusyException(detail) : new InternalServerException(detail);
+  return status === 503
+    ? new ServerBusyException(detail)
+    : new InternalServerException(detail, { status });
 }
 
 /** Seconds from a Retry-After header (seconds or an HTTP date), or null without a usable one. */

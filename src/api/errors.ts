@@ -39,9 +39,13 @@ export class SessionLostException extends UnauthorizedException {
 
 /** Any other unsuccessful status, or a success reply that lacks what the operation needs. */
 export class InternalServerException extends Error {
-  constructor(detail = 'the server failed', options?: { cause?: unknown }) {
+  /** The reply's status, where the server answered with one. */
+  readonly status?: number;
+
+  constructor(detail = 'the server failed', options?: { cause?: unknown; status?: number }) {
     super(detail, options);
     this.name = 'InternalServerException';
+    this.status = options?.status;
   }
 }
 
@@ -100,7 +104,7 @@ export class NetworkException extends Error {
   }
 }
 
-/** A reply did not begin within the time the request allows (photo upload only). */
+/** A reply did not begin within the time the request allows after it went out, or sending stalled as long. */
 export class TimeoutException extends Error {
   constructor(limitMs: number) {
     super(`no reply within ${limitMs} ms`);

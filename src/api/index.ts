@@ -1,4 +1,14 @@
-export { API, type ApiOptions, PHOTO_REPLY_LIMIT_MS } from './api';
+export {
+  API,
+  type ApiOptions,
+  IDEMPOTENCY_HEADER,
+  LOGIN_LIMIT_MS,
+  PHOTO_REPLY_LIMIT_MS,
+  type PhotoReuse,
+  type UploadOptions,
+  type UploadProgress,
+  type UploadReceipt,
+} from './api';
 export {
   BadRequestException,
   InternalServerException,

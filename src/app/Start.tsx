@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { AppDatabase } from '../store';
 import { App } from './App';
 import { OtherBrowserTabScreen } from './OtherBrowserTabScreen';
+import { sweepUnnamedPhotos } from './photo-sweep';
 import { tellSalvage } from './salvage-notice';
 import { isOpenElsewhere, prepareStart, type Prepared } from './startup';
 import { StartupFailure } from './StartupFailure';
@@ -19,7 +20,9 @@ function useWhenIdle(work: (() => void) | null): void {
   }, [work]);
 }
 
-const afterFirstScreen = () => void tellSalvage();
+const afterFirstScreen = () => {
+  void tellSalvage().then(() => sweepUnnamedPhotos());
+};
 
 /**
  * What a start shows once prepared: the app; the screen of a second tab while the app is open

@@ -125,6 +125,14 @@ export const SETTING_FIELDS = {
     ),
     { stored: 'interval_list', initial: () => [] },
   ),
+  /**
+   * Whether measurements waiting to be sent go as soon as the network is back (otherwise the
+   * clerk is asked). Written only once chosen, so earlier records keep their form.
+   */
+  autoSend: field(
+    { read: truth.read, write: (value: boolean | undefined) => value },
+    { stored: 'auto_send' },
+  ),
 };
 
 export type SettingInit = RecordInit<typeof SETTING_FIELDS>;

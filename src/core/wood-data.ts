@@ -11,6 +11,12 @@ import { asMap, fail, type JsonMap, optList, optString } from './json-read';
 import { Role } from './account';
 import type { VordaMaterialType, WoodType } from './master-data';
 import {
+  newUploadKey,
+  type PendingUpload,
+  pendingUploadFromMap,
+  pendingUploadToMap,
+} from './pending-upload';
+import {
   anyJson,
   field,
   type FieldName,
@@ -70,6 +76,19 @@ const regions: FieldType<RelativePoint[][]> = {
   write: (value) => (value ?? []).map(regionToJson),
 };
 
+/** A text written only where the record has one, so records of earlier builds keep their form. */
+const textWhenSet: FieldType<string> = {
+  read: optString,
+  write: (value) => value,
+};
+
+/** The waiting upload of a local record, written only while there is one. */
+const pendingUploadType: FieldType<PendingUpload> = {
+  read: (map, key) =>
+    map[key] === undefined || map[key] === null ? undefined : pendingUploadFromMap(map[key]),
+  write: (value) => (value === undefined ? undefined : pendingUploadToMap(value)),
+};
+
 /**
  * Every field of a measurement, in declaration order: its type, its key in the store map of a
  * local record (fields without one are not kept on the device) and its member in the server's
@@ -110,6 +129,17 @@ export const WOOD_DATA_FIELDS = {
   fscType: field(text, { wire: 'fsc_type' }),
   woodType: field(inMemory<WoodType>(), { wire: 'wood_type' }),
   vordaMaterial: field(inMemory<VordaMaterialType>(), { wire: 'vorda_material_id' }),
+  /**
+   * Local records: the measurement's unique key, made when it is created. It goes with its
+   * transaction in a request header, never in the transaction itself, so that the server
+   * never counts one measurement twice.
+   */
+  uploadKey: field(textWhenSet, { stored: 'upload_key' }),
+  /**
+   * Local records: set once the clerk confirmed the details and until the upload went
+   * through. Replaced whole, never changed in place (copies of a record share it).
+   */
+  pendingUpload: field(pendingUploadType, { stored: 'pending_upload' }),
 };
 
 type WoodDataFields = typeof WOOD_DATA_FIELDS;
@@ -136,6 +166,8 @@ export const STORED_WOOD_DATA_FIELDS = [
   'user',
   'latitude',
   'longitude',
+  'uploadKey',
+  'pendingUpload',
 ] as const satisfies readonly WoodDataField[];
 
 /** The fields of the diagnostic text form, in its order; `factoryId` shows as "collectionName". */
@@ -215,6 +247,7 @@ export function newOfflineWoodData(
     result: [],
     latitude,
     longitude,
+    uploadKey: newUploadKey(),
   });
 }
 

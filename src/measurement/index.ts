@@ -2,7 +2,7 @@ export type { MeasurementDialogs } from './dialogs';
 export { saveEdit, type PhotoEdit } from './edit';
 export { Measurements, type MeasurementRecords, type MeasurementView } from './measurements';
 export { createMeasurement } from './new-measurement';
-export { deletePhotoFiles } from './photo-files';
+export { deletePhotoFiles, photoPathsOf, sweepOrphanPhotos } from './photo-files';
 export {
   addPhoto,
   deleteMeasurement,
@@ -14,4 +14,19 @@ export {
   type PhotoStepDeps,
 } from './photos';
 export { currentPosition, deviceIsSafe } from './position';
-export { uploadMeasurement, type Uploaded } from './upload';
+export {
+  failureMessage,
+  failureReason,
+  queueMeasurement,
+  refusalCode,
+  sendMeasurement,
+  sendWaiting,
+  type SentWaiting,
+  uploadFailureOf,
+  uploadMeasurement,
+  uploadedText,
+  uploadProgressText,
+  waitingMeasurements,
+  type UploadDeps,
+  type Uploaded,
+} from './upload';

@@ -118,6 +118,7 @@ export async function addPhoto(
       try {
         if (!recognizer.modelInitialized()) {
           log("Model hasn't been initialized!!!");
+          await prepareDetectorFiles(deps);
           await recognizer.loadModel();
         }
       } catch (error) {
@@ -162,6 +163,32 @@ export async function addPhoto(
   } finally {
     await closeProgress();
   }
+}
+
+const MB = 1024 * 1024;
+
+/**
+ * Waits for the detector's files, fetched after log-in, telling how far they are ("preparing
+ * the detector, N of M MB"). Where they cannot be fetched the model's own loading tells why.
+ */
+async function prepareDetectorFiles(deps: PhotoStepDeps): Promise<void> {
+  const mb = (bytes: number) => (bytes / MB).toFixed(1);
+  try {
+    await deps.platform.offline.prepareDeferred(
+      (done, total) => {
+        if (total > 0 && done < total) {
+          deps.dialogs.updateProgress?.('progress_dialog.detector', {
+            n: mb(done),
+            total: mb(total),
+          });
+        }
+      },
+      { detectorOnly: true },
+    );
+  } catch (error) {
+    console.warn('measurement: detector files not fetched', error);
+  }
+  deps.dialogs.updateProgress?.('progress_dialog.processing');
 }
 
 /**

@@ -3,7 +3,7 @@
 // import it without Capacitor.
 export type * from './types';
 export { choosePlatform, platform } from './current';
-export { UnreadablePhotoError } from './camera/contract';
+export { CAMERA_FOLDER, UnreadablePhotoError } from './camera/contract';
 export { UnsafePathError } from './files/contract';
 export { HttpTimeoutError, HttpUnreachableError } from './http/contract';
 export {
@@ -15,3 +15,4 @@ export { EARTH_RADIUS_METERS, haversineDistance } from './helpers/distance';
 export { LocationHelper } from './helpers/location-helper';
 export { MapUtils, mapBase } from './helpers/map-utils';
 export { SerialQueue } from './serial-queue';
+export { isStorageFull } from './files/storage-full';

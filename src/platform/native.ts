@@ -9,6 +9,7 @@ import { nativeLocation } from './location/native';
 import { nativeNetwork } from './network/native';
 import { nativeQrScanner } from './qr-scan/native';
 import { nativeSecureStorage } from './secure-storage/native';
+import { nativeOfflineApp } from './offline/native';
 import { nativeShare } from './share/native';
 import type { Platform } from './types';
 
@@ -28,6 +29,7 @@ export function nativePlatform(): Platform {
     qrScanner: nativeQrScanner(),
     externalLink: nativeExternalLink(),
     backButton: nativeBackButton(),
+    offline: nativeOfflineApp(),
     share: nativeShare(),
   } satisfies Platform;
 }

@@ -7,6 +7,7 @@ import { testingIntegrity } from './integrity/testing';
 import { testingExternalLink } from './external-link/testing';
 import { testingLocation } from './location/testing';
 import { testingNetwork } from './network/testing';
+import { testingOfflineApp } from './offline/testing';
 import { testingQrScanner } from './qr-scan/testing';
 import { testingSecureStorage } from './secure-storage/testing';
 import { testingShare } from './share/testing';
@@ -73,6 +74,7 @@ export function testingPlatform(
     qrScanner: options.qrScanner ?? testingQrScanner(),
     externalLink: options.externalLink ?? testingExternalLink(),
     backButton: options.backButton ?? testingBackButton(),
+    offline: testingOfflineApp(),
     share: options.share ?? testingShare(),
   } satisfies Platform;
 }

@@ -7,6 +7,7 @@ import type { Files } from './files/contract';
 import type { Http } from './http/contract';
 import type { Location } from './location/contract';
 import type { Network } from './network/contract';
+import type { OfflineApp } from './offline/contract';
 import type { QrScanner } from './qr-scan/contract';
 import type { SecureStorage } from './secure-storage/contract';
 import type { Share } from './share/contract';
@@ -20,6 +21,7 @@ export type { ExternalLink } from './external-link/contract';
 export type { FileLock, Files } from './files/contract';
 export type { Http, HttpFilePart, HttpReply, HttpRequest } from './http/contract';
 export type { ConnectionKind, Network } from './network/contract';
+export type { OfflineApp } from './offline/contract';
 export type { QrScanner, QrScanRequest } from './qr-scan/contract';
 export type { SecureStorage } from './secure-storage/contract';
 export type { Share, SharedFile, ShareOutcome } from './share/contract';
@@ -43,6 +45,8 @@ export interface Platform {
   qrScanner: QrScanner;
   externalLink: ExternalLink;
   backButton: BackButton;
+  /** The app's own copy for starts without a network (the browser build's service worker). */
+  offline: OfflineApp;
   /** Hands a made file (a report) to the system's share sheet, or downloads it. */
   share: Share;
 }

@@ -9,6 +9,7 @@ import { webLocation } from './location/web';
 import { webNetwork } from './network/web';
 import { webQrScanner } from './qr-scan/web';
 import { webSecureStorage } from './secure-storage/web';
+import { webOfflineApp } from './offline/web';
 import { webShare } from './share/web';
 import type { Platform } from './types';
 
@@ -28,6 +29,7 @@ export function webPlatform(): Platform {
     qrScanner: webQrScanner(),
     externalLink: webExternalLink(),
     backButton: webBackButton(),
+    offline: webOfflineApp(),
     share: webShare(),
   } satisfies Platform;
 }

@@ -36,6 +36,10 @@ export function capacitorFiles(
       return (await fs.getUri({ path: '', directory })).uri;
     },
     exists,
+    async list(dir) {
+      const { files } = await fs.readdir(dir === '' ? { path: '', directory } : at(dir));
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
+    },
     async readBytes(path) {
       const { data } = await fs.readFile(at(path));
       if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());

@@ -219,6 +219,13 @@ export class ChunkStore {
     });
   }
 
+  /** Every file's path. */
+  paths(): Promise<string[]> {
+    return this.run('readonly', async (tx) =>
+      (await requestResult(tx.objectStore(NAMES).getAllKeys())).map(String),
+    );
+  }
+
   /** Chunks stored, for tests and diagnostics. */
   chunkCount(path: string): Promise<number> {
     return this.run('readonly', async (tx) => {

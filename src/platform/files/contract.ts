@@ -20,6 +20,8 @@ export interface Files {
   copy(from: string, to: string): Promise<void>;
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Names of the files directly in folder `dir` ("" for the documents directory itself). */
+  list(dir: string): Promise<string[]>;
   /**
    * Takes the exclusive lock named after `path` against the other pages and processes of this
    * application that share its files (a second browser tab of the web build), or gives null

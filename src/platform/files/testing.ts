@@ -2,6 +2,7 @@ import {
   appendFile,
   copyFile,
   mkdir,
+  readdir,
   readFile,
   rename,
   rm,
@@ -24,6 +25,10 @@ export function testingFiles(root: string): Files {
   return {
     async documentsDirectory() {
       return root;
+    },
+    async list(dir) {
+      const entries = await readdir(dir === '' ? root : resolve(dir), { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => e.name);
     },
     async exists(path) {
       try {

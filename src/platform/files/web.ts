@@ -54,6 +54,12 @@ export function webFiles(options: WebFilesOptions = {}): Files {
     async readBytes(path) {
       return (await store()).readBytes(checked(path));
     },
+    async list(dir) {
+      const prefix = dir === '' ? '' : `${checked(dir)}/`;
+      return (await (await store()).paths())
+        .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+        .map((path) => path.slice(prefix.length));
+    },
     async readText(path) {
       return (await store()).readText(checked(path));
     },

@@ -7,10 +7,14 @@ export interface HttpRequest {
   /** Text goes out as UTF-8; a file part makes a multipart form of that one part. */
   body?: string | HttpFilePart;
   /**
-   * Longest wait for the reply to begin (status and headers). Without it a request waits as
-   * long as the transport does.
+   * The request's time limit: once the request has gone out whole, the longest wait for the
+   * reply to begin (status and headers); while it goes out, the longest stretch in which no
+   * byte of it goes out. Sending time itself never counts. Without it a request waits as long
+   * as the transport does.
    */
   replyTimeoutMs?: number;
+  /** Told how much of the body has gone out, where the transport can tell. */
+  onSendProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 /** The one file part of a multipart form. */
@@ -37,7 +41,7 @@ export class HttpUnreachableError extends Error {
   override name = 'HttpUnreachableError';
 }
 
-/** No reply began within the request's `replyTimeoutMs`. */
+/** No reply began within the request's `replyTimeoutMs` after it went out, or sending stalled as long. */
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
   constructor(readonly limitMs: number) {

@@ -3,6 +3,8 @@ export type ConnectionKind = 'wifi' | 'cellular' | 'none' | 'unknown';
 
 export interface Network {
   connection(): Promise<ConnectionKind>;
+  /** Calls `listener` with the new kind whenever the connection changes; returns the unsubscribe. */
+  onChange(listener: (kind: ConnectionKind) => void): () => void;
 }
 
 /** Only a mobile or a Wi-Fi connection is good enough to talk to the server. */

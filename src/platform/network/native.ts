@@ -9,5 +9,11 @@ export function nativeNetwork(): Network {
       const status = await CapacitorNetwork.getStatus();
       return status.connected ? status.connectionType : 'none';
     },
+    onChange(listener) {
+      const handle = CapacitorNetwork.addListener('networkStatusChange', (status) =>
+        listener(status.connected ? status.connectionType : 'none'),
+      );
+      return () => void handle.then((h) => h.remove());
+    },
   } satisfies Network;
 }

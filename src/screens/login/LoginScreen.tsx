@@ -8,11 +8,16 @@ import {
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ServerBusyException, TooManyAttemptsException, UnauthorizedException } from '../../api';
-import type { TranslationKey } from '../../i18n';
-import { InsecureContextError } from '../../platform';
+import {
+  InternalServerException,
+  ServerBusyException,
+  TooManyAttemptsException,
+  UnauthorizedException,
+} from '../../api';
+import { translate } from '../../i18n';
+import { InsecureContextError, isStorageFull } from '../../platform';
 import { routes } from '../../widgets/navigation';
-import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
+import { showCancellableProgress, showMessage, useTapSteps } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
 import './LoginScreen.css';
 
@@ -28,22 +33,31 @@ const plainTextEntry = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck:
 
 /**
  * What a failed log-in tells: a refused name or password, too many attempts (with the wait), a
- * busy server, a page that cannot keep secrets, no server.
+ * busy server, a page that cannot keep secrets, a full phone, a server that answered with a
+ * failure (its status), and for everything else (no connection, no answer within the time
+ * limit) that the server cannot be reached.
  */
-function failureMessage(error: unknown): [TranslationKey, { count?: number }?] {
-  if (error instanceof UnauthorizedException) return ['dialog.invalid_login'];
+export function loginFailureMessage(error: unknown): string {
+  if (error instanceof UnauthorizedException) return translate('dialog.invalid_login');
   if (error instanceof TooManyAttemptsException) {
     const seconds = error.retryAfterSeconds;
-    if (seconds === null) return ['dialog.locked_out'];
+    if (seconds === null) return translate('dialog.locked_out');
     const minutes = Math.max(1, Math.ceil(seconds / 60));
     return minutes === 1
-      ? ['dialog.locked_out_a_minute']
-      : ['dialog.locked_out_minutes', { count: minutes }];
+      ? translate('dialog.locked_out_a_minute')
+      : translate('dialog.locked_out_minutes', { count: minutes });
   }
-  if (error instanceof ServerBusyException) return ['dialog.server_busy'];
-  if (error instanceof InsecureContextError) return ['dialog.secure_address_needed'];
-  return ['dialog.no_internet'];
+  if (error instanceof ServerBusyException) return translate('dialog.server_busy');
+  if (error instanceof InsecureContextError) return translate('dialog.secure_address_needed');
+  if (isStorageFull(error)) return translate('dialog.storage_full');
+  if (error instanceof InternalServerException && error.status !== undefined) {
+    return translate('dialog.server_refused', { code: error.status });
+  }
+  return translate('dialog.no_internet');
 }
+
+/** The user gave up waiting for the log-in. */
+class LogInCancelled extends Error {}
 
 /**
  * The log-in screen: user name and password, then the overview of the logged-in account in its
@@ -59,17 +73,24 @@ export function LoginScreen(): ReactElement {
   const steps = useTapSteps('login: step failed');
   const api = useService('api');
 
+  // Each request gives up after 30 s (the server client's limit); the user may give up before.
   async function attempt(): Promise<void> {
-    const progress = await showProgress(t('progress_dialog.login'));
+    const progress = await showCancellableProgress(t('progress_dialog.login'), t('dialog.cancel'));
+    const cancelled = progress.cancelled.then(() => {
+      throw new LogInCancelled();
+    });
+    // A request still under way when the user cancelled ends unseen.
+    cancelled.catch(() => {});
     try {
-      await api.login(username, password);
-      const account = await api.getUserInfo();
+      await Promise.race([api.login(username, password), cancelled]);
+      const account = await Promise.race([api.getUserInfo(), cancelled]);
       await progress.close();
       routes.overview.openAsRoot(account);
     } catch (e) {
       await progress.close();
-      const [key, values] = failureMessage(e);
-      await showMessage(t(key, values));
+      if (e instanceof LogInCancelled) return;
+      console.warn('login: failed', e);
+      await showMessage(loginFailureMessage(e));
     }
   }
   const logIn = () => steps.run(attempt);

@@ -22,6 +22,7 @@ import { useTranslation } from 'react-i18next';
 import { Language, Metric, MeasureInterval, Setting, SETTING_ID } from '../../core/setting';
 import { routes } from '../../widgets/navigation';
 import { switchLanguage } from '../../i18n';
+import { sweepOrphanPhotos } from '../../measurement';
 import { platform, type AppInfo } from '../../platform';
 import { askConfirmation, useTapSteps, withProgress } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
@@ -33,6 +34,7 @@ interface Choices {
   language: Language;
   metric: Metric;
   intervals: MeasureInterval[];
+  autoSend: boolean;
 }
 
 function choicesOf(setting: Setting | null): Choices {
@@ -41,6 +43,7 @@ function choicesOf(setting: Setting | null): Choices {
     // Inch is marked only for "Metric.Inch" itself; anything else shows centimetre chosen.
     metric: setting?.metric === Metric.Inch ? Metric.Inch : Metric.Centimeter,
     intervals: setting?.measureIntervalList ?? [],
+    autoSend: setting?.autoSend ?? false,
   };
 }
 
@@ -86,6 +89,9 @@ export function SettingScreen(): ReactElement {
   const [adding, setAdding] = useState(false);
   const settings = useService('settings');
   const woods = useService('woods');
+  // A new version of the app waits; it is taken on the user's word (or at the next start).
+  const [updateReady, setUpdateReady] = useState(() => platform().offline.updateWaiting());
+  useEffect(() => platform().offline.onUpdateWaiting(() => setUpdateReady(true)), []);
   // One change at a time: a second tap while a change was being stored (the language is loaded
   // first) stored its own choice and was then overwritten by the first, which had read the
   // choices from before it.
@@ -114,6 +120,7 @@ export function SettingScreen(): ReactElement {
         language: next.language,
         metric: next.metric,
         measureIntervalList: next.intervals,
+        autoSend: next.autoSend,
       }),
     );
   };
@@ -154,7 +161,7 @@ export function SettingScreen(): ReactElement {
 
   const logOut = () =>
     steps.run(async () => {
-      // Nothing on the phone is uploaded: every stored measurement is lost with the log-out.
+      // Nothing on the phone is uploaded: every stored measurement and photo is lost with the log-out.
       const pending = (await woods.getAllData()).length;
       const message =
         pending > 0
@@ -164,6 +171,10 @@ export function SettingScreen(): ReactElement {
       if (!confirmed) return;
       await withProgress(t('progress_dialog.loading'), async () => {
         await woods.deleteAll();
+        // The records went first: a photo file left by a failure here is swept at a later start.
+        await sweepOrphanPhotos(platform().files, new Set(), { graceMs: 0 }).catch(
+          (error: unknown) => console.warn('settings: photo files not deleted', error),
+        );
         // The server ends the session's token; the log-out never waits long or fails for it.
         await api.logout();
         await platform().secureStorage.deleteAll();
@@ -217,6 +228,26 @@ export function SettingScreen(): ReactElement {
               {t('setting.metric.inch')}
             </Choice>
           </div>
+          <div className="setting-row">
+            <span className="setting-label">{t('setting.auto_send')}</span>
+            <Choice
+              testId="auto-send"
+              chosen={choices.autoSend}
+              onChoose={() => steps.run(() => store({ ...choices, autoSend: !choices.autoSend }))}
+            >
+              {t(choices.autoSend ? 'setting.on' : 'setting.off')}
+            </Choice>
+          </div>
+          {updateReady && (
+            <IonButton
+              expand="block"
+              fill="outline"
+              data-testid="update-now"
+              onClick={() => steps.run(() => platform().offline.applyUpdate())}
+            >
+              {t('setting.update_now')}
+            </IonButton>
+          )}
           <div className="setting-heading">
             <span>{t('setting.interval')}</span>
             <IonButton

@@ -138,12 +138,22 @@ describe('dismissAllOverlays', () => {
 });
 
 describe('reportingFailures', () => {
-  it('logs a failed step under its line and tells it with the server-error message', async () => {
+  it.each([
+    [
+      'any failure with the server-error message',
+      new Error('lost the thread'),
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'a full phone as such',
+      new DOMException('quota', 'QuotaExceededError'),
+      "The phone's storage is full. Free some space and try again.",
+    ],
+  ])('logs a failed step under its line and tells %s', async (_what, failure, message) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failure = new Error('disk full');
     const done = reportingFailures('screen: step failed', () => Promise.reject(failure));
     const alert = await presented('ion-alert');
-    expect(texts(alert).header).toBe('Something went wrong. Please try again.');
+    expect(texts(alert).header).toBe(message);
     expect(log).toHaveBeenCalledWith('screen: step failed', failure);
     press(alert, 'OK');
     await expect(done).resolves.toBeUndefined();

@@ -1,9 +1,16 @@
-import { alertController, loadingController, type AlertButton } from '@ionic/core/components';
+import {
+  alertController,
+  loadingController,
+  toastController,
+  type AlertButton,
+} from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback, useState } from 'react';
 import { OneAtATime } from '../../core/one-at-a-time';
 import { translate, type TranslationKey } from '../../i18n';
+import { isStorageFull } from '../../platform';
 import { SCANNER_OVERLAY_ATTRIBUTE } from '../../platform/qr-scan/contract';
 
 let defined = false;
@@ -11,6 +18,7 @@ function defineOverlays(): void {
   if (defined) return;
   defineAlert();
   defineLoading();
+  defineToast();
   defined = true;
 }
 
@@ -77,7 +85,7 @@ export async function showNotice(title: string, message: string): Promise<void> 
 /**
  * Runs a step a screen started, for the failures the step does not tell the user about
  * itself: one is logged as `what` (a line with the module's prefix) and told with the
- * server-error message, and the user stays where they are. Never rejects; resolves once the
+ * server-error message (or, when the phone's storage is full, with that message), and the user stays where they are. Never rejects; resolves once the
  * step has ended, after a failure once its message has closed.
  */
 export async function reportingFailures(what: string, step: () => Promise<unknown>): Promise<void> {
@@ -85,7 +93,9 @@ export async function reportingFailures(what: string, step: () => Promise<unknow
     await step();
   } catch (error) {
     console.error(what, error);
-    await showMessage(translate('dialog.server_error')).catch(() => {});
+    // A full phone is said so: trying again cannot help until space is freed.
+    const message = isStorageFull(error) ? 'dialog.storage_full' : 'dialog.server_error';
+    await showMessage(translate(message)).catch(() => {});
   }
 }
 
@@ -182,6 +192,24 @@ export async function askChoice<T extends string>(options: {
   return options.choices.find((_, i) => roleOf(i) === role)?.value;
 }
 
+/**
+ * A short notice at the top of the screen that keeps out of the way (an upload went
+ * through): it closes by itself after a while, or with its button.
+ */
+export async function showToast(text: string, durationMs = 8000): Promise<void> {
+  defineOverlays();
+  const toast = await toastController.create({
+    mode: 'md',
+    message: text,
+    duration: durationMs,
+    // At the top: at the bottom it would cover the screens' add button.
+    position: 'top',
+    cssClass: 'app-toast',
+    buttons: [{ text: translate('dialog.ok'), role: 'cancel' }],
+  });
+  await toast.present();
+}
+
 /** A progress dialog on screen; `close` may be called more than once. */
 export interface Progress {
   /** Replaces its text (already translated), e.g. with how far the step is. */
@@ -214,6 +242,39 @@ export async function showProgress(text: string): Promise<Progress> {
     },
     async close() {
       await loading.dismiss().catch(() => false);
+    },
+  };
+}
+
+/** A progress dialog with a cancel button; `cancelled` resolves when the user taps it. */
+export interface CancellableProgress {
+  close(): Promise<void>;
+  cancelled: Promise<void>;
+}
+
+/**
+ * A progress dialog for a wait the user may give up (a log-in to a server that does not
+ * answer): the text, a spinner and one cancel button; a tap outside does nothing.
+ */
+export async function showCancellableProgress(
+  text: string,
+  cancelText: string = translate('dialog.cancel'),
+): Promise<CancellableProgress> {
+  defineOverlays();
+  let cancel = () => {};
+  const cancelled = new Promise<void>((resolve) => (cancel = resolve));
+  const alert = await alertController.create({
+    mode: 'md',
+    header: text,
+    cssClass: [DIALOG_CLASS, 'app-cancellable-progress'],
+    backdropDismiss: false,
+    buttons: [{ text: cancelText, role: 'cancel', handler: () => cancel() }],
+  });
+  await alert.present();
+  return {
+    cancelled,
+    async close() {
+      await alert.dismiss(undefined, 'done').catch(() => false);
     },
   };
 }
@@ -299,13 +360,17 @@ export async function closeTopOverlay(): Promise<TopOverlayOutcome> {
  */
 export function measurementDialogs(): {
   showProgress(key: TranslationKey): Promise<void>;
+  updateProgress(key: TranslationKey, values?: Record<string, unknown>): void;
   hideProgress(): Promise<void>;
   notice(title: TranslationKey, message: TranslationKey): Promise<void>;
 } {
-  let progress: { close(): Promise<void> } | undefined;
+  let progress: Progress | undefined;
   return {
     async showProgress(key) {
       progress = await showProgress(translate(key));
+    },
+    updateProgress(key, values) {
+      progress?.update(translate(key, values));
     },
     async hideProgress() {
       const open = progress;

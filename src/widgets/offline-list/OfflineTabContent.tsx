@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -19,10 +19,18 @@ export interface OfflineTabContentProps {
   refresh: number;
   /** Opens the detail screen of a measurement. */
   onOpen: (record: OfflineRow['record']) => void;
+  /** Sends every measurement that waits to be sent; the button is off while it runs. */
+  onSendAll?: () => void;
+  sending?: boolean;
 }
 
 /** The measurements kept on the device, newest first, under a header per local day. */
-export function OfflineTabContent({ refresh, onOpen }: OfflineTabContentProps): ReactElement {
+export function OfflineTabContent({
+  refresh,
+  onOpen,
+  onSendAll,
+  sending,
+}: OfflineTabContentProps): ReactElement {
   const { t } = useTranslation();
   const woods = useService('woods');
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
@@ -60,8 +68,16 @@ export function OfflineTabContent({ refresh, onOpen }: OfflineTabContentProps): 
     );
   }
   const language = currentLanguage();
+  const waiting = loaded.rows.filter((row) => row.record.pendingUpload).length;
   return (
     <div className="entry-list" data-testid="offline-list">
+      {waiting > 0 && onSendAll && (
+        <div className="offline-send-all">
+          <IonButton data-testid="offline-send-all" disabled={sending} onClick={onSendAll}>
+            {t('offline_overview.send_all', { count: waiting })}
+          </IonButton>
+        </div>
+      )}
       {loaded.rows.map((row, i) => (
         <div key={`${row.record.id}:${i}`}>
           {row.header && (

@@ -159,7 +159,8 @@ describe('save dialog as an agent', () => {
     expect(await outcome).toBe('uploaded');
     expect(close).toHaveBeenCalledOnce();
     expect(await store.getAllData()).toEqual([]);
-    expect(await platform().files.exists('photos/in-1.jpg')).toBe(true);
+    // The photo files go with the record.
+    expect(await platform().files.exists('photos/in-1.jpg')).toBe(false);
   });
 
   it.each([
@@ -176,6 +177,9 @@ describe('save dialog as an agent', () => {
       [state.frontPlate1, state.frontPlate2] = ['กข', '1234'];
       let failed = 0;
       const flaky: SaveDialogServices['measurements'] = {
+        change: (w, apply) => measurements.change(w, apply),
+        current: (id) => measurements.current(id),
+        photoGone: (path) => measurements.photoGone(path),
         delete: (w) =>
           failed++ < failures ? Promise.reject(new Error('disk full')) : measurements.delete(w),
       };
@@ -279,10 +283,12 @@ describe('save dialog as an agent', () => {
     const { close, outcome } = open(wood, holder);
     (await byTestId('save-confirm')).click();
     await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
-    await alertSaying(translate('dialog.server_error'), translate('dialog.ok'));
+    await alertSaying(translate('dialog.no_internet'), translate('dialog.ok'));
     expect(await outcome).toBe('kept');
     expect(close).not.toHaveBeenCalled();
-    expect(await store.getAllData()).toHaveLength(1);
+    const [waiting] = await store.getAllData();
+    expect(waiting.pendingUpload?.failure).toEqual({ kind: 'no-connection', code: undefined });
+    expect(waiting.pendingUpload?.details.factoryId).toBe('F002');
   });
 
   it('tells of a transaction refused again right after a renewed log-in, and keeps it', async () => {

@@ -1,14 +1,22 @@
 import { BadRequestException, sessionWasLost, type API, type ScreenContext } from '../../../api';
-import { isJsonMap } from '../../../core/json-read';
 import { UserType, type WoodData } from '../../../core/wood-data';
 import { translate } from '../../../i18n';
-import { uploadMeasurement, type Measurements } from '../../../measurement';
-import { askConfirmation, showMessage, showProgress } from '../../../widgets/dialogs';
+import {
+  failureMessage,
+  refusalCode,
+  uploadedText,
+  uploadProgressText,
+  uploadFailureOf,
+  uploadMeasurement,
+  type Measurements,
+} from '../../../measurement';
+import { platform } from '../../../platform';
+import { askConfirmation, showMessage, showProgress, showToast } from '../../../widgets/dialogs';
 
 /** The server and the measurements the upload works with. */
 export interface UploadServices {
   api: Pick<API, 'uploadWoodData'>;
-  measurements: Pick<Measurements, 'delete'>;
+  measurements: Pick<Measurements, 'change' | 'delete' | 'current' | 'photoGone'>;
 }
 
 /**
@@ -16,16 +24,8 @@ export interface UploadServices {
  * reply's integer "code" in parentheses, or the translation alone when the body carries none.
  */
 export function cantUploadMessage(replyBody: string, cantUpload: string): string {
-  let code: unknown;
-  try {
-    const body: unknown = JSON.parse(replyBody);
-    code = isJsonMap(body) ? body.code : undefined;
-  } catch {
-    code = undefined;
-  }
-  return typeof code === 'number' && Number.isInteger(code)
-    ? `${cantUpload} (${code})`
-    : cantUpload;
+  const code = refusalCode(replyBody);
+  return code === undefined ? cantUpload : `${cantUpload} (${code})`;
 }
 
 /**
@@ -75,20 +75,24 @@ export async function openUploadDialog(
   const progress = await showProgress(translate('dialog.uploading'));
   let uploaded;
   try {
-    uploaded = await uploadMeasurement(services, context, wood, uploadType ?? UserType.Agent);
+    uploaded = await uploadMeasurement(
+      { ...services, files: platform().files },
+      context,
+      wood,
+      uploadType ?? UserType.Agent,
+      (at) => progress.update(uploadProgressText(at)),
+    );
   } catch (error) {
     await progress.close();
     if (sessionWasLost(error)) return 'session-lost';
-    if (error instanceof BadRequestException) {
-      await showMessage(cantUploadMessage(error.message, translate('dialog.cant_upload')));
-    } else {
-      console.error('upload: failed', error);
-      await showMessage(translate('dialog.server_error'));
-    }
+    console.error('upload: failed', error);
+    // The measurement now waits in the offline list, with this failure beside it.
+    await showMessage(failureMessage(uploadFailureOf(error), error instanceof BadRequestException));
     return 'failed';
   }
   await progress.close();
   // A record that stays on the device is said so, for the clerk to remove by hand.
   if (!uploaded.recordDeleted) await showMessage(translate('dialog.uploaded_not_deleted'));
+  else void showToast(uploadedText(uploaded.transactionId));
   return 'uploaded';
 }
