@@ -1,3 +1,4 @@
+import { checkCapture, type CaptureCheck } from './capture-check';
 import type {
   Detection,
   ImageProcessingCall,
@@ -21,11 +22,11 @@ export interface EngineRuntime {
 
 /**
  * What the engine answers for each call; the channel carries it on as its reply (protocol.ts).
- * Detections carry their score as a fifth element.
+ * Detections carry their score as a fifth element; the photo check goes beside them.
  */
 export interface EngineResults {
   loadYoloModel: { ready: boolean };
-  performMultiscaleInference: { detections: Detection[] };
+  performMultiscaleInference: { detections: Detection[]; capture?: CaptureCheck };
   readAprilTag: { tags: TagReply[] };
 }
 
@@ -112,7 +113,8 @@ export class AnalysisEngine implements EngineCalls {
     const image = pixelArgs(args);
     if (!this.detector) throw new Error('analysis: the detector model is not loaded');
     const boxes = await this.detector.detect(image);
-    return { detections: boxes.map((b) => [b.left, b.top, b.width, b.height, b.score]) };
+    const detections = boxes.map((b) => [b.left, b.top, b.width, b.height, b.score]);
+    return { detections, capture: checkCapture(image, detections) };
   }
 
   async readAprilTag(args: PixelBufferOptions): Promise<EngineResults['readAprilTag']> {

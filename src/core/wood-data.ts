@@ -20,6 +20,7 @@ import {
   shown,
 } from './json-read';
 import { Role } from './account';
+import { photoRecordsFromJson, photoRecordsToJson, type PhotoRecords } from './photo-record';
 import type { VordaMaterialType, WoodType } from './master-data';
 
 /** Which photo list of a measurement a screen works on. */
@@ -82,6 +83,12 @@ export interface WoodDataInit {
   fscType?: string;
   woodType?: WoodType;
   vordaMaterial?: VordaMaterialType;
+  /**
+   * Local records: what each photo keeps beyond its boxes (the detector's find and scores,
+   * the photo check, the changes made since, the photo's SHA-256), by photo path. Stored
+   * under "photo_records"; never part of a transaction.
+   */
+  photoRecords?: PhotoRecords;
 }
 
 /** One measurement (truck load), local or read from the server. */
@@ -117,6 +124,7 @@ export class WoodData implements WoodDataInit {
   fscType?: string;
   woodType?: WoodType;
   vordaMaterial?: VordaMaterialType;
+  photoRecords?: PhotoRecords;
 
   /** Region lists start empty unless given; every other field is as given or absent. */
   constructor(init: WoodDataInit = {}) {
@@ -151,11 +159,15 @@ export class WoodData implements WoodDataInit {
     this.fscType = init.fscType;
     this.woodType = init.woodType;
     this.vordaMaterial = init.vordaMaterial;
+    this.photoRecords = init.photoRecords;
   }
 
-  /** The store map of a local record (store "wood"); absent values are written as null. */
+  /**
+   * The store map of a local record (store "wood"); absent values are written as null. The
+   * photo records follow the fields of every record, and only when the record has them.
+   */
   toMap(): JsonMap {
-    return {
+    const map: JsonMap = {
       id: this.id ?? null,
       capture_time: captureTimeToText(this.captureTime) ?? null,
       average_size: this.averageSize ?? null,
@@ -173,6 +185,8 @@ export class WoodData implements WoodDataInit {
       latitude: this.latitude ?? null,
       longitude: this.longitude ?? null,
     };
+    if (this.photoRecords) map.photo_records = photoRecordsToJson(this.photoRecords);
+    return map;
   }
 
   /**
@@ -200,6 +214,7 @@ export class WoodData implements WoodDataInit {
       user: optString(map, 'user', o),
       latitude: optString(map, 'latitude', o),
       longitude: optString(map, 'longitude', o),
+      photoRecords: photoRecordsFromJson(map.photo_records),
     });
   }
 

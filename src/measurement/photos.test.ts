@@ -115,9 +115,9 @@ async function harness(): Promise<Harness> {
         if (h.recognizer.fail === 'load') throw new Error('weights missing');
         initialized = true;
       },
-      async recognizeOnImage() {
+      async recognize() {
         if (h.recognizer.fail === 'recognize') throw new Error('worker died');
-        return structuredClone(BOXES);
+        return { boxes: structuredClone(BOXES), warnings: [], width: 1000, height: 800 };
       },
       decodedSize: () => Promise.reject(new Error('no decoder in this test')),
     },
