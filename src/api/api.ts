@@ -1,12 +1,13 @@
 import { Account } from '../core/account';
 import { createImageSizeReader, type ImageSizeReader } from '../core/image-size';
-import { asMap, isJsonMap, optString, RecordFormatError } from '../core/json-read';
+import { asMap, isJsonMap, optString, RecordFormatError, type JsonMap } from '../core/json-read';
 import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
 import { copyRecord } from '../core/record-copy';
 import { prepareUpload, type PreparedUpload, type StoredNames } from '../core/upload';
 import { userTypeOfRole, UserType, type WoodData } from '../core/wood-data';
 import { platform, type Http } from '../platform';
 import { defaultBaseAddress, withoutTrailingSlash } from './config';
+import { historyFromJson, type TransactionHistory } from './history';
 import {
   BadRequestException,
   InternalServerException,
@@ -459,7 +460,7 @@ export class API {
     record: WoodData,
     userType: UserType,
     allowAutoRelogin = true,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     const prepared = await prepareUpload(
       record,
       userType,
@@ -468,7 +469,9 @@ export class API {
     record.measurementIn = prepared.record.measurementIn;
     record.measurementOut = prepared.record.measurementOut;
     record.result = prepared.record.result;
-    Object.assign(record, await this.sendUpload(context, prepared, allowAutoRelogin));
+    const sent = await this.sendUpload(context, prepared, allowAutoRelogin);
+    Object.assign(record, sent.names);
+    return sent.transactionId;
   }
 
   /**
@@ -476,13 +479,14 @@ export class API {
    * transaction naming the stored photos, and returns the stored names. Changes no record.
    * The transaction goes out with the token read before the first photo, even when a photo's
    * upload logged in again meanwhile. A rejected transaction (401 to 499) is repaired by one
-   * re-login and sent again whole, every photo included.
+   * re-login and sent again whole, every photo included. The server's id of the stored
+   * transaction comes back where its reply names one (a JSON object with a text "id").
    */
   async sendUpload(
     context: ScreenContext,
     prepared: PreparedUpload,
     allowAutoRelogin = true,
-  ): Promise<StoredNames> {
+  ): Promise<SentTransaction> {
     const cc = prepared.kind === 'cc';
     // Refuse before any photo goes out, so no photo is left on the server for nothing.
     if (cc && !prepared.record.woodType)
@@ -500,13 +504,56 @@ export class API {
       headers: this.headers(token, true),
       body: JSON.stringify(cc ? ccWoodDataToJson(sent) : agentWoodDataToJson(sent)),
     });
-    if (isSuccess(reply.status)) return stored;
+    if (isSuccess(reply.status)) return { names: stored, transactionId: storedId(reply) };
     if (reply.status === 400) throw new BadRequestException(bodyText(reply));
     if (isRejection(reply.status)) {
       await this.afterRejection(context, allowAutoRelogin);
       return this.sendUpload(context, prepared, false);
     }
     throw new InternalServerException(`transaction answered ${reply.status}`);
+  }
+
+  /**
+   * Sends the record of corrections of a stored transaction (see ./history.ts). True when
+   * the server keeps it; false when it offers no such record (404, 405, 501), which servers
+   * that know only the transactions answer. Other failures pass as usual.
+   */
+  sendHistory(
+    context: ScreenContext,
+    transactionId: string,
+    history: JsonMap,
+    allowAutoRelogin = true,
+  ): Promise<boolean> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      {
+        method: 'PUT',
+        url: this.resource(`transactions/${encodeURIComponent(transactionId)}/history`),
+        body: JSON.stringify(history),
+      },
+      () => true,
+      (reply) => (NO_HISTORY.has(reply.status) ? { value: false } : undefined),
+    );
+  }
+
+  /**
+   * The record of corrections the server keeps for a transaction, or undefined when it keeps
+   * none (404, 405, 501, or a reply that is no history).
+   */
+  getHistory(
+    context: ScreenContext,
+    transaction: WoodData,
+    allowAutoRelogin = true,
+  ): Promise<TransactionHistory | undefined> {
+    const id = encodeURIComponent(transaction.id ?? '');
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource(`transactions/${id}/history`) },
+      (reply) => historyFromJson(bodyJson(reply), transaction),
+      (reply) => (NO_HISTORY.has(reply.status) ? { value: undefined } : undefined),
+    );
   }
 
   /** Sends each photo of a list in turn; the result holds the stored names in the same places. */
@@ -588,6 +635,27 @@ export class API {
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (json) headers['content-type'] = JSON_TYPE;
     return headers;
+  }
+}
+
+/** A transaction as the upload left it on the server. */
+export interface SentTransaction {
+  /** The stored photo names, list by list. */
+  names: StoredNames;
+  /** The server's id of the transaction, where its reply names one. */
+  transactionId?: string;
+}
+
+/** What a server without a record of corrections answers for its address. */
+const NO_HISTORY = new Set([404, 405, 501]);
+
+/** The id a transaction upload's reply names ({"id": "..."}), if it names one. */
+function storedId(reply: HttpReply): string | undefined {
+  try {
+    const body = bodyJson(reply);
+    return isJsonMap(body) && typeof body.id === 'string' && body.id !== '' ? body.id : undefined;
+  } catch {
+    return undefined;
   }
 }
 

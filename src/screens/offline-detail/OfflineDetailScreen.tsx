@@ -32,6 +32,10 @@ import { deleteMeasurement } from '../../measurement';
 import { useMeasurementView } from '../../widgets/photo-grid/measurement-view';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
+import { photoHistories } from '../../core/photo-quality';
+import { PhotoHistory } from '../../widgets/photo-quality/PhotoHistory';
+import { photoName } from '../../widgets/photo-quality/texts';
+import { qualityChecked } from './quality-question';
 import { openSaveDialog } from './save-dialog';
 import './offline-detail.css';
 
@@ -74,6 +78,8 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   const shown = useMeasurementView(given);
   const [setting, setSetting] = useState<Setting | null>(null);
   const detailState = useRef<unknown>(undefined);
+  // The photos the save dialog's look at the photos has named already.
+  const askedAbout = useRef(new Set<string>());
   const language = currentLanguage();
 
   useEffect(() => {
@@ -95,6 +101,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       return;
     }
     if (!(await scaleChecked(wood))) return;
+    if (!(await qualityChecked(wood, askedAbout.current))) return;
     await openSaveDialog({ wood, account, detailState, close: goBack }, { api, measurements });
   };
 
@@ -143,6 +150,16 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     return (
       <>
         <UpperDetail wood={wood} userType={userTypeOfRole(account.role)} mode="Offline" />
+        {!agent && (
+          <PhotoHistory
+            entries={photoHistories(wood).map((h) => ({
+              key: `${h.list}:${h.index}`,
+              name: photoName(h.list, h.index),
+              summary: h.summary,
+              record: h.record,
+            }))}
+          />
+        )}
         <div className="detail-rows" data-testid="detail-rows">
           <InfoRow label={t('detail_screen.id')} value={wood.localizedId(language)} />
           <InfoRow label={t('detail_screen.created_date')} value={created} />

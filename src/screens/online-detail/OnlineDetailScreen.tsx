@@ -31,6 +31,9 @@ import { QrCode } from '../../widgets/qr-code/QrCode';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { useService } from '../../widgets/service-context';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
+import type { TransactionHistory } from '../../api/history';
+import { PhotoHistory, PhotoIntegrity } from '../../widgets/photo-quality/PhotoHistory';
+import { photoName } from '../../widgets/photo-quality/texts';
 import { changeSlip, type SlipResult } from './slips';
 import './online-detail.css';
 
@@ -66,6 +69,19 @@ function Detail({
   const language = currentLanguage();
   const role = account.role;
   const isCC = userType === UserType.CC;
+  // The record of corrections, where the server keeps one; its absence changes nothing else.
+  const [history, setHistory] = useState<TransactionHistory>();
+
+  useEffect(() => {
+    let live = true;
+    api.getHistory('online-detail', wood).then(
+      (read) => live && setHistory(read),
+      (error: unknown) => console.warn('online-detail: record of corrections not read', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, wood]);
 
   useEffect(() => {
     let live = true;
@@ -202,6 +218,29 @@ function Detail({
     return (
       <>
         <UpperDetail wood={wood} userType={userType} mode="Online" grid={OnlineDetailImage} />
+        {counts && history && (
+          <PhotoHistory
+            entries={history.photos.flatMap((p) =>
+              p.summary
+                ? [
+                    {
+                      key: `${p.list}:${p.index}`,
+                      name: photoName(p.list, p.index),
+                      summary: p.summary,
+                      record: p.record,
+                    },
+                  ]
+                : [],
+            )}
+            integrity={
+              <PhotoIntegrity
+                differs={history.photos
+                  .filter((p) => p.unchanged === false)
+                  .map((p) => photoName(p.list, p.index))}
+              />
+            }
+          />
+        )}
         <div className="online-detail-rows" data-testid="online-detail-rows">
           <Row label={t('detail_screen.id')}>{wood.id}</Row>
           <Row label={t('detail_screen.username')}>{wood.userName}</Row>

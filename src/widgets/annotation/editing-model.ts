@@ -25,7 +25,8 @@ import {
   type TagSeen,
 } from '../../core/photo-record';
 import { isDefaultScale } from '../../core/scale-guard';
-import { tagSide, tagTilt } from '../../core/scale-precision';
+import { PHOTO_WARNINGS, type PhotoWarning } from '../../core/photo-warnings';
+import { isShortReference, isTiltedTag, tagSide, tagTilt } from '../../core/scale-precision';
 import { readSide, sideOfList, writeSide, type SideName } from '../../core/sides';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
@@ -147,6 +148,30 @@ export class EditingImageModel {
       source: record?.referenceSource ?? 'default',
       ...(record?.tag ? { tag: { ...record.tag } } : {}),
     };
+  }
+
+  /**
+   * What may be wrong with the photo as it is on the screen: what the photo check found, and
+   * what the reference says now (too short a line set by hand, a tag seen at a slant).
+   */
+  get warnings(): PhotoWarning[] {
+    const found = new Set<PhotoWarning>(this.opened.record?.warnings ?? []);
+    const size = this.size ?? this.opened.record;
+    const origin = this.referenceOrigin;
+    if (
+      size?.width !== undefined &&
+      size.height !== undefined &&
+      isShortReference(
+        this.reference.referenceObject.toJson(),
+        size.width,
+        size.height,
+        origin.source,
+      )
+    ) {
+      found.add('short_reference');
+    }
+    if (origin.source === 'tag' && origin.tag && isTiltedTag(origin.tag)) found.add('tilt');
+    return PHOTO_WARNINGS.filter((w) => found.has(w));
   }
 
   /** Where the reference comes from now, and the tag it sits on. */

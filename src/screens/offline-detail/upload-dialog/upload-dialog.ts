@@ -7,7 +7,7 @@ import { askConfirmation, showMessage, showProgress } from '../../../widgets/dia
 
 /** The server and the measurements the upload works with. */
 export interface UploadServices {
-  api: Pick<API, 'uploadWoodData'>;
+  api: Pick<API, 'uploadWoodData' | 'sendHistory'>;
   measurements: Pick<Measurements, 'delete'>;
 }
 
