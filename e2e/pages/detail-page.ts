@@ -89,20 +89,35 @@ export class DetailPage {
   }
 
   /** Label and value of each info row. */
+  /** Each info row's label and value; a value's note (a likely range, a margin) left out. */
   async infoRows(): Promise<[string, string][]> {
+    return (await this.rowsWithNotes()).map(([label, value]) => [label, value]);
+  }
+
+  private async rowsWithNotes(): Promise<[string, string, string | undefined][]> {
     await this.waitFor();
-    return this.rows
-      .locator('.detail-row')
-      .evaluateAll((rows) =>
-        rows.map((r) => [
+    return this.rows.locator('.detail-row').evaluateAll((rows) =>
+      rows.map((r) => {
+        const value = r.querySelector('.detail-row-value');
+        const note = value?.querySelector('.detail-row-note');
+        const all = value?.textContent ?? '';
+        const noted = note?.textContent ?? '';
+        return [
           r.querySelector('.detail-row-label')?.textContent?.trim() ?? '',
-          r.querySelector('.detail-row-value')?.textContent?.trim() ?? '',
-        ]),
-      );
+          all.slice(0, all.length - noted.length).trim(),
+          note ? noted.replace(/^,\s*/, '').trim() : undefined,
+        ];
+      }),
+    );
   }
 
   async value(label: string): Promise<string | undefined> {
     return (await this.infoRows()).find(([l]) => l === label)?.[1];
+  }
+
+  /** The note after the value of info row `label` ("likely 99–117"), if it has one. */
+  async note(label: string): Promise<string | undefined> {
+    return (await this.rowsWithNotes()).find(([l]) => l === label)?.[2];
   }
 
   /**
@@ -127,7 +142,10 @@ export class DetailPage {
             const row = Array.from(page.querySelectorAll('.detail-row')).find(
               (r) => r.querySelector('.detail-row-label')?.textContent?.trim() === label,
             );
-            const value = row?.querySelector('.detail-row-value')?.textContent?.trim() ?? '(none)';
+            const cell = row?.querySelector('.detail-row-value');
+            const all = cell?.textContent ?? '(none)';
+            const note = cell?.querySelector('.detail-row-note')?.textContent ?? '';
+            const value = all.slice(0, all.length - note.length).trim();
             if (seen.at(-1) !== value) seen.push(value);
           }
           requestAnimationFrame(frame);

@@ -120,8 +120,15 @@ export class OnlineDetailPage {
     const out: [string, string][] = [];
     for (const row of await rows.all()) {
       const label = (await row.locator('.online-detail-label').textContent())?.trim() ?? '';
-      const value = (await row.locator('.online-detail-value').innerText()).trim();
-      out.push([label, value]);
+      // A value's note (the count's likely range) is read on its own.
+      const value = await row.locator('.online-detail-value').evaluate((cell) => {
+        const note = cell.querySelector('.online-detail-note')?.textContent ?? '';
+        const all = (cell as HTMLElement).innerText;
+        return note && all.endsWith(note.trim())
+          ? all.slice(0, all.length - note.trim().length)
+          : all;
+      });
+      out.push([label, value.replace(/,\s*$/, '').trim()]);
     }
     return out;
   }

@@ -42,16 +42,15 @@ export interface CaptureFigures {
 }
 
 export interface CaptureThresholds {
-  /** Shake: the largest directional blur from which the photo is warned. */
+  /**
+   * Shaken or blurred: the largest directional blur from which the photo is warned (a blur
+   * smears along every direction, a shake along one: the largest of the four tells both).
+   */
   blurMax: number;
-  /** Out of focus: the smallest directional blur from which the photo is warned. */
-  blurMin: number;
   /** Too dark: the ends' median grey level below which the photo is warned. */
   darkMedian: number;
   /** Too bright: the share of burnt-out pixels from which the photo is warned. */
   brightClipped: number;
-  /** Too bright without burning out: the ends' 5th percentile from which the photo is warned. */
-  brightLow: number;
   /** Ends cut by the edges: how many, and which share of all ends, from which it is warned. */
   edgeCount: number;
   edgeShare: number;
@@ -72,6 +71,8 @@ export const CHECK_SIDE = 608;
 const CLIPPED = 250;
 /** Half-length of the smoothing along a direction. */
 const SMOOTH_HALF = 4;
+/** The blur is measured along every `LINE_STEP`-th line of each direction. */
+const LINE_STEP = 2;
 
 /** The four directions the blur is measured along, as pixel steps. */
 const DIRECTIONS: readonly (readonly [number, number])[] = [
@@ -93,32 +94,30 @@ export function greyForCheck(image: CheckedImage): {
   const w = Math.max(1, Math.round(W / scale));
   const h = Math.max(1, Math.round(H / scale));
   // Column spans of the output, then rows: each output pixel averages its input rectangle.
+  // Sums stay integers (three weights of 8 bits) until the last division.
   const x0 = new Int32Array(w + 1);
   for (let j = 0; j <= w; j++) x0[j] = Math.min(W, Math.round((j * W) / w));
-  const rows = new Float32Array(H * w);
-  for (let y = 0; y < H; y++) {
-    const rowIn = y * W * 4;
-    const rowOut = y * w;
-    for (let j = 0; j < w; j++) {
-      let sum = 0;
-      const end = x0[j + 1];
-      for (let x = x0[j]; x < end; x++) {
-        const p = rowIn + x * 4;
-        sum += 77 * pixels[p] + 150 * pixels[p + 1] + 29 * pixels[p + 2];
-      }
-      rows[rowOut + j] = sum / (256 * Math.max(1, end - x0[j]));
-    }
-  }
   const grey = new Float32Array(w * h);
+  const sums = new Uint32Array(w);
   for (let i = 0; i < h; i++) {
     const top = Math.min(H, Math.round((i * H) / h));
     const bottom = Math.max(top + 1, Math.min(H, Math.round(((i + 1) * H) / h)));
+    sums.fill(0);
     for (let y = top; y < bottom; y++) {
-      const r = y * w;
-      for (let j = 0; j < w; j++) grey[i * w + j] += rows[r + j];
+      let p = y * W * 4 + x0[0] * 4;
+      for (let j = 0; j < w; j++) {
+        const end = x0[j + 1];
+        let sum = 0;
+        for (let x = x0[j]; x < end; x++, p += 4) {
+          sum += 77 * pixels[p] + 150 * pixels[p + 1] + 29 * pixels[p + 2];
+        }
+        sums[j] += sum;
+      }
     }
-    const n = bottom - top;
-    for (let j = 0; j < w; j++) grey[i * w + j] /= n;
+    const rowsIn = bottom - top;
+    for (let j = 0; j < w; j++) {
+      grey[i * w + j] = sums[j] / (256 * rowsIn * Math.max(1, x0[j + 1] - x0[j]));
+    }
   }
   return { grey, width: w, height: h, scale };
 }
@@ -155,37 +154,46 @@ function directionalBlur(
 ): number {
   let steps = 0;
   let kept = 0;
-  const walk = (sx: number, sy: number) => {
-    let n = 0;
-    for (let x = sx, y = sy; x >= 0 && x < w && y < h; x += ox, y += oy) {
-      at[n] = y * w + x;
-      line[n++] = grey[y * w + x];
-    }
+  const stride = oy * w + ox;
+  const walk = (start: number, n: number) => {
     if (n < 2) return;
+    let sum = 0;
     prefix[0] = 0;
-    for (let k = 0; k < n; k++) prefix[k + 1] = prefix[k] + line[k];
-    const smooth = (k: number) => {
-      const a = Math.max(0, k - SMOOTH_HALF);
-      const b = Math.min(n - 1, k + SMOOTH_HALF);
-      return (prefix[b + 1] - prefix[a]) / (b - a + 1);
-    };
-    let before = smooth(0);
+    for (let k = 0, i = start; k < n; k++, i += stride) {
+      at[k] = i;
+      line[k] = grey[i];
+      sum += grey[i];
+      prefix[k + 1] = sum;
+    }
+    let a = 0;
+    let b = Math.min(n - 1, SMOOTH_HALF);
+    let before = (prefix[b + 1] - prefix[a]) / (b - a + 1);
     for (let k = 1; k < n; k++) {
-      const now = smooth(k);
-      if (!mask || mask[at[k]]) {
-        const step = Math.abs(line[k] - line[k - 1]);
+      a = k > SMOOTH_HALF ? k - SMOOTH_HALF : 0;
+      b = k + SMOOTH_HALF < n ? k + SMOOTH_HALF : n - 1;
+      const now = (prefix[b + 1] - prefix[a]) / (b - a + 1);
+      if (mask === undefined || mask[at[k]] === 1) {
+        const d = line[k] - line[k - 1];
+        const step = d < 0 ? -d : d;
+        const e = now - before;
+        const left = step - (e < 0 ? -e : e);
         steps += step;
-        kept += Math.max(0, step - Math.abs(now - before));
+        if (left > 0) kept += left;
       }
       before = now;
     }
   };
-  // Every line along the direction starts where a step back would leave the photo.
-  if (oy === 0) for (let y = 0; y < h; y++) walk(ox > 0 ? 0 : w - 1, y);
-  else if (ox === 0) for (let x = 0; x < w; x++) walk(x, 0);
-  else {
-    for (let x = 0; x < w; x++) walk(x, 0);
-    for (let y = 1; y < h; y++) walk(ox > 0 ? 0 : w - 1, y);
+  // Every line along the direction starts where a step back would leave the photo; every
+  // other line is enough to measure the whole (and halves the work).
+  if (oy === 0) {
+    for (let y = 0; y < h; y += LINE_STEP) walk(y * w, w);
+  } else if (ox === 0) {
+    for (let x = 0; x < w; x += LINE_STEP) walk(x, h);
+  } else {
+    const startX = ox > 0 ? 0 : w - 1;
+    const run = (x: number, y: number) => Math.min(h - y, ox > 0 ? w - x : x + 1);
+    for (let x = 0; x < w; x += LINE_STEP) walk(x, run(x, 0));
+    for (let y = LINE_STEP; y < h; y += LINE_STEP) walk(y * w + startX, run(startX, y));
   }
   return steps > 0 ? 1 - kept / steps : 1;
 }
@@ -265,9 +273,9 @@ export function warningsOf(
   t: CaptureThresholds = CAPTURE_THRESHOLDS,
 ): PixelWarning[] {
   const warnings: PixelWarning[] = [];
-  if (Math.max(...f.blur) >= t.blurMax || Math.min(...f.blur) >= t.blurMin) warnings.push('blur');
+  if (Math.max(...f.blur) >= t.blurMax) warnings.push('blur');
   if (f.lumaMedian < t.darkMedian) warnings.push('dark');
-  if (f.clipped >= t.brightClipped || f.lumaLow >= t.brightLow) warnings.push('bright');
+  if (f.clipped >= t.brightClipped) warnings.push('bright');
   if (f.cutEnds >= t.edgeCount && f.cutEnds >= t.edgeShare * f.ends) warnings.push('edge');
   return warnings;
 }

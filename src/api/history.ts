@@ -9,7 +9,8 @@
  * photo it holds.
  */
 import { usableBoxes } from '../core/annotations';
-import { countedBoxes } from '../core/diameter';
+import { countRange, resultRange, type CountRange } from '../core/count-range';
+import { boxCountsInRegion, createPathFromPoints, logCount } from '../core/diameter';
 import { isJsonMap, type JsonMap } from '../core/json-read';
 import {
   correctionSummary,
@@ -47,8 +48,17 @@ export function historyForUpload(wood: WoodData, lists: readonly HistoryList[]):
       if (!record) return;
       const entry: JsonMap = { list, index, ...photoRecordToJson(record) };
       if (list !== 'additional') {
+        // The transaction carries the boxes inside the region: the scores go in step with those.
         const side = readSide(wood, list);
-        entry.now = countedBoxes(usableBoxes(side.boxes?.[index]), side.regions[index]);
+        const region = createPathFromPoints(side.regions[index] ?? []);
+        const boxes = side.boxes?.[index] ?? [];
+        const counts = boxes.map((b) =>
+          usableBoxes([b]).some((box) => boxCountsInRegion(box, region)),
+        );
+        entry.now = counts.filter(Boolean).length;
+        if (record.scores && record.scores.length === boxes.length) {
+          entry.scores = record.scores.filter((_, i) => counts[i]);
+        }
       }
       photos.push(entry);
     });
@@ -99,4 +109,31 @@ export function historyFromJson(
     return [photo];
   });
   return { photos };
+}
+
+/**
+ * The likely range of a transaction's result from the scores its history kept, or undefined
+ * unless every in- and out-photo of it has scores in step with its boxes.
+ */
+export function historyCountRange(
+  history: TransactionHistory,
+  transaction: WoodData,
+): CountRange | undefined {
+  const side = (list: ImageList, images: string[] | undefined, boxes: unknown[] | undefined) =>
+    (images ?? []).map((_, index) => {
+      const photo = history.photos.find((p) => p.list === list && p.index === index);
+      const count = usableBoxes(boxes?.[index]).length;
+      const scores = photo?.record.scores;
+      if (!scores || scores.length !== count) return undefined;
+      return { count, range: countRange(scores) };
+    });
+  const inPhotos = side(ImageList.ImageIn, transaction.imageIn, transaction.measurementIn);
+  const outPhotos = side(ImageList.ImageOut, transaction.imageOut, transaction.measurementOut);
+  const all = [...inPhotos, ...outPhotos];
+  if (all.length === 0 || all.some((p) => p === undefined)) return undefined;
+  return resultRange(
+    logCount(transaction),
+    inPhotos as { count: number; range: CountRange }[],
+    outPhotos as { count: number; range: CountRange }[],
+  );
 }

@@ -3,11 +3,18 @@
  * kept in its record, and what its reference says (a hand-set line too short for its ends'
  * precision, a tag seen at a slant). Nothing here blocks anything; the screens show it.
  */
-import { usableBoxes, usableReference } from './annotations';
-import { countedBoxes } from './diameter';
+import { usableBoxes, usableReference, type RelativePoint } from './annotations';
+import { countRange, resultRange, type CountRange } from './count-range';
+import {
+  avgSize,
+  boxCountsInRegion,
+  countedBoxes,
+  createPathFromPoints,
+  logCount,
+} from './diameter';
 import { correctionSummary, type CorrectionSummary, type PhotoRecord } from './photo-record';
 import { PHOTO_WARNINGS, type PhotoWarning } from './photo-warnings';
-import { isShortReference, isTiltedTag } from './scale-precision';
+import { isShortReference, isTiltedTag, scaleUncertainty } from './scale-precision';
 import { readSide, type SideName } from './sides';
 import { ImageList, type WoodData } from './wood-data';
 
@@ -76,4 +83,92 @@ export function photoHistories(wood: WoodData): PhotoHistoryItem[] {
       return [{ list, index, record, summary: correctionSummary(record, now) }];
     });
   });
+}
+
+/** The scores of the boxes of a photo that count (inside its region), or none without scores. */
+function countedScores(
+  boxes: readonly unknown[] | undefined,
+  region: readonly RelativePoint[] | undefined,
+  scores: readonly number[] | undefined,
+): number[] | undefined {
+  const list = boxes ?? [];
+  if (list.length === 0) return [];
+  if (!scores || scores.length !== list.length) return undefined;
+  const path = createPathFromPoints(region ?? []);
+  return list.flatMap((b, i) => {
+    const [box] = usableBoxes([b]);
+    return box && boxCountsInRegion(box, path) ? [scores[i]] : [];
+  });
+}
+
+/** The likely range of photo `index` of a side's count; undefined without the detector's scores. */
+function sidePhotoRange(
+  wood: WoodData,
+  side: SideName,
+  index: number,
+): { count: number; range: CountRange } | undefined {
+  const lists = readSide(wood, side);
+  const path = lists.images?.[index];
+  const record = path ? wood.photoRecords?.[path] : undefined;
+  const scores = countedScores(lists.boxes?.[index], lists.regions[index], record?.scores);
+  if (scores === undefined) return undefined;
+  return { count: scores.length, range: countRange(scores) };
+}
+
+/** The likely range of one in- or out-photo's count, where the detector gave its scores. */
+export function photoCountRange(
+  wood: WoodData,
+  list: ImageList,
+  index: number,
+): CountRange | undefined {
+  const side = LISTS.find(([, l]) => l === list)?.[0];
+  return side ? sidePhotoRange(wood, side, index)?.range : undefined;
+}
+
+/**
+ * The likely range of the measurement's result (see `resultRange`), or undefined when a photo
+ * with boxes has no scores (taken before scores were kept, or by a detector without them).
+ */
+export function measurementCountRange(wood: WoodData): CountRange | undefined {
+  const photos = (side: SideName) =>
+    (readSide(wood, side).images ?? []).map((_, i) => sidePhotoRange(wood, side, i));
+  const inPhotos = photos('in');
+  const outPhotos = photos('out');
+  if ([...inPhotos, ...outPhotos].some((p) => p === undefined)) return undefined;
+  return resultRange(
+    logCount(wood),
+    inPhotos as { count: number; range: CountRange }[],
+    outPhotos as { count: number; range: CountRange }[],
+  );
+}
+
+/**
+ * How far the mean diameter may be off through the in-photos' scales (inches): the mean
+ * times each photo's scale uncertainty, weighted by the logs it counts. Undefined when a
+ * photo that counts has no known size or scale.
+ */
+export function meanDiameterMargin(wood: WoodData): number | undefined {
+  const lists = readSide(wood, 'in');
+  let weighted = 0;
+  let logs = 0;
+  for (const [i, path] of (lists.images ?? []).entries()) {
+    const counted = countedBoxes(usableBoxes(lists.boxes?.[i]), lists.regions[i]);
+    if (counted === 0) continue;
+    const record = path ? wood.photoRecords?.[path] : undefined;
+    const reference = lists.references?.[i];
+    if (!record || record.width === undefined || record.height === undefined || !reference) {
+      return undefined;
+    }
+    const u = scaleUncertainty(
+      reference,
+      record.width,
+      record.height,
+      record.referenceSource,
+      record.tag,
+    );
+    if (u === undefined) return undefined;
+    weighted += u * counted;
+    logs += counted;
+  }
+  return logs > 0 ? avgSize(wood) * (weighted / logs) : undefined;
 }

@@ -99,6 +99,7 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
 
   const step = (run: () => Promise<void>) => () => steps.run(run);
   const warnings = model.warnings;
+  const countRange = model.countRange;
   const retake = step(async () => {
     const { outcome, view } = await retakePhoto(captureDeps, wood, list, index);
     if (outcome === 'added' && view) {
@@ -178,6 +179,13 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
           <div className="image-editing__status">
             <span className="image-editing__count" data-testid="editing-count">
               {t('editing_screen.count')} <strong>{model.count}</strong>
+              {countRange &&
+                (countRange.low !== model.count || countRange.high !== model.count) && (
+                  <span data-testid="editing-count-range">
+                    {' '}
+                    ({t('quality.likely', { low: countRange.low, high: countRange.high })})
+                  </span>
+                )}
             </span>
             {correcting && (
               <button

@@ -31,7 +31,7 @@ import { QrCode } from '../../widgets/qr-code/QrCode';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { useService } from '../../widgets/service-context';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
-import type { TransactionHistory } from '../../api/history';
+import { historyCountRange, type TransactionHistory } from '../../api/history';
 import { PhotoHistory, PhotoIntegrity } from '../../widgets/photo-quality/PhotoHistory';
 import { photoName } from '../../widgets/photo-quality/texts';
 import { changeSlip, type SlipResult } from './slips';
@@ -215,6 +215,7 @@ function Detail({
       date instanceof Date ? DateTimeHelper.translateToThaiDateAndTime(date, language) : date;
     const counts = role !== Role.Agent;
     const summary = counts ? receivedSummary(wood) : undefined;
+    const range = history ? historyCountRange(history, wood) : undefined;
     return (
       <>
         <UpperDetail wood={wood} userType={userType} mode="Online" grid={OnlineDetailImage} />
@@ -253,7 +254,14 @@ function Detail({
           )}
           {counts && (
             <>
-              <Row label={t('detail_screen.count')}>{logCount(wood)}</Row>
+              <Row label={t('detail_screen.count')}>
+                {logCount(wood)}
+                {range && (range.low !== logCount(wood) || range.high !== logCount(wood)) && (
+                  <span className="online-detail-note" data-testid="online-detail-note">
+                    , {t('quality.likely', { low: range.low, high: range.high })}
+                  </span>
+                )}
+              </Row>
               <Row label={t('detail_screen.average_size')}>{averageSizeText(wood, setting, t)}</Row>
             </>
           )}

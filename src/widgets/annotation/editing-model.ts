@@ -15,7 +15,8 @@ import {
   TAG_REFERENCE_LENGTH,
   WoodLogInfo,
 } from '../../core/annotations';
-import { countedBoxes } from '../../core/diameter';
+import { CERTAIN, countRange, type CountRange } from '../../core/count-range';
+import { boxCountsInRegion, countedBoxes, createPathFromPoints } from '../../core/diameter';
 import {
   boxValuesOf,
   type Author,
@@ -197,6 +198,29 @@ export class EditingImageModel {
   /** The live count: the boxes that count with the region as it is now. */
   get count(): number {
     return countedBoxes(this.boxInfos.map(boxOfInfo), this.region);
+  }
+
+  /**
+   * The likely range of the live count, from the detector's scores of the boxes that count
+   * now (a box set or corrected here is certain); undefined without the detector's scores.
+   */
+  get countRange(): CountRange | undefined {
+    const stored = this.opened.record?.scores;
+    const path = createPathFromPoints(this.region);
+    const scores: number[] = [];
+    for (const box of this.shownBoxes) {
+      if (!boxCountsInRegion(boxOfInfo(box.info), path)) continue;
+      if (box.origin === undefined) {
+        scores.push(CERTAIN);
+        continue;
+      }
+      if (!stored || stored.length !== (this.boxLists[this.index] ?? []).length) return undefined;
+      const now = boxMapOf(box);
+      const was = box.source;
+      const same = was && was.x === now.x && was.y === now.y && was.w === now.w && was.h === now.h;
+      scores.push(same ? stored[box.origin] : CERTAIN);
+    }
+    return countRange(scores);
   }
 
   /** The reference is still the new photo's default: the photo's scale was never set. */
