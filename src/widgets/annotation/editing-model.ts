@@ -375,7 +375,7 @@ export class EditingImageModel {
     const shown = this.shownBoxes[index];
     if (!shown) return;
     const next = [...this.shownBoxes];
-    next[index] = { info: infoOfRect(box), source: shown.source };
+    next[index] = { info: infoOfRect(box), source: shown.source, origin: shown.origin };
     this.setBoxes(next);
     this.changed();
   }
