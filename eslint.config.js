@@ -20,6 +20,7 @@ const layers = [
   'api',
   'analysis',
   'measurement',
+  'reports',
   'widgets',
   'screens',
   'app',
@@ -141,6 +142,26 @@ export default tseslint.config(
             {
               group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis']),
               message: 'service layers import nothing above them',
+            },
+            adapterImports,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Reports are made from the records, the settings and the photos, below the screens: no UI
+    // toolkit and no plugin (a made file leaves through the platform's share facility).
+    files: ['src/reports/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: uiOnly, message: 'reports stay free of UI code' },
+            {
+              group: above(['core', 'platform', 'i18n', 'store', 'api', 'analysis', 'reports']),
+              message: 'reports import nothing of the steps, screens and widgets above them',
             },
             adapterImports,
           ],

@@ -8,24 +8,18 @@
  * Run: npx tsx bench/drag-frames.ts [boxes]
  */
 import type { Page } from 'playwright-core';
-import { createServer } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { launchBrowser, phoneContext } from '../e2e/support/browser';
+import { serveFolder } from './static-server';
 import { FIXTURE_PHOTO } from '../src/analysis/testing/dataset';
 
 const BOXES = Number(process.argv[2] ?? '150');
 const PHOTO = FIXTURE_PHOTO;
 const STEPS = 180;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.jpg': 'image/jpeg',
-};
 
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
@@ -94,29 +88,14 @@ async function main(): Promise<void> {
     .jpeg({ quality: 85 })
     .toFile(join(dist, 'bench', 'bench.jpg'));
 
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    readFile(join(dist, path)).then(
-      (body) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-        res.end(body);
-      },
-      () => {
-        res.writeHead(404);
-        res.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await serveFolder(dist);
 
   const browser = await launchBrowser();
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(
-      `http://127.0.0.1:${port}/bench/drag-frames.html?boxes=${BOXES}&width=${width}&height=${height}&photo=bench.jpg`,
+      `${server.url}/bench/drag-frames.html?boxes=${BOXES}&width=${width}&height=${height}&photo=bench.jpg`,
     );
     await page.locator('img.annotation-canvas__photo').waitFor();
     await page.waitForFunction(() => 'benchView' in window);

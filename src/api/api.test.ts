@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserType, WoodData } from '../core/wood-data';
-import { WoodType } from '../core/master-data';
+import { Account } from '../core/account';
+import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
 import { choosePlatform, platform } from '../platform';
 import { testingPlatform } from '../platform/testing';
 import { API } from './api';
@@ -12,9 +13,12 @@ import {
   BadRequestException,
   InternalServerException,
   NetworkException,
+  ServerBusyException,
   TimeoutException,
+  TooManyAttemptsException,
   UnauthorizedException,
 } from './errors';
+import { retryAfterSeconds } from './api';
 import {
   type Answer,
   multipartParts,
@@ -202,6 +206,181 @@ describe('log-in and profile', () => {
     expect(failure).not.toBeInstanceOf(InternalServerException);
     expect(failure).not.toBeInstanceOf(UnauthorizedException);
     expect(await secret('account')).toBeNull();
+  });
+});
+
+describe('getters', () => {
+  const transaction = { id: 'T1', capture_time: '2024-01-02T09:00:00Z', save_time: '2024-01-02Z' };
+  it.each<[string, (api: API) => Promise<unknown>, string, unknown, unknown]>([
+    [
+      'getFactory',
+      (api) => api.getFactory('ctx'),
+      '/api/factory',
+      [{ factory_name: 'Mill', factory_id: 'F1' }],
+      [new Factory('Mill', 'F1')],
+    ],
+    [
+      'getFactoryById',
+      (api) => api.getFactoryById('ctx', 'F 1'),
+      '/api/factory/F%201',
+      { factory_name: 'Mill', factory_id: 'F 1' },
+      new Factory('Mill', 'F 1'),
+    ],
+    [
+      'getWoodType',
+      (api) => api.getWoodType('ctx'),
+      '/api/woodtype',
+      [{ _id: 'W1', name_th: 'สัก', default: true }],
+      [new WoodType('W1', 'สัก', undefined, true)],
+    ],
+    [
+      'getSupplierByName',
+      (api) => api.getSupplierByName('ctx', 'ป่า'),
+      '/api/supplier?name=%E0%B8%9B%E0%B9%88%E0%B8%B2',
+      [{ supplier_name: 'ป่าไม้', supplier_id: 'S1', supplier_id_card: '1234' }],
+      [new Supplier('ป่าไม้', 'S1', '1234')],
+    ],
+    [
+      'getSupplierById',
+      (api) => api.getSupplierById('ctx', 'S/1'),
+      '/api/supplier/S%2F1',
+      { supplier_name: 'ป่าไม้', supplier_id: 'S/1' },
+      new Supplier('ป่าไม้', 'S/1'),
+    ],
+    [
+      'getMaterialById',
+      (api) => api.getMaterialById('ctx', 300001),
+      '/api/material/300001',
+      { ID: 300001, Name: 'ท่อน' },
+      new VordaMaterialType(300001, 'ท่อน'),
+    ],
+    [
+      'getUserSubordinate',
+      (api) => api.getUserSubordinate('ctx'),
+      '/auth/user/subordinate',
+      [
+        { group_name: 'A', users: [{ id: '1', firstname: 'ก', lastname: 'ข', role: 'ADMIN' }] },
+        { group_name: 'B', users: [{ id: '2' }, { id: '1' }] },
+      ],
+      [
+        new Account({ accountId: '1', firstName: 'ก', lastName: 'ข' }),
+        new Account({ accountId: '2' }),
+        new Account({ accountId: '1' }),
+      ],
+    ],
+    [
+      'getAgentWoodData',
+      (api) => api.getAgentWoodData('ctx', 'u 1', 'a', 'b'),
+      '/api/transactions/agent/?user_id=u%201&from_date=a&to_date=b',
+      [transaction],
+      [expect.objectContaining({ id: 'T1', userType: UserType.Agent })],
+    ],
+    [
+      'getCCWoodData',
+      (api) => api.getCCWoodData('ctx', 'u', 'a', 'b'),
+      '/api/transactions/cc/?user_id=u&from_date=a&to_date=b',
+      [transaction],
+      [expect.objectContaining({ id: 'T1', userType: UserType.CC })],
+    ],
+    [
+      'getWoodDataById',
+      (api) => api.getWoodDataById('ctx', 'T1'),
+      '/api/transactions?transactionsid=T1',
+      { status: 'ok', data: { ...transaction, factory_id: 'F1' } },
+      expect.objectContaining({ id: 'T1', factoryId: 'F1', userType: UserType.Agent }),
+    ],
+  ])('%s asks its address once and reads the reply', async (_name, call, path, body, expected) => {
+    const api = await serve(() => ({ status: 200, body }));
+    expect(await call(api)).toEqual(expected);
+    expect(routes()).toEqual([`GET ${path} Bearer old-token`]);
+  });
+});
+
+describe('log-in refusals that are no verdict on the credential', () => {
+  it.each<[string, Answer, (e: unknown) => void]>([
+    [
+      'a 429 with the wait in seconds',
+      { status: 429, body: { code: 42901 }, headers: { 'retry-after': '90' } },
+      (e) => expect(e).toEqual(new TooManyAttemptsException(90)),
+    ],
+    [
+      'a 429 without a wait',
+      { status: 429, body: { code: 42903 } },
+      (e) => expect((e as TooManyAttemptsException).retryAfterSeconds).toBeNull(),
+    ],
+    [
+      'a 503',
+      { status: 503, body: { code: 50301 }, headers: { 'retry-after': '1' } },
+      (e) => expect(e).toBeInstanceOf(ServerBusyException),
+    ],
+  ])(
+    '%s is its own failure, not a wrong password, and stores nothing',
+    async (_case, answer, check) => {
+      choosePlatform(testingPlatform(dir));
+      server = await startScriptedServer(() => answer);
+      const api = new API({ baseAddress: server.url });
+      const failure = await api.login('clerk', 'secret').catch((e: unknown) => e);
+      check(failure);
+      expect(failure).not.toBeInstanceOf(UnauthorizedException);
+      expect(await secret('token')).toBeNull();
+      expect(await secret('credential')).toBeNull();
+    },
+  );
+
+  it('a busy server is still a server failure for every other caller', () => {
+    expect(new ServerBusyException()).toBeInstanceOf(InternalServerException);
+  });
+
+  it.each<[string | undefined, number | null]>([
+    ['120', 120],
+    [' 7 ', 7],
+    ['Wed, 20 Dec 2026 08:02:00 GMT', 120],
+    ['Wed, 20 Dec 2026 07:59:00 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+    [undefined, null],
+  ])('reads Retry-After %j as %j seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, Date.parse('2026-12-20T08:00:00Z'))).toBe(seconds);
+  });
+
+  it('a renewal refused for too many attempts keeps the user where they are', async () => {
+    server = await startScriptedServer((req) =>
+      req.url === '/auth/user/login'
+        ? { status: 429, body: { code: 42903 }, headers: { 'retry-after': '9' } }
+        : { status: 401, body: { code: 40101 } },
+    );
+    const api = new API({
+      baseAddress: server.url,
+      forceLoginHandler: (context) => void forced.push(context),
+    });
+    await expect(api.getFactory('ctx')).rejects.toEqual(new TooManyAttemptsException(9));
+    // No log-in screen, and the stored credential stays for the next try.
+    expect(forced).toEqual([]);
+    expect(await secret('credential')).toBe(CREDENTIAL);
+    // The next request tries the renewal again.
+    await expect(api.getFactory('ctx')).rejects.toBeInstanceOf(TooManyAttemptsException);
+    expect(routes().filter((r) => r.startsWith('POST /auth/user/login'))).toHaveLength(2);
+  });
+});
+
+describe('log-out', () => {
+  it.each<[string, Answer]>([
+    ['ends the session on a server that has the route', { status: 204 }],
+    ['ignores a server without the route', { status: 404, body: { code: 40401 } }],
+    ['ignores a server failure', { status: 500 }],
+    ['does not wait for a server that never answers', 'hang'],
+  ])('%s', async (_case, answer) => {
+    server = await startScriptedServer(() => answer);
+    const api = new API({ baseAddress: server.url, logoutReplyLimitMs: 300 });
+    const started = Date.now();
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(routes()).toEqual(['POST /auth/user/logout Bearer old-token']);
+  });
+
+  it('ignores a server that cannot be reached', async () => {
+    const api = new API({ baseAddress: 'http://127.0.0.1:9' });
+    await expect(api.logout()).resolves.toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordFormatError } from '../core/json-read';
 import { VordaMaterialType, WoodType } from '../core/master-data';
+import { box, everyField, reference as ref } from '../core/testing/every-field';
 import { UserType, WoodData } from '../core/wood-data';
 import { parseDateTime } from './times';
 import {
@@ -28,6 +29,172 @@ const local = () =>
     longitude: '100.5',
     woodType: new WoodType('WT01', 'ยูคา', 'Eucalyptus', true),
   });
+
+describe('every member', () => {
+  it.each([
+    [
+      'agent',
+      agentWoodDataToJson,
+      {
+        id: 'T-1',
+        capture_time: '2021-03-04 05:06:07.123Z',
+        license_plate: 'กข 1234',
+        remark: 'หมายเหตุ',
+        measurement_in: [[box], []],
+        reference_in: [ref, ref],
+        image_in: ['in-1.jpg', 'in-2.jpg'],
+        additional_images: ['extra-1.jpg'],
+        result: [6.5, 8],
+        user: 'u-1',
+        factory_id: 'F-1',
+        longitude: '100.5',
+        latitude: '13.75',
+        checkpointName: 'ด่าน 1',
+      },
+    ],
+    [
+      'cc',
+      ccWoodDataToJson,
+      {
+        id: 'T-1',
+        capture_time: '2021-03-04 05:06:07.123Z',
+        vendor_id: 'V-1',
+        slip_id: 'SL-1',
+        origin_id: 'KM-123456789',
+        remark: 'หมายเหตุ',
+        measurement_in: [[box], []],
+        reference_in: [ref, ref],
+        image_in: ['in-1.jpg', 'in-2.jpg'],
+        measurement_out: [[box, box]],
+        reference_out: [ref],
+        image_out: ['out-1.jpg'],
+        additional_images: ['extra-1.jpg'],
+        result: [6.5, 8],
+        user: 'u-1',
+        longitude: '100.5',
+        latitude: '13.75',
+        wood_type: 'WT01',
+        vorda_material_id: 300001,
+      },
+    ],
+  ])('of a full record goes out in an %s transaction, in order', (_kind, toJson, expected) => {
+    expect(JSON.stringify(toJson(everyField()))).toBe(JSON.stringify(expected));
+  });
+
+  /** Every member either kind of transaction may carry, and one that is only ever sent. */
+  const fullReply = {
+    id: 'T-1',
+    capture_time: '2021-03-04T05:06:07.123Z',
+    save_time: '2021-03-04T13:00:00+07:00',
+    vendor_id: 'V-1',
+    license_plate: 'กข 1234',
+    remark: 'หมายเหตุ',
+    checkpoint: 'ด่าน 1',
+    checkpointName: 'not read',
+    factory_slip_id: 'KK1',
+    factory_slip_id2: 'KK2',
+    slip_id: 'SL-1',
+    origin_id: 'KM-123456789',
+    average_size: '7.25',
+    measurement_in: [[box]],
+    reference_in: [ref],
+    measurement_out: [[box, box]],
+    reference_out: [ref],
+    image_in: ['in.jpg'],
+    image_out: ['out.jpg'],
+    additional_images: ['extra.jpg'],
+    result: [6.5, 8],
+    factory_id: 'F-1',
+    user: 'u-1',
+    name: 'สมชาย ใจดี',
+    latitude: '13.75',
+    longitude: '100.5',
+    fsc_type: { name: 'FSC Mix' },
+    wood_type: { _id: 'WT01', name_th: 'ยูคา', name_en: 'Eucalyptus', default: true },
+    vorda_material_id: 300001,
+  };
+  const both = {
+    id: 'T-1',
+    captureTime: new Date(Date.UTC(2021, 2, 4, 5, 6, 7, 123)),
+    saveTime: new Date(Date.UTC(2021, 2, 4, 6, 0, 0)),
+    remark: 'หมายเหตุ',
+    averageSize: '7.25',
+    measurementIn: [[box]],
+    referenceIn: [ref],
+    imageIn: ['in.jpg'],
+    additionalImages: ['extra.jpg'],
+    result: [6.5, 8],
+    user: 'u-1',
+    userName: 'สมชาย ใจดี',
+    latitude: '13.75',
+    longitude: '100.5',
+    fscType: 'FSC Mix',
+  };
+
+  it.each([
+    [
+      'agent',
+      agentWoodDataFromJson,
+      new WoodData({
+        ...both,
+        licensePlate: 'กข 1234',
+        factoryId: 'F-1',
+        checkpointName: 'ด่าน 1',
+        factorySlipId: 'KK1',
+        factorySlipId2: 'KK2',
+        userType: UserType.Agent,
+      }),
+    ],
+    [
+      'cc',
+      ccWoodDataFromJson,
+      new WoodData({
+        ...both,
+        vendorId: 'V-1',
+        slipId: 'SL-1',
+        originId: 'KM-123456789',
+        measurementOut: [[box, box]],
+        referenceOut: [ref],
+        imageOut: ['out.jpg'],
+        woodType: new WoodType('WT01', 'ยูคา', 'Eucalyptus', true),
+        userType: UserType.CC,
+      }),
+    ],
+  ])('of a full reply is read into an %s record, the rest left absent', (_kind, read, expected) => {
+    expect(read(JSON.parse(JSON.stringify(fullReply)))).toStrictEqual(expected);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['agent', 'id', 1],
+    ['agent', 'license_plate', ['กข']],
+    ['agent', 'remark', true],
+    ['agent', 'measurement_in', {}],
+    ['agent', 'reference_in', 'ref'],
+    ['agent', 'image_in', 'in.jpg'],
+    ['agent', 'additional_images', [null]],
+    ['agent', 'result', ['6.5']],
+    ['agent', 'factory_id', 7],
+    ['agent', 'user', 1001],
+    ['agent', 'name', {}],
+    ['agent', 'longitude', 100.5],
+    ['agent', 'latitude', 13.75],
+    ['agent', 'checkpoint', 1],
+    ['agent', 'factory_slip_id', 1],
+    ['agent', 'factory_slip_id2', false],
+    ['agent', 'fsc_type', 'FSC'],
+    ['cc', 'vendor_id', 1],
+    ['cc', 'slip_id', 1],
+    ['cc', 'origin_id', []],
+    ['cc', 'measurement_out', 'boxes'],
+    ['cc', 'reference_out', 5],
+    ['cc', 'image_out', [1]],
+    ['cc', 'wood_type', null],
+  ])('an %s reply with a wrong-typed "%s" fails the reading', (kind, key, value) => {
+    const read = kind === 'agent' ? agentWoodDataFromJson : ccWoodDataFromJson;
+    const reply = { ...fullReply, [key]: value };
+    expect(() => read(reply)).toThrow(RecordFormatError);
+  });
+});
 
 describe('objects sent', () => {
   it('an agent transaction has its members in order, absent fields as null, no out side', () => {

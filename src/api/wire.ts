@@ -1,146 +1,174 @@
+import type { BoundingBoxJson, ReferenceObjectJson } from '../core/annotations';
 import {
   type JsonMap,
   asMap,
-  optJsonValue,
   optList,
-  optNumberList,
   optString,
   optStringList,
   RecordFormatError,
 } from '../core/json-read';
 import { WoodType } from '../core/master-data';
-import type { BoundingBoxJson, ReferenceObjectJson } from '../core/annotations';
-import { captureTimeToText, UserType, WoodData, type WoodDataInit } from '../core/wood-data';
+import {
+  type FormReaders,
+  type FormWriters,
+  type KeyOf,
+  readFields,
+  writeFields,
+} from '../core/record-fields';
+import {
+  UserType,
+  WOOD_DATA_FIELDS,
+  WoodData,
+  type WoodDataField,
+  type WoodDataInit,
+} from '../core/wood-data';
 import { parseDateTime } from './times';
 
 /*
  * A measurement as the server's transaction JSON, both ways. The object sent and the object
  * received differ: some members only go out, some only come back, and the checkpoint travels
- * as "checkpointName" out and "checkpoint" in. Absent fields go out as JSON null.
+ * as "checkpointName" out and "checkpoint" in. Absent fields go out as JSON null. Each field's
+ * member and type are in `WOOD_DATA_FIELDS`; this file says which members each kind of
+ * transaction carries, in which order, and where the wire reads or writes a field otherwise
+ * than its type does.
  */
 
-/** The agent transaction the upload sends: one photo side, a factory and a licence plate. */
-export function agentWoodDataToJson(record: WoodData): JsonMap {
-  return {
-    id: record.id ?? null,
-    capture_time: captureTimeToText(record.captureTime) ?? null,
-    license_plate: record.licensePlate ?? null,
-    remark: record.remark ?? null,
-    measurement_in: record.measurementIn ?? null,
-    reference_in: record.referenceIn ?? null,
-    image_in: record.imageIn ?? null,
-    additional_images: record.additionalImages ?? null,
-    result: record.result ?? null,
-    user: record.user ?? null,
-    factory_id: record.factoryId ?? null,
-    longitude: record.longitude ?? null,
-    latitude: record.latitude ?? null,
-    checkpointName: record.checkpointName ?? null,
-  };
-}
+/** The agent transaction sent: one photo side, a factory and a licence plate. */
+const AGENT_SENT = [
+  'id',
+  'captureTime',
+  'licensePlate',
+  'remark',
+  'measurementIn',
+  'referenceIn',
+  'imageIn',
+  'additionalImages',
+  'result',
+  'user',
+  'factoryId',
+  'longitude',
+  'latitude',
+  'checkpointName',
+] as const satisfies readonly WoodDataField[];
+
+/** The cc transaction sent: both sides, supplier, slip and origin, wood type and material. */
+const CC_SENT = [
+  'id',
+  'captureTime',
+  'vendorId',
+  'slipId',
+  'originId',
+  'remark',
+  'measurementIn',
+  'referenceIn',
+  'imageIn',
+  'measurementOut',
+  'referenceOut',
+  'imageOut',
+  'additionalImages',
+  'result',
+  'user',
+  'longitude',
+  'latitude',
+  'woodType',
+  'vordaMaterial',
+] as const satisfies readonly WoodDataField[];
+
+/** What an agent transaction received carries, in the order read. */
+const AGENT_RECEIVED = [
+  'id',
+  'captureTime',
+  'licensePlate',
+  'remark',
+  'averageSize',
+  'measurementIn',
+  'referenceIn',
+  'imageIn',
+  'additionalImages',
+  'result',
+  'factoryId',
+  'saveTime',
+  'user',
+  'userName',
+  'longitude',
+  'latitude',
+  'checkpointName',
+  'factorySlipId',
+  'factorySlipId2',
+  'fscType',
+] as const satisfies readonly WoodDataField[];
+
+/** What a cc transaction received carries, in the order read. */
+const CC_RECEIVED = [
+  'id',
+  'captureTime',
+  'vendorId',
+  'slipId',
+  'originId',
+  'remark',
+  'averageSize',
+  'measurementIn',
+  'referenceIn',
+  'imageIn',
+  'measurementOut',
+  'referenceOut',
+  'imageOut',
+  'additionalImages',
+  'result',
+  'saveTime',
+  'user',
+  'userName',
+  'longitude',
+  'latitude',
+  'fscType',
+  'woodType',
+] as const satisfies readonly WoodDataField[];
+
+const sentKey: KeyOf = (entry) => entry.wire;
+const receivedKey: KeyOf = (entry) => entry.receivedAs ?? entry.wire;
+
+/** The wood type goes out as its id; the material as its id, and only when there is one. */
+const SENDING: FormWriters<typeof WOOD_DATA_FIELDS> = {
+  woodType: (woodType) => woodType?.id ?? null,
+  vordaMaterial: (material) => (material ? (material.id ?? null) : undefined),
+};
 
 /**
- * The cc transaction the upload sends: both sides, supplier, slip and origin, wood type, and
- * the material only when one was scanned. A cc transaction cannot go without a wood type.
- */
-export function ccWoodDataToJson(record: WoodData): JsonMap {
-  if (!record.woodType) throw new RecordFormatError('WoodData: a cc transaction needs a wood type');
-  const json: JsonMap = {
-    id: record.id ?? null,
-    capture_time: captureTimeToText(record.captureTime) ?? null,
-    vendor_id: record.vendorId ?? null,
-    slip_id: record.slipId ?? null,
-    origin_id: record.originId ?? null,
-    remark: record.remark ?? null,
-    measurement_in: record.measurementIn ?? null,
-    reference_in: record.referenceIn ?? null,
-    image_in: record.imageIn ?? null,
-    measurement_out: record.measurementOut ?? null,
-    reference_out: record.referenceOut ?? null,
-    image_out: record.imageOut ?? null,
-    additional_images: record.additionalImages ?? null,
-    result: record.result ?? null,
-    user: record.user ?? null,
-    longitude: record.longitude ?? null,
-    latitude: record.latitude ?? null,
-    wood_type: record.woodType.id ?? null,
-  };
-  if (record.vordaMaterial) json.vorda_material_id = record.vordaMaterial.id ?? null;
-  return json;
-}
-
-/**
- * A transaction's per-photo box lists as the server sent them: a list, kept in its JSON form.
+ * A transaction's per-photo lists stay as the server sent them: a list, kept in its JSON form.
  * Its entries are not checked here; drawing and diameters pass over a box that lacks a number.
  */
-function boxesAsReceived(
-  map: Record<string, unknown>,
-  key: string,
-  owner: string,
-): BoundingBoxJson[][] | undefined {
-  return optList(map, key, owner) as BoundingBoxJson[][] | undefined;
+const asReceived = <T>(map: Record<string, unknown>, key: string, owner: string) =>
+  optList(map, key, owner) as T[] | undefined;
+
+const RECEIVING: FormReaders<typeof WOOD_DATA_FIELDS> = {
+  captureTime: requiredTime,
+  saveTime: requiredTime,
+  measurementIn: asReceived<BoundingBoxJson[]>,
+  referenceIn: asReceived<ReferenceObjectJson>,
+  measurementOut: asReceived<BoundingBoxJson[]>,
+  referenceOut: asReceived<ReferenceObjectJson>,
+  additionalImages: (map, key, owner) => optStringList(map, key, owner) ?? [],
+  fscType: certificationName,
+  // Present, it must be a wood type object (null fails too).
+  woodType: (map, key) => (key in map ? WoodType.fromJson(map[key]) : undefined),
+};
+
+/** The agent transaction the upload sends. */
+export function agentWoodDataToJson(record: WoodData): JsonMap {
+  return writeFields(WOOD_DATA_FIELDS, record, AGENT_SENT, sentKey, SENDING);
 }
 
-/** A transaction's per-photo references as sent, like its boxes. */
-function referencesAsReceived(
-  map: Record<string, unknown>,
-  key: string,
-  owner: string,
-): ReferenceObjectJson[] | undefined {
-  return optList(map, key, owner) as ReferenceObjectJson[] | undefined;
+/** The cc transaction the upload sends. A cc transaction cannot go without a wood type. */
+export function ccWoodDataToJson(record: WoodData): JsonMap {
+  if (!record.woodType) throw new RecordFormatError('WoodData: a cc transaction needs a wood type');
+  return writeFields(WOOD_DATA_FIELDS, record, CC_SENT, sentKey, SENDING);
 }
 
 /** Fields an agent transaction read from the server can carry. */
-export type AgentWoodDataInit = Pick<
-  WoodDataInit,
-  | 'id'
-  | 'captureTime'
-  | 'licensePlate'
-  | 'remark'
-  | 'averageSize'
-  | 'measurementIn'
-  | 'referenceIn'
-  | 'imageIn'
-  | 'additionalImages'
-  | 'result'
-  | 'factoryId'
-  | 'saveTime'
-  | 'user'
-  | 'userName'
-  | 'longitude'
-  | 'latitude'
-  | 'checkpointName'
-  | 'factorySlipId'
-  | 'factorySlipId2'
-  | 'fscType'
->;
+export type AgentWoodDataInit = Pick<WoodDataInit, (typeof AGENT_RECEIVED)[number]>;
 
 /** Fields a cc transaction read from the server can carry. */
-export type CcWoodDataInit = Pick<
-  WoodDataInit,
-  | 'id'
-  | 'captureTime'
-  | 'vendorId'
-  | 'slipId'
-  | 'originId'
-  | 'remark'
-  | 'averageSize'
-  | 'measurementIn'
-  | 'referenceIn'
-  | 'imageIn'
-  | 'measurementOut'
-  | 'referenceOut'
-  | 'imageOut'
-  | 'additionalImages'
-  | 'result'
-  | 'saveTime'
-  | 'user'
-  | 'userName'
-  | 'longitude'
-  | 'latitude'
-  | 'fscType'
-  | 'woodType'
->;
+export type CcWoodDataInit = Pick<WoodDataInit, (typeof CC_RECEIVED)[number]>;
 
 /** A server record of an agent transaction; it has no regions. */
 export function agentWoodData(init: AgentWoodDataInit): WoodData {
@@ -168,57 +196,15 @@ const CC = 'cc transaction';
 /** Reads one agent transaction; missing members stay absent, wrong types fail the reading. */
 export function agentWoodDataFromJson(value: unknown): WoodData {
   const map = asMap(value, AGENT);
-  return agentWoodData({
-    id: optString(map, 'id', AGENT),
-    captureTime: requiredTime(map, 'capture_time', AGENT),
-    licensePlate: optString(map, 'license_plate', AGENT),
-    remark: optString(map, 'remark', AGENT),
-    averageSize: receivedValue(map, 'average_size', AGENT),
-    measurementIn: boxesAsReceived(map, 'measurement_in', AGENT),
-    referenceIn: referencesAsReceived(map, 'reference_in', AGENT),
-    imageIn: optStringList(map, 'image_in', AGENT),
-    additionalImages: optStringList(map, 'additional_images', AGENT) ?? [],
-    result: optNumberList(map, 'result', AGENT),
-    factoryId: optString(map, 'factory_id', AGENT),
-    saveTime: requiredTime(map, 'save_time', AGENT),
-    user: optString(map, 'user', AGENT),
-    userName: optString(map, 'name', AGENT),
-    longitude: optString(map, 'longitude', AGENT),
-    latitude: optString(map, 'latitude', AGENT),
-    checkpointName: optString(map, 'checkpoint', AGENT),
-    factorySlipId: optString(map, 'factory_slip_id', AGENT),
-    factorySlipId2: optString(map, 'factory_slip_id2', AGENT),
-    fscType: certificationName(map, AGENT),
-  });
+  return agentWoodData(
+    readFields(WOOD_DATA_FIELDS, map, AGENT, AGENT_RECEIVED, receivedKey, RECEIVING),
+  );
 }
 
 /** Reads one cc transaction; missing members stay absent, wrong types fail the reading. */
 export function ccWoodDataFromJson(value: unknown): WoodData {
   const map = asMap(value, CC);
-  return ccWoodData({
-    id: optString(map, 'id', CC),
-    captureTime: requiredTime(map, 'capture_time', CC),
-    vendorId: optString(map, 'vendor_id', CC),
-    slipId: optString(map, 'slip_id', CC),
-    originId: optString(map, 'origin_id', CC),
-    remark: optString(map, 'remark', CC),
-    averageSize: receivedValue(map, 'average_size', CC),
-    measurementIn: boxesAsReceived(map, 'measurement_in', CC),
-    referenceIn: referencesAsReceived(map, 'reference_in', CC),
-    imageIn: optStringList(map, 'image_in', CC),
-    measurementOut: boxesAsReceived(map, 'measurement_out', CC),
-    referenceOut: referencesAsReceived(map, 'reference_out', CC),
-    imageOut: optStringList(map, 'image_out', CC),
-    additionalImages: optStringList(map, 'additional_images', CC) ?? [],
-    result: optNumberList(map, 'result', CC),
-    saveTime: requiredTime(map, 'save_time', CC),
-    user: optString(map, 'user', CC),
-    userName: optString(map, 'name', CC),
-    longitude: optString(map, 'longitude', CC),
-    latitude: optString(map, 'latitude', CC),
-    fscType: certificationName(map, CC),
-    woodType: 'wood_type' in map ? WoodType.fromJson(map.wood_type) : undefined,
-  });
+  return ccWoodData(readFields(WOOD_DATA_FIELDS, map, CC, CC_RECEIVED, receivedKey, RECEIVING));
 }
 
 function requiredTime(map: Record<string, unknown>, key: string, owner: string): Date {
@@ -232,17 +218,11 @@ function requiredTime(map: Record<string, unknown>, key: string, owner: string):
   return time;
 }
 
-/** Any JSON value as received; null reads as absent. */
-function receivedValue(map: Record<string, unknown>, key: string, owner: string) {
-  const v = optJsonValue(map, key, owner);
-  return v === null ? undefined : v;
-}
-
 /** The certification's name when "fsc_type" is sent (it must then be an object), "" otherwise. */
-function certificationName(map: Record<string, unknown>, owner: string): string {
-  if (!('fsc_type' in map)) return '';
-  const certification = asMap(map.fsc_type, `${owner}.fsc_type`);
-  return optString(certification, 'name', `${owner}.fsc_type`) ?? '';
+function certificationName(map: Record<string, unknown>, key: string, owner: string): string {
+  if (!(key in map)) return '';
+  const certification = asMap(map[key], `${owner}.${key}`);
+  return optString(certification, 'name', `${owner}.${key}`) ?? '';
 }
 
 /**

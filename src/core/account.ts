@@ -1,11 +1,26 @@
-import { asMap, type JsonMap, optString, shown } from './json-read';
+import { asMap, type JsonMap } from './json-read';
+import {
+  field,
+  readFields,
+  type RecordInit,
+  recordClass,
+  storedNames,
+  text,
+  textForm,
+  writeFields,
+} from './record-fields';
 
-export interface AccountInit {
-  accountId?: string;
-  firstName?: string;
-  lastName?: string;
-  role?: string;
-}
+/** The fields of an account and their keys, the same in the stored form and in server replies. */
+export const ACCOUNT_FIELDS = {
+  /** The user's identifier on the server. */
+  accountId: field(text, { stored: 'id' }),
+  firstName: field(text, { stored: 'firstname' }),
+  lastName: field(text, { stored: 'lastname' }),
+  /** The server's role name ("AGENT", "CUTTING_TEAM", ...); absent on subordinate lists. */
+  role: field(text, { stored: 'role' }),
+};
+
+export type AccountInit = RecordInit<typeof ACCOUNT_FIELDS>;
 
 /** The server's role names the app tells apart. */
 export const Role = {
@@ -15,22 +30,10 @@ export const Role = {
 } as const;
 
 const OWNER = 'Account';
+const NAMES = storedNames(ACCOUNT_FIELDS);
 
 /** A user of the server: the logged-in one, or one offered in a list. */
-export class Account {
-  accountId?: string;
-  firstName?: string;
-  lastName?: string;
-  /** The server's role name ("AGENT", "CUTTING_TEAM", ...); absent on subordinate lists. */
-  role?: string;
-
-  constructor(init: AccountInit = {}) {
-    this.accountId = init.accountId;
-    this.firstName = init.firstName;
-    this.lastName = init.lastName;
-    this.role = init.role;
-  }
-
+export class Account extends recordClass(ACCOUNT_FIELDS) {
   /** From the decoded "account" value of secure storage; missing members stay absent. */
   static fromStorageJson(value: unknown): Account {
     return Account.fromJson(value);
@@ -38,23 +41,12 @@ export class Account {
 
   /** From a server reply object; the keys are those of the stored form. */
   static fromJson(value: unknown): Account {
-    const map = asMap(value, OWNER);
-    return new Account({
-      accountId: optString(map, 'id', OWNER),
-      firstName: optString(map, 'firstname', OWNER),
-      lastName: optString(map, 'lastname', OWNER),
-      role: optString(map, 'role', OWNER),
-    });
+    return new Account(readFields(ACCOUNT_FIELDS, asMap(value, OWNER), OWNER, NAMES));
   }
 
   /** The stored form: exactly "id", "firstname", "lastname", "role", in that order. */
   toJson(): JsonMap {
-    return {
-      id: this.accountId ?? null,
-      firstname: this.firstName ?? null,
-      lastname: this.lastName ?? null,
-      role: this.role ?? null,
-    };
+    return writeFields(ACCOUNT_FIELDS, this, NAMES);
   }
 
   /** Accounts are the same user when their ids agree; names and role do not count. */
@@ -62,10 +54,7 @@ export class Account {
     return other instanceof Account && other.accountId === this.accountId;
   }
 
-  toString(): string {
-    return (
-      `Account{accountId: ${shown(this.accountId)}, firstName: ${shown(this.firstName)}, ` +
-      `lastName: ${shown(this.lastName)}, role: ${shown(this.role)}}`
-    );
+  override toString(): string {
+    return textForm(OWNER, this, NAMES);
   }
 }

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from './account';
-import { BoundingBox, ReferenceObject, ReferenceObjectInfo, WoodLogInfo } from './annotations';
+import {
+  BoundingBox,
+  ReferenceObject,
+  ReferenceObjectInfo,
+  type RelativePoint,
+  WoodLogInfo,
+} from './annotations';
 import { RecordFormatError } from './json-read';
 import { Factory, Supplier, VordaMaterialType, WoodType } from './master-data';
 import { MeasureInterval, Setting } from './setting';
+import { box as testBox, everyField, reference } from './testing/every-field';
 import { newOfflineWoodData, WoodData } from './wood-data';
 
 describe('Setting and MeasureInterval', () => {
@@ -45,7 +52,7 @@ describe('Setting and MeasureInterval', () => {
     expect(m.countLowThreshold).toBe(0);
   });
 
-  it('keeps every value of an edited class', () => {
+  it('keeps every value of an edited class, its keys in order', () => {
     const m = new MeasureInterval({
       fromNumber: 2.5,
       toNumber: 4,
@@ -59,12 +66,48 @@ describe('Setting and MeasureInterval', () => {
       weightHighThreshold: 60,
     });
     expect(MeasureInterval.fromMapObject(m.toMap())).toEqual(m);
+    expect(JSON.stringify(new Setting({ id: 'setting', measureIntervalList: [m] }).toMap())).toBe(
+      '{"id":"setting","language":null,"metric":null,"interval_list":[{"from_number":2.5,' +
+        '"to_number":4,"count_low_threshold_enable":true,"count_low_threshold":20,' +
+        '"count_high_threshold_enable":false,"count_high_threshold":5,' +
+        '"weight_low_threshold_enable":true,"weight_low_threshold":10,' +
+        '"weight_high_threshold_enable":true,"weight_high_threshold":60}]}',
+    );
+    expect(m.toString()).toBe(
+      'MeasureInterval{fromNumber: 2.5, toNumber: 4.0, countLowThresholdEnable: true, ' +
+        'countLowThreshold: 20.0, countHighThresholdEnable: false, countHighThreshold: 5.0, ' +
+        'weightLowThresholdEnable: true, weightLowThreshold: 10.0, ' +
+        'weightHighThresholdEnable: true, weightHighThreshold: 60.0}',
+    );
   });
 
   it('reads a settings map with absent texts as absent and without classes as none', () => {
     const s = Setting.fromMapObject({});
     expect(s.language).toBeUndefined();
     expect(s.measureIntervalList).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['Setting', { id: 1 }, /"id" must be a text/],
+    ['Setting', { language: true }, /"language" must be a text/],
+    ['Setting', { metric: ['Metric.Inch'] }, /"metric" must be a text/],
+    ['Setting', { interval_list: {} }, /"interval_list" must be a list/],
+    ['Setting', { interval_list: ['x'] }, /MeasureInterval: expected a map/],
+    ['MeasureInterval', { from_number: '1' }, /"from_number" must be a number/],
+    ['MeasureInterval', { to_number: true }, /"to_number" must be a number/],
+    ['MeasureInterval', { count_low_threshold_enable: 1 }, /"count_low_threshold_enable"/],
+    ['MeasureInterval', { count_low_threshold: '5' }, /"count_low_threshold" must be a number/],
+    ['MeasureInterval', { count_high_threshold_enable: 'on' }, /"count_high_threshold_enable"/],
+    ['MeasureInterval', { count_high_threshold: [] }, /"count_high_threshold" must be/],
+    ['MeasureInterval', { weight_low_threshold_enable: 0 }, /"weight_low_threshold_enable"/],
+    ['MeasureInterval', { weight_low_threshold: {} }, /"weight_low_threshold" must be/],
+    ['MeasureInterval', { weight_high_threshold_enable: 'y' }, /"weight_high_threshold_enable"/],
+    ['MeasureInterval', { weight_high_threshold: 'x' }, /"weight_high_threshold" must be/],
+  ])('a %s map with %j fails the reading', (owner, map, message) => {
+    const read = () =>
+      owner === 'Setting' ? Setting.fromMapObject(map) : MeasureInterval.fromMapObject(map);
+    expect(read).toThrow(RecordFormatError);
+    expect(read).toThrow(message);
   });
 
   it('prints its text form', () => {
@@ -138,6 +181,84 @@ describe('WoodData store map', () => {
     expect(back.licensePlate).toBeUndefined();
   });
 
+  it('writes the sixteen stored members in order and loses every transaction field', () => {
+    const map = everyField().toMap();
+    expect(JSON.stringify(map)).toBe(
+      JSON.stringify({
+        id: 'T-1',
+        capture_time: '2021-03-04 05:06:07.123Z',
+        average_size: { shown: ['7.25', 7.25] },
+        measurement_in: [[testBox], []],
+        reference_in: [reference, reference],
+        detection_region_in: [[{ x: 0.5, y: 0.5 }], []],
+        measurement_out: [[testBox, testBox]],
+        reference_out: [reference],
+        detection_region_out: [[]],
+        additional_images: ['extra-1.jpg'],
+        result: [6.5, 8],
+        image_in: ['in-1.jpg', 'in-2.jpg'],
+        image_out: ['out-1.jpg'],
+        user: 'u-1',
+        latitude: '13.75',
+        longitude: '100.5',
+      }),
+    );
+    const notStored = [
+      'vendorId',
+      'licensePlate',
+      'remark',
+      'checkpointName',
+      'factorySlipId',
+      'factorySlipId2',
+      'slipId',
+      'originId',
+      'factoryId',
+      'userName',
+      'saveTime',
+      'userType',
+      'fscType',
+      'woodType',
+      'vordaMaterial',
+    ];
+    const kept = Object.assign(
+      everyField(),
+      Object.fromEntries(notStored.map((name) => [name, undefined])),
+    );
+    expect(WoodData.fromMapObject(JSON.parse(JSON.stringify(map)))).toStrictEqual(kept);
+  });
+
+  it.each<[string, unknown]>([
+    ['id', 5],
+    ['capture_time', new Date(0).getTime()],
+    ['measurement_in', 'boxes'],
+    ['reference_in', {}],
+    ['detection_region_in', 'whole photo'],
+    ['measurement_out', true],
+    ['reference_out', 'no reference'],
+    ['detection_region_out', [{ x: 0, y: 0 }]],
+    ['additional_images', [1]],
+    ['result', '6.5'],
+    ['image_in', ['a.jpg', null]],
+    ['image_out', { 0: 'b.jpg' }],
+    ['user', 1001],
+    ['latitude', 13.75],
+    ['longitude', false],
+  ])('a store map with a wrong-typed "%s" fails the reading', (key, value) => {
+    const read = () => WoodData.fromMapObject({ id: 'x', [key]: value });
+    expect(read).toThrow(RecordFormatError);
+    expect(read).toThrow(key);
+  });
+
+  it('types every field from its table entry', () => {
+    // @ts-expect-error: a misspelt field is no field of the record
+    const misspelt = new WoodData({ captureTim: '2021-03-04 05:06:07.123Z' });
+    // @ts-expect-error: a remark is a text
+    misspelt.remark = 5;
+    // The region lists start with a value, so their type has no absent case.
+    const regions: RelativePoint[][] = misspelt.detectionRegionIn;
+    expect(regions).toEqual([]);
+  });
+
   it('reads a map without region keys as empty regions and writes both keys back', () => {
     const back = WoodData.fromMapObject({ id: 'x', measurement_in: [[box]] });
     expect(back.detectionRegionIn).toEqual([]);
@@ -200,6 +321,17 @@ describe('boxes, references and wrappers', () => {
 });
 
 describe('Account', () => {
+  it('round-trips every member in the stored form and refuses a wrong-typed one', () => {
+    const a = new Account({ accountId: 'u1', firstName: 'ก', lastName: 'ข', role: 'AGENT' });
+    expect(JSON.stringify(a.toJson())).toBe(
+      '{"id":"u1","firstname":"ก","lastname":"ข","role":"AGENT"}',
+    );
+    expect(Account.fromStorageJson(JSON.parse(JSON.stringify(a.toJson())))).toStrictEqual(a);
+    for (const key of ['id', 'firstname', 'lastname', 'role']) {
+      expect(() => Account.fromJson({ [key]: { name: 'x' } })).toThrow(`"${key}" must be a text`);
+    }
+  });
+
   it('reads the stored form with missing members absent and writes it in order', () => {
     const a = Account.fromStorageJson({ id: 'u1', firstname: 'Somchai' });
     expect(a.lastName).toBeUndefined();

@@ -1,4 +1,18 @@
-import { asMap, type JsonMap, optBoolean, optList, optNumber, optString, shown } from './json-read';
+import { asMap, type JsonMap } from './json-read';
+import {
+  field,
+  listOf,
+  readFields,
+  type RecordInit,
+  recordClass,
+  real,
+  storedNames,
+  text,
+  textForm,
+  truth,
+  withDefault,
+  writeFields,
+} from './record-fields';
 
 /** Display language, stored as its text form. */
 export const Language = {
@@ -26,47 +40,34 @@ export function showsCentimeters(metric: string | undefined): boolean {
 
 export const CENTIMETERS_PER_INCH = 2.54;
 
-export interface MeasureIntervalInit {
-  fromNumber?: number;
-  toNumber?: number;
-  countLowThresholdEnable?: boolean;
-  countLowThreshold?: number;
-  countHighThresholdEnable?: boolean;
-  countHighThreshold?: number;
-  weightLowThresholdEnable?: boolean;
-  weightLowThreshold?: number;
-  weightHighThresholdEnable?: boolean;
-  weightHighThreshold?: number;
-}
+/** An alert switch read from a map that lacks it is off. */
+const alertSwitch = withDefault(truth, () => false);
+/** An alert threshold read from a map that lacks it is 0.0 %. */
+const alertThreshold = withDefault(real, () => 0.0);
+
+/** The fields of a diameter class and their keys in the stored interval map. */
+export const MEASURE_INTERVAL_FIELDS = {
+  /** Lower bound in inches, included. */
+  fromNumber: field(real, { stored: 'from_number' }),
+  /** Upper bound in inches, excluded. */
+  toNumber: field(real, { stored: 'to_number' }),
+  countLowThresholdEnable: field(alertSwitch, { stored: 'count_low_threshold_enable' }),
+  countLowThreshold: field(alertThreshold, { stored: 'count_low_threshold' }),
+  countHighThresholdEnable: field(alertSwitch, { stored: 'count_high_threshold_enable' }),
+  countHighThreshold: field(alertThreshold, { stored: 'count_high_threshold' }),
+  weightLowThresholdEnable: field(alertSwitch, { stored: 'weight_low_threshold_enable' }),
+  weightLowThreshold: field(alertThreshold, { stored: 'weight_low_threshold' }),
+  weightHighThresholdEnable: field(alertSwitch, { stored: 'weight_high_threshold_enable' }),
+  weightHighThreshold: field(alertThreshold, { stored: 'weight_high_threshold' }),
+};
+
+export type MeasureIntervalInit = RecordInit<typeof MEASURE_INTERVAL_FIELDS>;
 
 const INTERVAL = 'MeasureInterval';
+const INTERVAL_NAMES = storedNames(MEASURE_INTERVAL_FIELDS);
 
 /** One diameter class: `fromNumber` ≤ d < `toNumber`, in inches, with optional alerts. */
-export class MeasureInterval implements MeasureIntervalInit {
-  fromNumber?: number;
-  toNumber?: number;
-  countLowThresholdEnable?: boolean;
-  countLowThreshold?: number;
-  countHighThresholdEnable?: boolean;
-  countHighThreshold?: number;
-  weightLowThresholdEnable?: boolean;
-  weightLowThreshold?: number;
-  weightHighThresholdEnable?: boolean;
-  weightHighThreshold?: number;
-
-  constructor(init: MeasureIntervalInit = {}) {
-    this.fromNumber = init.fromNumber;
-    this.toNumber = init.toNumber;
-    this.countLowThresholdEnable = init.countLowThresholdEnable;
-    this.countLowThreshold = init.countLowThreshold;
-    this.countHighThresholdEnable = init.countHighThresholdEnable;
-    this.countHighThreshold = init.countHighThreshold;
-    this.weightLowThresholdEnable = init.weightLowThresholdEnable;
-    this.weightLowThreshold = init.weightLowThreshold;
-    this.weightHighThresholdEnable = init.weightHighThresholdEnable;
-    this.weightHighThreshold = init.weightHighThreshold;
-  }
-
+export class MeasureInterval extends recordClass(MEASURE_INTERVAL_FIELDS) {
   /** The seven classes a fresh installation starts with; new objects on every call. */
   static defaultList(): MeasureInterval[] {
     const bounds: [number, number][] = [
@@ -92,81 +93,47 @@ export class MeasureInterval implements MeasureIntervalInit {
   }
 
   toMap(): JsonMap {
-    return {
-      from_number: this.fromNumber ?? null,
-      to_number: this.toNumber ?? null,
-      count_low_threshold_enable: this.countLowThresholdEnable ?? null,
-      count_low_threshold: this.countLowThreshold ?? null,
-      count_high_threshold_enable: this.countHighThresholdEnable ?? null,
-      count_high_threshold: this.countHighThreshold ?? null,
-      weight_low_threshold_enable: this.weightLowThresholdEnable ?? null,
-      weight_low_threshold: this.weightLowThreshold ?? null,
-      weight_high_threshold_enable: this.weightHighThresholdEnable ?? null,
-      weight_high_threshold: this.weightHighThreshold ?? null,
-    };
+    return writeFields(MEASURE_INTERVAL_FIELDS, this, INTERVAL_NAMES);
   }
 
   /** Reads a stored class; missing switches read as off and missing thresholds as 0.0. */
   static fromMapObject(value: unknown): MeasureInterval {
     const map = asMap(value, INTERVAL);
-    const flag = (key: string) => optBoolean(map, key, INTERVAL) ?? false;
-    const level = (key: string) => optNumber(map, key, INTERVAL) ?? 0.0;
-    return new MeasureInterval({
-      fromNumber: optNumber(map, 'from_number', INTERVAL),
-      toNumber: optNumber(map, 'to_number', INTERVAL),
-      countLowThresholdEnable: flag('count_low_threshold_enable'),
-      countLowThreshold: level('count_low_threshold'),
-      countHighThresholdEnable: flag('count_high_threshold_enable'),
-      countHighThreshold: level('count_high_threshold'),
-      weightLowThresholdEnable: flag('weight_low_threshold_enable'),
-      weightLowThreshold: level('weight_low_threshold'),
-      weightHighThresholdEnable: flag('weight_high_threshold_enable'),
-      weightHighThreshold: level('weight_high_threshold'),
-    });
+    return new MeasureInterval(readFields(MEASURE_INTERVAL_FIELDS, map, INTERVAL, INTERVAL_NAMES));
   }
 
-  toString(): string {
-    return (
-      `MeasureInterval{fromNumber: ${shown(this.fromNumber)}, toNumber: ${shown(this.toNumber)}, ` +
-      `countLowThresholdEnable: ${shown(this.countLowThresholdEnable)}, ` +
-      `countLowThreshold: ${shown(this.countLowThreshold)}, ` +
-      `countHighThresholdEnable: ${shown(this.countHighThresholdEnable)}, ` +
-      `countHighThreshold: ${shown(this.countHighThreshold)}, ` +
-      `weightLowThresholdEnable: ${shown(this.weightLowThresholdEnable)}, ` +
-      `weightLowThreshold: ${shown(this.weightLowThreshold)}, ` +
-      `weightHighThresholdEnable: ${shown(this.weightHighThresholdEnable)}, ` +
-      `weightHighThreshold: ${shown(this.weightHighThreshold)}}`
-    );
+  override toString(): string {
+    return textForm(INTERVAL, this, INTERVAL_NAMES);
   }
 }
 
 export const SETTING_ID = 'setting';
 
-export interface SettingInit {
-  id?: string;
-  language?: string;
-  metric?: string;
-  measureIntervalList?: MeasureInterval[];
-}
+/** The fields of the settings record and their keys in its stored map. */
+export const SETTING_FIELDS = {
+  /** Always "setting". */
+  id: field(text, { stored: 'id' }),
+  /** Text form of a `Language`; kept as stored, so unknown texts survive a round trip. */
+  language: field(text, { stored: 'language' }),
+  /** Text form of a `Metric`; kept as stored. */
+  metric: field(text, { stored: 'metric' }),
+  /** The diameter classes, in the order the user arranged them. */
+  measureIntervalList: field(
+    listOf(
+      (entry) => MeasureInterval.fromMapObject(entry),
+      (interval: MeasureInterval) => interval.toMap(),
+    ),
+    { stored: 'interval_list', initial: () => [] },
+  ),
+};
+
+export type SettingInit = RecordInit<typeof SETTING_FIELDS>;
 
 const SETTING = 'Setting';
+const SETTING_NAMES = storedNames(SETTING_FIELDS);
 
 /** The one settings record of the device (store "setting"). */
-export class Setting {
-  id?: string;
-  /** Text form of a `Language`; kept as stored, so unknown texts survive a round trip. */
-  language?: string;
-  /** Text form of a `Metric`; kept as stored. */
-  metric?: string;
-  measureIntervalList: MeasureInterval[];
-
-  constructor(init: SettingInit = {}) {
-    this.id = init.id;
-    this.language = init.language;
-    this.metric = init.metric;
-    this.measureIntervalList = init.measureIntervalList ?? [];
-  }
-
+export class Setting extends recordClass(SETTING_FIELDS) {
   /** The record written on the first start of a fresh installation. */
   static defaults(): Setting {
     return new Setting({
@@ -178,30 +145,15 @@ export class Setting {
   }
 
   toMap(): JsonMap {
-    return {
-      id: this.id ?? null,
-      language: this.language ?? null,
-      metric: this.metric ?? null,
-      interval_list: this.measureIntervalList.map((m) => m.toMap()),
-    };
+    return writeFields(SETTING_FIELDS, this, SETTING_NAMES);
   }
 
   /** Reads a stored settings map; a missing "interval_list" reads as no classes. */
   static fromMapObject(value: unknown): Setting {
-    const map = asMap(value, SETTING);
-    const list = optList(map, 'interval_list', SETTING) ?? [];
-    return new Setting({
-      id: optString(map, 'id', SETTING),
-      language: optString(map, 'language', SETTING),
-      metric: optString(map, 'metric', SETTING),
-      measureIntervalList: list.map((entry) => MeasureInterval.fromMapObject(entry)),
-    });
+    return new Setting(readFields(SETTING_FIELDS, asMap(value, SETTING), SETTING, SETTING_NAMES));
   }
 
-  toString(): string {
-    return (
-      `Setting{metric: ${shown(this.metric)}, language: ${shown(this.language)}, ` +
-      `measureIntervalList: ${shown(this.measureIntervalList)}}`
-    );
+  override toString(): string {
+    return textForm(SETTING, this, ['metric', 'language', 'measureIntervalList']);
   }
 }

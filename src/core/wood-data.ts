@@ -7,21 +7,26 @@ import {
   regionFromJson,
   regionToJson,
 } from './annotations';
-import {
-  asMap,
-  fail,
-  type JsonMap,
-  type JsonValue,
-  optJsonValue,
-  optList,
-  optNumberList,
-  optString,
-  optStringList,
-  shown,
-} from './json-read';
+import { asMap, fail, type JsonMap, optList, optString } from './json-read';
 import { Role } from './account';
 import { photoRecordsFromJson, photoRecordsToJson, type PhotoRecords } from './photo-record';
 import type { VordaMaterialType, WoodType } from './master-data';
+import {
+  anyJson,
+  field,
+  type FieldName,
+  type FieldType,
+  inMemory,
+  numberList,
+  plainType,
+  readFields,
+  type RecordInit,
+  recordClass,
+  text,
+  textForm,
+  textList,
+  writeFields,
+} from './record-fields';
 
 /** Which photo list of a measurement a screen works on. */
 export const ImageList = {
@@ -47,146 +52,137 @@ export function userTypeOfRole(role: string | undefined): UserType {
 export const LOCAL_ID_PREFIX = 'การวัดรออัปโหลด';
 const LOCAL_ID_PREFIX_EN = 'Measurement';
 
-/** Every field of a measurement; all may be absent. */
-export interface WoodDataInit {
-  id?: string;
-  /** Text in the capture-time form on stored records; a date-time once parsed for display. */
-  captureTime?: string | Date;
-  vendorId?: string;
-  licensePlate?: string;
-  remark?: string;
-  checkpointName?: string;
-  factorySlipId?: string;
-  factorySlipId2?: string;
-  slipId?: string;
-  originId?: string;
+/** The capture time: text on stored records, a date-time once parsed for display. */
+const captureTimeType: FieldType<string | Date> = {
+  read: optString,
+  write: (value) => captureTimeToText(value) ?? null,
+};
+
+/** Per-photo box lists in their JSON form, checked and written back normalised. */
+const boxLists = plainType(boxListsFromJson);
+
+/** Per-photo references in their JSON form, checked and normalised. */
+const references = plainType(referenceListFromJson);
+
+/** Per-photo regions as points; each polygon is stored as its list of {"x", "y"} maps. */
+const regions: FieldType<RelativePoint[][]> = {
+  read: (map, key, owner) =>
+    optList(map, key, owner)?.map((polygon, i) => regionFromJson(polygon, `${owner}.${key}[${i}]`)),
+  write: (value) => (value ?? []).map(regionToJson),
+};
+
+/**
+ * What each photo of a local record keeps beyond its boxes (see photo-record.ts), by photo
+ * path. Written only when there is some, so a record without it keeps the map it had.
+ */
+const photoRecords: FieldType<PhotoRecords> = {
+  read: (map, key) => photoRecordsFromJson(map[key]),
+  write: (value) => (value ? photoRecordsToJson(value) : undefined),
+};
+
+/**
+ * Every field of a measurement, in declaration order: its type, its key in the store map of a
+ * local record (fields without one are not kept on the device) and its member in the server's
+ * transaction. Which members each kind of transaction carries, and in which order, is the wire
+ * format's (`src/api/wire.ts`).
+ */
+export const WOOD_DATA_FIELDS = {
+  id: field(text, { stored: 'id', wire: 'id' }),
+  captureTime: field(captureTimeType, { stored: 'capture_time', wire: 'capture_time' }),
+  vendorId: field(text, { wire: 'vendor_id' }),
+  licensePlate: field(text, { wire: 'license_plate' }),
+  remark: field(text, { wire: 'remark' }),
+  checkpointName: field(text, { wire: 'checkpointName', receivedAs: 'checkpoint' }),
+  factorySlipId: field(text, { wire: 'factory_slip_id' }),
+  factorySlipId2: field(text, { wire: 'factory_slip_id2' }),
+  slipId: field(text, { wire: 'slip_id' }),
+  originId: field(text, { wire: 'origin_id' }),
   /** "-" on local records; any JSON value on server records. */
-  averageSize?: JsonValue;
-  measurementIn?: BoundingBoxJson[][];
-  referenceIn?: ReferenceObjectJson[];
-  detectionRegionIn?: RelativePoint[][];
-  measurementOut?: BoundingBoxJson[][];
-  referenceOut?: ReferenceObjectJson[];
-  detectionRegionOut?: RelativePoint[][];
-  imageIn?: string[];
-  imageOut?: string[];
-  additionalImages?: string[];
+  averageSize: field(anyJson, { stored: 'average_size', wire: 'average_size' }),
+  measurementIn: field(boxLists, { stored: 'measurement_in', wire: 'measurement_in' }),
+  referenceIn: field(references, { stored: 'reference_in', wire: 'reference_in' }),
+  detectionRegionIn: field(regions, { stored: 'detection_region_in', initial: () => [] }),
+  measurementOut: field(boxLists, { stored: 'measurement_out', wire: 'measurement_out' }),
+  referenceOut: field(references, { stored: 'reference_out', wire: 'reference_out' }),
+  detectionRegionOut: field(regions, { stored: 'detection_region_out', initial: () => [] }),
+  imageIn: field(textList, { stored: 'image_in', wire: 'image_in' }),
+  imageOut: field(textList, { stored: 'image_out', wire: 'image_out' }),
+  additionalImages: field(textList, { stored: 'additional_images', wire: 'additional_images' }),
   /** Final diameters in inches, ascending. */
-  result?: number[];
-  factoryId?: string;
-  user?: string;
-  userName?: string;
-  saveTime?: Date;
-  latitude?: string;
-  longitude?: string;
-  userType?: UserType;
-  fscType?: string;
-  woodType?: WoodType;
-  vordaMaterial?: VordaMaterialType;
+  result: field(numberList, { stored: 'result', wire: 'result' }),
+  factoryId: field(text, { wire: 'factory_id' }),
+  user: field(text, { stored: 'user', wire: 'user' }),
+  userName: field(text, { wire: 'name' }),
+  saveTime: field(inMemory<Date>(), { wire: 'save_time' }),
+  latitude: field(text, { stored: 'latitude', wire: 'latitude' }),
+  longitude: field(text, { stored: 'longitude', wire: 'longitude' }),
+  userType: field(inMemory<UserType>(), {}),
+  fscType: field(text, { wire: 'fsc_type' }),
+  woodType: field(inMemory<WoodType>(), { wire: 'wood_type' }),
+  vordaMaterial: field(inMemory<VordaMaterialType>(), { wire: 'vorda_material_id' }),
   /**
-   * Local records: what each photo keeps beyond its boxes (the detector's find and scores,
-   * the photo check, the changes made since, the photo's SHA-256), by photo path. Stored
-   * under "photo_records"; never part of a transaction.
+   * Local records: the detector's find and scores, the photo check, the changes made since
+   * and the SHA-256 of each photo. Never part of a transaction: the upload sends it beside.
    */
-  photoRecords?: PhotoRecords;
-}
+  photoRecords: field(photoRecords, { stored: 'photo_records' }),
+};
 
-/** One measurement (truck load), local or read from the server. */
-export class WoodData implements WoodDataInit {
-  id?: string;
-  captureTime?: string | Date;
-  vendorId?: string;
-  licensePlate?: string;
-  remark?: string;
-  checkpointName?: string;
-  factorySlipId?: string;
-  factorySlipId2?: string;
-  slipId?: string;
-  originId?: string;
-  averageSize?: JsonValue;
-  measurementIn?: BoundingBoxJson[][];
-  referenceIn?: ReferenceObjectJson[];
-  detectionRegionIn: RelativePoint[][];
-  measurementOut?: BoundingBoxJson[][];
-  referenceOut?: ReferenceObjectJson[];
-  detectionRegionOut: RelativePoint[][];
-  imageIn?: string[];
-  imageOut?: string[];
-  additionalImages?: string[];
-  result?: number[];
-  factoryId?: string;
-  user?: string;
-  userName?: string;
-  saveTime?: Date;
-  latitude?: string;
-  longitude?: string;
-  userType?: UserType;
-  fscType?: string;
-  woodType?: WoodType;
-  vordaMaterial?: VordaMaterialType;
-  photoRecords?: PhotoRecords;
+type WoodDataFields = typeof WOOD_DATA_FIELDS;
+export type WoodDataField = FieldName<WoodDataFields>;
 
-  /** Region lists start empty unless given; every other field is as given or absent. */
-  constructor(init: WoodDataInit = {}) {
-    this.id = init.id;
-    this.captureTime = init.captureTime;
-    this.vendorId = init.vendorId;
-    this.licensePlate = init.licensePlate;
-    this.remark = init.remark;
-    this.checkpointName = init.checkpointName;
-    this.factorySlipId = init.factorySlipId;
-    this.factorySlipId2 = init.factorySlipId2;
-    this.slipId = init.slipId;
-    this.originId = init.originId;
-    this.averageSize = init.averageSize;
-    this.measurementIn = init.measurementIn;
-    this.referenceIn = init.referenceIn;
-    this.detectionRegionIn = init.detectionRegionIn ?? [];
-    this.measurementOut = init.measurementOut;
-    this.referenceOut = init.referenceOut;
-    this.detectionRegionOut = init.detectionRegionOut ?? [];
-    this.imageIn = init.imageIn;
-    this.imageOut = init.imageOut;
-    this.additionalImages = init.additionalImages;
-    this.result = init.result;
-    this.factoryId = init.factoryId;
-    this.user = init.user;
-    this.userName = init.userName;
-    this.saveTime = init.saveTime;
-    this.latitude = init.latitude;
-    this.longitude = init.longitude;
-    this.userType = init.userType;
-    this.fscType = init.fscType;
-    this.woodType = init.woodType;
-    this.vordaMaterial = init.vordaMaterial;
-    this.photoRecords = init.photoRecords;
-  }
+/** Every field of a measurement; all may be absent. */
+export type WoodDataInit = RecordInit<WoodDataFields>;
 
-  /**
-   * The store map of a local record (store "wood"); absent values are written as null. The
-   * photo records follow the fields of every record, and only when the record has them.
-   */
+/** The store map's members, in the order written. */
+export const STORED_WOOD_DATA_FIELDS = [
+  'id',
+  'captureTime',
+  'averageSize',
+  'measurementIn',
+  'referenceIn',
+  'detectionRegionIn',
+  'measurementOut',
+  'referenceOut',
+  'detectionRegionOut',
+  'additionalImages',
+  'result',
+  'imageIn',
+  'imageOut',
+  'user',
+  'latitude',
+  'longitude',
+  'photoRecords',
+] as const satisfies readonly WoodDataField[];
+
+/** The fields of the diagnostic text form, in its order; `factoryId` shows as "collectionName". */
+const TEXT_FORM_FIELDS = [
+  'id',
+  'captureTime',
+  'vendorId',
+  'licensePlate',
+  'slipId',
+  'remark',
+  'averageSize',
+  'measurementIn',
+  'measurementOut',
+  'imageIn',
+  'imageOut',
+  'result',
+  'factoryId',
+  'user',
+  'saveTime',
+  'latitude',
+  'longitude',
+] as const satisfies readonly WoodDataField[];
+
+/**
+ * One measurement (truck load), local or read from the server. Region lists start empty unless
+ * given; every other field is as given or absent.
+ */
+export class WoodData extends recordClass(WOOD_DATA_FIELDS) {
+  /** The store map of a local record (store "wood"); absent values are written as null. */
   toMap(): JsonMap {
-    const map: JsonMap = {
-      id: this.id ?? null,
-      capture_time: captureTimeToText(this.captureTime) ?? null,
-      average_size: this.averageSize ?? null,
-      measurement_in: this.measurementIn ?? null,
-      reference_in: this.referenceIn ?? null,
-      detection_region_in: this.detectionRegionIn.map(regionToJson),
-      measurement_out: this.measurementOut ?? null,
-      reference_out: this.referenceOut ?? null,
-      detection_region_out: this.detectionRegionOut.map(regionToJson),
-      additional_images: this.additionalImages ?? null,
-      result: this.result ?? null,
-      image_in: this.imageIn ?? null,
-      image_out: this.imageOut ?? null,
-      user: this.user ?? null,
-      latitude: this.latitude ?? null,
-      longitude: this.longitude ?? null,
-    };
-    if (this.photoRecords) map.photo_records = photoRecordsToJson(this.photoRecords);
-    return map;
+    return writeFields(WOOD_DATA_FIELDS, this, STORED_WOOD_DATA_FIELDS);
   }
 
   /**
@@ -195,27 +191,7 @@ export class WoodData implements WoodDataInit {
    */
   static fromMapObject(value: unknown): WoodData {
     const o = 'WoodData';
-    const map = asMap(value, o);
-    const averageSize = optJsonValue(map, 'average_size', o);
-    return new WoodData({
-      id: optString(map, 'id', o),
-      captureTime: optString(map, 'capture_time', o),
-      averageSize: averageSize === null ? undefined : averageSize,
-      measurementIn: boxListsFromJson(map, 'measurement_in', o),
-      referenceIn: referenceListFromJson(map, 'reference_in', o),
-      detectionRegionIn: regionListFromJson(map, 'detection_region_in', o),
-      measurementOut: boxListsFromJson(map, 'measurement_out', o),
-      referenceOut: referenceListFromJson(map, 'reference_out', o),
-      detectionRegionOut: regionListFromJson(map, 'detection_region_out', o),
-      additionalImages: optStringList(map, 'additional_images', o),
-      result: optNumberList(map, 'result', o),
-      imageIn: optStringList(map, 'image_in', o),
-      imageOut: optStringList(map, 'image_out', o),
-      user: optString(map, 'user', o),
-      latitude: optString(map, 'latitude', o),
-      longitude: optString(map, 'longitude', o),
-      photoRecords: photoRecordsFromJson(map.photo_records),
-    });
+    return new WoodData(readFields(WOOD_DATA_FIELDS, asMap(value, o), o, STORED_WOOD_DATA_FIELDS));
   }
 
   /** The id as shown in a display language ("th" or "en"): local ids read "Measurement-N" in English. */
@@ -224,27 +200,8 @@ export class WoodData implements WoodDataInit {
     return languageCode === 'th' ? id : id.replaceAll(LOCAL_ID_PREFIX, LOCAL_ID_PREFIX_EN);
   }
 
-  toString(): string {
-    const fields: [string, unknown][] = [
-      ['id', this.id],
-      ['captureTime', this.captureTime],
-      ['vendorId', this.vendorId],
-      ['licensePlate', this.licensePlate],
-      ['slipId', this.slipId],
-      ['remark', this.remark],
-      ['averageSize', this.averageSize],
-      ['measurementIn', this.measurementIn],
-      ['measurementOut', this.measurementOut],
-      ['imageIn', this.imageIn],
-      ['imageOut', this.imageOut],
-      ['result', this.result],
-      ['collectionName', this.factoryId],
-      ['user', this.user],
-      ['saveTime', this.saveTime],
-      ['latitude', this.latitude],
-      ['longitude', this.longitude],
-    ];
-    return `WoodData{${fields.map(([k, v]) => `${k}: ${shown(v)}`).join(', ')}}`;
+  override toString(): string {
+    return textForm('WoodData', this, TEXT_FORM_FIELDS, { factoryId: 'collectionName' });
   }
 }
 
@@ -308,7 +265,7 @@ export function captureTimeToText(value: string | Date | undefined): string | un
 }
 
 /** Per-photo box lists in their JSON form; each box is checked and written back normalised. */
-export function boxListsFromJson(
+function boxListsFromJson(
   map: Record<string, unknown>,
   key: string,
   owner: string,
@@ -322,7 +279,7 @@ export function boxListsFromJson(
 }
 
 /** Per-photo references in their JSON form, checked and normalised. */
-export function referenceListFromJson(
+function referenceListFromJson(
   map: Record<string, unknown>,
   key: string,
   owner: string,
@@ -330,14 +287,4 @@ export function referenceListFromJson(
   const list = optList(map, key, owner);
   if (list === undefined) return undefined;
   return list.map((r) => ReferenceObject.fromJson(r).toJson());
-}
-
-/** Per-photo regions; a missing key gives no regions (every photo counts whole). */
-export function regionListFromJson(
-  map: Record<string, unknown>,
-  key: string,
-  owner: string,
-): RelativePoint[][] {
-  const list = optList(map, key, owner) ?? [];
-  return list.map((polygon, i) => regionFromJson(polygon, `${owner}.${key}[${i}]`));
 }

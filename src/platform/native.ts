@@ -9,6 +9,7 @@ import { nativeLocation } from './location/native';
 import { nativeNetwork } from './network/native';
 import { nativeQrScanner } from './qr-scan/native';
 import { nativeSecureStorage } from './secure-storage/native';
+import { nativeShare } from './share/native';
 import type { Platform } from './types';
 
 /** The Android and iOS apps. */
@@ -27,5 +28,6 @@ export function nativePlatform(): Platform {
     qrScanner: nativeQrScanner(),
     externalLink: nativeExternalLink(),
     backButton: nativeBackButton(),
+    share: nativeShare(),
   } satisfies Platform;
 }

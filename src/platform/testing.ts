@@ -9,6 +9,7 @@ import { testingLocation } from './location/testing';
 import { testingNetwork } from './network/testing';
 import { testingQrScanner } from './qr-scan/testing';
 import { testingSecureStorage } from './secure-storage/testing';
+import { testingShare } from './share/testing';
 import type {
   AppInfo,
   BackButton,
@@ -21,6 +22,7 @@ import type {
   Network,
   Platform,
   QrScanner,
+  Share,
 } from './types';
 
 export { testingBackButton, type TestingBackButton } from './back-button/testing';
@@ -31,6 +33,7 @@ export { testingLocation, type TestingLocation } from './location/testing';
 export { testingExternalLink, type TestingExternalLink } from './external-link/testing';
 export { testingNetwork, type TestingNetwork } from './network/testing';
 export { testingQrScanner, type TestingQrScanner } from './qr-scan/testing';
+export { testingShare, type TestingShare } from './share/testing';
 
 export interface TestingPlatformOptions {
   secrets?: Record<string, string>;
@@ -47,6 +50,8 @@ export interface TestingPlatformOptions {
   backButton?: BackButton;
   /** Real HTTP on Node's `fetch` unless given. */
   http?: Http;
+  /** Shares nothing; records the files. */
+  share?: Share;
 }
 
 /** Node-side platform for tests and tools: files in `documentsDirectory`, secrets in memory. */
@@ -68,5 +73,6 @@ export function testingPlatform(
     qrScanner: options.qrScanner ?? testingQrScanner(),
     externalLink: options.externalLink ?? testingExternalLink(),
     backButton: options.backButton ?? testingBackButton(),
+    share: options.share ?? testingShare(),
   } satisfies Platform;
 }

@@ -6,6 +6,7 @@ import type { Http } from './http/contract';
 import type { Location } from './location/contract';
 import type { Network } from './network/contract';
 import type { QrScanner } from './qr-scan/contract';
+import type { Share } from './share/contract';
 
 export type { BackButton } from './back-button/contract';
 export type { Camera, CameraLabels, CapturedPhoto, PhotoRequest } from './camera/contract';
@@ -15,6 +16,7 @@ export type { ExternalLink } from './external-link/contract';
 export type { Http, HttpFilePart, HttpReply, HttpRequest } from './http/contract';
 export type { ConnectionKind, Network } from './network/contract';
 export type { QrScanner, QrScanRequest } from './qr-scan/contract';
+export type { Share, SharedFile, ShareOutcome } from './share/contract';
 
 /**
  * Contracts of the device facilities. Each has a web, a native and a testing adapter; one of
@@ -87,4 +89,6 @@ export interface Platform {
   qrScanner: QrScanner;
   externalLink: ExternalLink;
   backButton: BackButton;
+  /** Hands a made file (a report) to the system's share sheet, or downloads it. */
+  share: Share;
 }

@@ -9,6 +9,7 @@ import { webLocation } from './location/web';
 import { webNetwork } from './network/web';
 import { webQrScanner } from './qr-scan/web';
 import { webSecureStorage } from './secure-storage/web';
+import { webShare } from './share/web';
 import type { Platform } from './types';
 
 /** The browser build (development, browser journeys). */
@@ -27,5 +28,6 @@ export function webPlatform(): Platform {
     qrScanner: webQrScanner(),
     externalLink: webExternalLink(),
     backButton: webBackButton(),
+    share: webShare(),
   } satisfies Platform;
 }

@@ -10,9 +10,8 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Navigate } from 'react-router-dom';
 
-import { goBack, routes, type PhotoScreenParams } from '../../widgets/navigation';
+import { goBack, PerOpening, routes, type PhotoScreenParams } from '../../widgets/navigation';
 import { translate, type TranslationKey } from '../../i18n';
 import { _EditingMode, EditingImageModel, type ViewTransform } from '../../widgets/annotation';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
@@ -97,10 +96,9 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
   const cropping = model.mode === _EditingMode.Croping;
   const correcting = model.mode === _EditingMode.Boxes;
 
-  const step = (run: () => Promise<void>) => () => steps.run(run);
   const warnings = model.warnings;
   const countRange = model.countRange;
-  const retake = step(async () => {
+  const retake = steps.tap(async () => {
     const { outcome, view } = await retakePhoto(captureDeps, wood, list, index);
     if (outcome === 'added' && view) {
       setTyped(undefined);
@@ -229,7 +227,7 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
               className="image-editing__tool"
               data-testid="editing-tag"
               aria-label={t('editing_screen.finding_tag')}
-              onClick={step(() => _detectTag(model, tagDetection))}
+              onClick={steps.tap(() => _detectTag(model, tagDetection))}
             >
               <IonIcon icon={scanOutline} />
             </button>
@@ -262,7 +260,7 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
               type="button"
               data-testid="editing-save"
               disabled={size === undefined}
-              onClick={step(async () => {
+              onClick={steps.tap(async () => {
                 // Stored, and shown by the screens below, before this screen goes.
                 await saveEdit(measurements, wood, model);
                 goBack();
@@ -277,26 +275,11 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
   );
 }
 
-const openings = new WeakMap<PhotoScreenParams, number>();
-let nextOpening = 1;
-function openingKey(params: PhotoScreenParams): number {
-  let key = openings.get(params);
-  if (key === undefined) {
-    key = nextOpening++;
-    openings.set(params, key);
-  }
-  return key;
-}
-
 /**
  * `EditingImageScreen`: one photo of a measurement with its boxes, region and reference line;
  * Save writes the changes into the record and stores it, Cancel and the back action drop them.
  */
 export function EditingImageScreen(): ReactElement {
-  const params = routes.editing.useParams();
-  // A reloaded web page has lost the record it was opened with: start again.
-  if (!params) return <Navigate to={routes.start.pattern} replace />;
-  const { wood, list, index } = params;
   // Every opening starts from the record as it is now, also for the same photo again.
-  return <Editing key={openingKey(params)} wood={wood} list={list} index={index} />;
+  return <PerOpening route={routes.editing}>{(params) => <Editing {...params} />}</PerOpening>;
 }

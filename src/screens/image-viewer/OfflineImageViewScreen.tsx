@@ -12,9 +12,8 @@ import {
 } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
-import { Navigate } from 'react-router-dom';
 
-import { routes, type PhotoScreenParams } from '../../widgets/navigation';
+import { PerOpening, routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
@@ -85,19 +84,6 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
 
 /** `OfflineImageViewScreen`: the photo files of one list of a measurement on the device. */
 export function OfflineImageViewScreen(): ReactElement {
-  const params = routes.offlineViewer.useParams();
-  if (!params) return <Navigate to={routes.start.pattern} replace />;
-  return <Viewer key={viewerKey(params)} {...params} />;
-}
-
-const keys = new WeakMap<PhotoScreenParams, number>();
-let nextKey = 1;
-/** Each opening is a new viewer at its own first position. */
-export function viewerKey(params: PhotoScreenParams): number {
-  let key = keys.get(params);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(params, key);
-  }
-  return key;
+  // Each opening is a new viewer at its own first position.
+  return <PerOpening route={routes.offlineViewer}>{(params) => <Viewer {...params} />}</PerOpening>;
 }

@@ -10,14 +10,12 @@ import {
 } from '@ionic/react';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Navigate } from 'react-router-dom';
 
 import type { API } from '../../api';
-import { routes } from '../../widgets/navigation';
+import { PerOpening, routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
 import { useService } from '../../widgets/service-context';
-import { viewerKey } from './OfflineImageViewScreen';
 import { OnlineViewerModel, type PhotoLoader } from './online-viewer-model';
 import { type PageGestures, Pager } from './Pager';
 import { loadPhotoSize } from './photo-size';
@@ -126,7 +124,5 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
 
 /** `OnlineImageViewScreen`: a server transaction's photos with their detections, read-only. */
 export function OnlineImageViewScreen(): ReactElement {
-  const params = routes.onlineViewer.useParams();
-  if (!params) return <Navigate to={routes.start.pattern} replace />;
-  return <Viewer key={viewerKey(params)} {...params} />;
+  return <PerOpening route={routes.onlineViewer}>{(params) => <Viewer {...params} />}</PerOpening>;
 }

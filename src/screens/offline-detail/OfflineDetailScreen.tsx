@@ -30,6 +30,7 @@ import { askChoice, askConfirmation, showMessage, useTapSteps } from '../../widg
 import { parseCaptureTime } from '../../widgets/offline-list/grouping';
 import { deleteMeasurement } from '../../measurement';
 import { useMeasurementView } from '../../widgets/photo-grid/measurement-view';
+import { ReportButton } from '../../widgets/report/ReportButton';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import {
@@ -131,7 +132,6 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   // measurement again, or a second delete question, whose confirmation went back one screen
   // too far.
   const steps = useTapSteps('offline-detail: step failed');
-  const guarded = (step: () => Promise<void>) => () => steps.run(step);
 
   const body = (): ReactElement => {
     if (shown.state === 'loading') {
@@ -202,6 +202,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
             </>
           )}
         </div>
+        <ReportButton kind="measurement" label subject={() => ({ kind: 'local', wood, account })} />
         {!agent && (
           <div className="detail-table" data-testid="detail-table">
             <WoodDiameterHistogram woodData={wood} />
@@ -223,14 +224,14 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
             <IonButton
               data-testid="detail-save"
               aria-label={t('detail_screen.save_action')}
-              onClick={guarded(save)}
+              onClick={steps.tap(save)}
             >
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
             <IonButton
               data-testid="detail-delete"
               aria-label={t('detail_screen.delete_action')}
-              onClick={guarded(remove)}
+              onClick={steps.tap(remove)}
             >
               <IonIcon slot="icon-only" icon={trashOutline} />
             </IonButton>

@@ -22,13 +22,14 @@ import { logCount, receivedSummary } from '../../core/diameter';
 import { parseRealText } from '../../core/json-read';
 import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
-import { routes, type OnlineDetailParams } from '../../widgets/navigation';
+import { openingKey, routes, type OnlineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { MapUtils } from '../../platform/external-link/map-utils';
-import { showMessage, showProgress } from '../../widgets/dialogs';
+import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
+import { ReportButton } from '../../widgets/report/ReportButton';
 import { useService } from '../../widgets/service-context';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
 import { historyCountRange, type TransactionHistory } from '../../api/history';
@@ -65,6 +66,8 @@ function Detail({
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const api = useService('api');
+  // One step at a time: a double tap on a slip button asked the server for two slip numbers.
+  const steps = useTapSteps('online-detail: step failed');
   const settings = useService('settings');
   const language = currentLanguage();
   const role = account.role;
@@ -149,10 +152,6 @@ function Detail({
     }
   };
 
-  const guarded = (step: () => Promise<void>) => () => {
-    step().catch((error: unknown) => console.error('online-detail: step failed', error));
-  };
-
   const slipRow = (): ReactElement => {
     const first = wood.factorySlipId;
     if (first) {
@@ -164,7 +163,7 @@ function Detail({
             <IonButton
               className="online-detail-slip-button"
               data-testid="slip-delete"
-              onClick={guarded(() => slip({ create: false }))}
+              onClick={steps.tap(() => slip({ create: false }))}
             >
               <IonIcon slot="start" icon={trashOutline} />
               {t('detail_screen.delete_factory_slip_id')}
@@ -178,14 +177,14 @@ function Detail({
         <div className="online-detail-slip-buttons">
           <IonButton
             data-testid="slip-create"
-            onClick={guarded(() => slip({ create: true, split: false }))}
+            onClick={steps.tap(() => slip({ create: true, split: false }))}
           >
             <IonIcon slot="start" icon={documentTextOutline} />
             {t('detail_screen.new_factory_slip_id')}
           </IonButton>
           <IonButton
             data-testid="slip-create-split"
-            onClick={guarded(() => slip({ create: true, split: true }))}
+            onClick={steps.tap(() => slip({ create: true, split: true }))}
           >
             <IonIcon slot="start" icon={documentTextOutline} />
             {t('detail_screen.new_factory_slip_id2')}
@@ -286,7 +285,7 @@ function Detail({
             <IonButton
               className="online-detail-map"
               data-testid="online-detail-map"
-              onClick={guarded(openMap)}
+              onClick={steps.tap(openMap)}
             >
               <IonIcon slot="start" icon={mapOutline} />
               {t('detail_screen.map')}
@@ -321,6 +320,19 @@ function Detail({
             <IonBackButton defaultHref={routes.start.pattern} text="" />
           </IonButtons>
           <IonTitle>{wood.id}</IonTitle>
+          <IonButtons slot="end">
+            <ReportButton
+              kind="measurement"
+              disabled={loaded.state !== 'ready'}
+              subject={() => ({
+                kind: 'server',
+                wood,
+                account,
+                userType,
+                counterpart: loaded.state === 'ready' ? loaded.counterpart : undefined,
+              })}
+            />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -328,16 +340,6 @@ function Detail({
       </IonContent>
     </>
   );
-}
-
-const screenKeys = new WeakMap<object, number>();
-let nextKey = 1;
-
-/** A number per opening, so that every opening gets a fresh screen with its own reads. */
-function keyOf(params: object): number {
-  let key = screenKeys.get(params);
-  if (key === undefined) screenKeys.set(params, (key = nextKey++));
-  return key;
 }
 
 /**
@@ -355,7 +357,7 @@ export function OnlineDetailScreen(): ReactElement {
   return (
     <IonPage data-testid="online-detail">
       <Detail
-        key={keyOf(params)}
+        key={openingKey(params)}
         {...params}
         reopen={(next) => setReopened({ from: opened, params: next })}
       />

@@ -23,7 +23,7 @@ import { Language, Metric, MeasureInterval, Setting, SETTING_ID } from '../../co
 import { routes } from '../../widgets/navigation';
 import { switchLanguage } from '../../i18n';
 import { platform, type AppInfo } from '../../platform';
-import { askConfirmation, reportingFailures, withProgress } from '../../widgets/dialogs';
+import { askConfirmation, useTapSteps, withProgress } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
 import { AddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
@@ -80,11 +80,16 @@ function Choice(props: {
 /** Language, unit, diameter classes and log-out; every change is stored at once. */
 export function SettingScreen(): ReactElement {
   const { t } = useTranslation();
+  const api = useService('api');
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
   const [adding, setAdding] = useState(false);
   const settings = useService('settings');
   const woods = useService('woods');
+  // One change at a time: a second tap while a change was being stored (the language is loaded
+  // first) stored its own choice and was then overwritten by the first, which had read the
+  // choices from before it.
+  const steps = useTapSteps('settings: change failed');
 
   useEffect(() => {
     let live = true;
@@ -113,10 +118,6 @@ export function SettingScreen(): ReactElement {
     );
   };
 
-  const guarded = (step: () => Promise<unknown>) => {
-    void reportingFailures('settings: change failed', step);
-  };
-
   if (!choices || !info) {
     return (
       <IonPage>
@@ -130,16 +131,19 @@ export function SettingScreen(): ReactElement {
   }
 
   const chooseLanguage = (language: Language) =>
-    guarded(async () => {
+    steps.run(async () => {
       await switchLanguage(language === Language.Thai ? 'th' : 'en');
       await store({ ...choices, language });
     });
 
-  const reorder = (event: CustomEvent<ItemReorderEventDetail>) =>
-    guarded(() => store({ ...choices, intervals: event.detail.complete(choices.intervals) }));
+  const reorder = (event: CustomEvent<ItemReorderEventDetail>) => {
+    // The list must end its drag whether or not the change is stored.
+    const intervals: MeasureInterval[] = event.detail.complete(choices.intervals);
+    steps.run(() => store({ ...choices, intervals }));
+  };
 
   const removeAt = (index: number) =>
-    guarded(async () => {
+    steps.run(async () => {
       const confirmed = await askConfirmation({
         title: t('dialog.delete_title'),
         message: t('dialog.delete_confirm'),
@@ -149,7 +153,7 @@ export function SettingScreen(): ReactElement {
     });
 
   const logOut = () =>
-    guarded(async () => {
+    steps.run(async () => {
       // Nothing on the phone is uploaded: every stored measurement is lost with the log-out.
       const pending = (await woods.getAllData()).length;
       const message =
@@ -160,6 +164,8 @@ export function SettingScreen(): ReactElement {
       if (!confirmed) return;
       await withProgress(t('progress_dialog.loading'), async () => {
         await woods.deleteAll();
+        // The server ends the session's token; the log-out never waits long or fails for it.
+        await api.logout();
         await platform().secureStorage.deleteAll();
       });
       await routes.login.replaceAll();
@@ -199,14 +205,14 @@ export function SettingScreen(): ReactElement {
             <Choice
               testId="metric-cm"
               chosen={choices.metric === Metric.Centimeter}
-              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Centimeter }))}
+              onChoose={() => steps.run(() => store({ ...choices, metric: Metric.Centimeter }))}
             >
               {t('setting.metric.centimeter')}
             </Choice>
             <Choice
               testId="metric-inch"
               chosen={choices.metric === Metric.Inch}
-              onChoose={() => guarded(() => store({ ...choices, metric: Metric.Inch }))}
+              onChoose={() => steps.run(() => store({ ...choices, metric: Metric.Inch }))}
             >
               {t('setting.metric.inch')}
             </Choice>

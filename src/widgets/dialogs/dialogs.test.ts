@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initTranslations } from '../../i18n';
 import {
@@ -9,6 +10,7 @@ import {
   reportingFailures,
   showMessage,
   showNotice,
+  useTapSteps,
   withProgress,
 } from './index';
 
@@ -151,5 +153,28 @@ describe('reportingFailures', () => {
   it('shows nothing for a step that ends well', async () => {
     await reportingFailures('screen: step failed', async () => 'stored');
     expect(document.querySelectorAll('ion-alert')).toHaveLength(0);
+  });
+});
+
+describe('useTapSteps', () => {
+  it('drops a tap while its step runs and takes the next one once it has ended', async () => {
+    const { result } = renderHook(() => useTapSteps('screen: step failed'));
+    const started: string[] = [];
+    let finish = () => {};
+    const step = (name: string) => () => {
+      started.push(name);
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    act(() => {
+      result.current.tap(step('first'))();
+      result.current.tap(step('double tap'))();
+    });
+    expect(started).toEqual(['first']);
+    expect(result.current.busy).toBe(true);
+    await act(async () => finish());
+    await vi.waitFor(() => expect(result.current.busy).toBe(false));
+    act(() => result.current.tap(step('next'))());
+    expect(started).toEqual(['first', 'next']);
+    await act(async () => finish());
   });
 });

@@ -90,14 +90,22 @@ export async function reportingFailures(what: string, step: () => Promise<unknow
   }
 }
 
+/** The steps of one screen or widget that taps start (see `useTapSteps`). */
+export interface TapSteps {
+  /** Runs `step` unless one runs already. */
+  run: (step: () => Promise<unknown>) => void;
+  /** `run` as a tap handler: `onClick={steps.tap(save)}`. */
+  tap: (step: () => Promise<unknown>) => () => void;
+  /** Whether a step runs now, for controls to show it. */
+  busy: boolean;
+}
+
 /**
  * The steps a screen starts from taps: one at a time (a tap while one runs is dropped), each
- * run by `reportingFailures(what, …)`; `busy` while one runs, for controls to show it.
+ * run by `reportingFailures(what, …)`. Every tap that starts work goes through one of these,
+ * so that a double tap never starts the same work twice.
  */
-export function useTapSteps(what: string): {
-  run: (step: () => Promise<unknown>) => void;
-  busy: boolean;
-} {
+export function useTapSteps(what: string): TapSteps {
   const [steps] = useState(() => new OneAtATime());
   const [busy, setBusy] = useState(false);
   const run = useCallback(
@@ -113,7 +121,8 @@ export function useTapSteps(what: string): {
     },
     [steps, what],
   );
-  return { run, busy };
+  const tap = useCallback((step: () => Promise<unknown>) => () => run(step), [run]);
+  return { run, tap, busy };
 }
 
 export interface ConfirmOptions {
@@ -176,6 +185,8 @@ export async function askChoice<T extends string>(options: {
 
 /** A progress dialog on screen; `close` may be called more than once. */
 export interface Progress {
+  /** Replaces its text (already translated), e.g. with how far the step is. */
+  update(text: string): void;
   close(): Promise<void>;
 }
 
@@ -195,10 +206,13 @@ export async function showProgress(text: string): Promise<Progress> {
   });
   if (asked !== closings) {
     loading.remove();
-    return { close: async () => {} };
+    return { update: () => {}, close: async () => {} };
   }
   await loading.present();
   return {
+    update(next) {
+      loading.message = next;
+    },
     async close() {
       await loading.dismiss().catch(() => false);
     },

@@ -1,3 +1,4 @@
+export { openingKey, PerOpening } from './opening-key';
 export { canGoBack, goBack, NavigationBridge, useShownAgain } from './stack';
 export {
   routes,

@@ -6,6 +6,7 @@ import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
 import { initialRange, queryBounds } from './list-query';
 import { OverviewItemBuilder, type PendingQuery } from './OverviewItemBuilder';
+import { ReportButton } from '../report/ReportButton';
 import { useService } from '../service-context';
 import { SearchFilter } from './SearchFilter';
 import '../list-entries.css';
@@ -77,6 +78,21 @@ function ListContent(props: ListContentProps & { userType: UserType }): ReactEle
         onRangeChanged={(from, to) => setSelection((s) => ({ ...s, from, to }))}
         onUserChanged={(account) => setSelection((s) => ({ ...s, account }))}
       />
+      <div className="online-report">
+        <ReportButton
+          kind="list"
+          label
+          disabled={query.state !== 'done' || query.records.length === 0}
+          subject={() => ({
+            kind: 'list',
+            records: query.state === 'done' ? query.records : [],
+            userType,
+            account: selection.account,
+            from: selection.from,
+            to: selection.to,
+          })}
+        />
+      </div>
       {setting === undefined ? (
         <div className="entry-center online-center">
           <IonSpinner name="crescent" color="primary" />

@@ -4,23 +4,13 @@ import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { thumbnailName } from '../../api';
-import { avgSize, logCount } from '../../core/diameter';
-import { fixed } from '../../core/diameter-classes';
-import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
+import { logCount } from '../../core/diameter';
+import type { Setting } from '../../core/setting';
+import { averageSizeText } from '../../core/size-text';
 import { UserType, type WoodData } from '../../core/wood-data';
 import { RemotePhoto } from './remote-photo';
 
-/** The average size with its unit, as the settings' metric asks. */
-export function averageSizeText(
-  wood: WoodData,
-  setting: Setting | null | undefined,
-  t: (key: 'detail_screen.table.cm' | 'detail_screen.table.inch') => string,
-): string {
-  const average = avgSize(wood);
-  return showsCentimeters(setting?.metric)
-    ? `${fixed(average * CENTIMETERS_PER_INCH, 2)} ${t('detail_screen.table.cm')}`
-    : `${fixed(average, 2)} ${t('detail_screen.table.inch')}`;
-}
+export { averageSizeText } from '../../core/size-text';
 
 /**
  * One transaction of an online list: the thumbnail of its first in-photo (the placeholder when

@@ -8,6 +8,7 @@ import type { Account } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { currentLanguage } from '../../i18n';
 import { presentCardDialog } from '../card-dialog';
+import { LabelledField } from '../card-dialog/LabelledField';
 import { SearchChoice } from '../card-dialog/SearchChoice';
 import { DateRangePicker } from './DateRangePicker';
 import { accountName, matchesSearch } from './filter-logic';
@@ -119,21 +120,21 @@ export function SearchFilter(props: {
 
   return (
     <div className="search-filter" data-testid="search-filter">
-      <label className="dialog-label">{t('search_filter.username')}</label>
-      {user()}
-      <label className="dialog-label">{t('search_filter.date')}</label>
-      <button
-        type="button"
-        className="dropdown-button dialog-input"
-        data-testid="date-range"
-        onClick={() => setPicking(true)}
-      >
-        <span className="dropdown-value">
-          {DateTimeHelper.translateToThaiDate(range.from, language)} -{' '}
-          {DateTimeHelper.translateToThaiDate(range.to, language)}
-        </span>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
-      </button>
+      <LabelledField label={t('search_filter.username')}>{user()}</LabelledField>
+      <LabelledField label={t('search_filter.date')}>
+        <button
+          type="button"
+          className="dropdown-button dialog-input"
+          data-testid="date-range"
+          onClick={() => setPicking(true)}
+        >
+          <span className="dropdown-value">
+            {DateTimeHelper.translateToThaiDate(range.from, language)} -{' '}
+            {DateTimeHelper.translateToThaiDate(range.to, language)}
+          </span>
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+        </button>
+      </LabelledField>
       <DateRangePicker
         isOpen={picking}
         onConfirm={rangePicked}

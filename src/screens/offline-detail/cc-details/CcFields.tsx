@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { ScreenContext } from '../../../api';
 import { filterIdText, validateKesmetId, validateSlipId } from '../../../core/validation';
 import { DropDown } from '../../../widgets/card-dialog/DropDown';
+import { LabelledField, TextField } from '../../../widgets/card-dialog/LabelledField';
 import type { SaveDetailState } from '../save-dialog/detail-state';
 import { showSupplierRegisterDialog } from './SupplierRegisterDialog';
 import { SupplierSelector } from './SupplierSelector';
@@ -24,10 +25,7 @@ function IdField(props: {
 }): ReactElement {
   const [edited, setEdited] = useState(false);
   return (
-    <>
-      <label className="dialog-label" htmlFor={props.testId}>
-        {props.label}
-      </label>
+    <LabelledField label={props.label} htmlFor={props.testId}>
       <div className="cc-id-row">
         <input
           id={props.testId}
@@ -56,7 +54,7 @@ function IdField(props: {
           {props.message}
         </div>
       )}
-    </>
+    </LabelledField>
   );
 }
 
@@ -138,34 +136,27 @@ export function CcFields(props: {
         scanLabel={t('appbar.kesmet_qr_scanning')}
         onScan={() => void scanOrigin()}
       />
-      <label className="dialog-label">{t('dialog.woodtype')}</label>
-      <DropDown
-        testId="wood-type"
-        ariaLabel={t('dialog.woodtype')}
-        value={state.woodType}
-        items={state.woodTypes ?? []}
-        labelOf={(w) => w.nameTh ?? ''}
-        same={(a, b) => a === b}
-        onChoose={(w) => {
-          state.woodType = w;
-          rebuild();
-        }}
-        maxHeight={120}
-      />
+      <LabelledField label={t('dialog.woodtype')}>
+        <DropDown
+          testId="wood-type"
+          ariaLabel={t('dialog.woodtype')}
+          value={state.woodType}
+          items={state.woodTypes ?? []}
+          labelOf={(w) => w.nameTh ?? ''}
+          same={(a, b) => a === b}
+          onChoose={(w) => {
+            state.woodType = w;
+            rebuild();
+          }}
+          maxHeight={120}
+        />
+      </LabelledField>
       {state.materialScanned && (
-        <>
-          <label className="dialog-label" htmlFor="vorda-material">
-            {t('dialog.vorda_material_id')}
-          </label>
-          <input
-            id="vorda-material"
-            className="dialog-input"
-            data-testid="vorda-material"
-            readOnly
-            disabled
-            value={state.material?.name ?? ''}
-          />
-        </>
+        <TextField
+          testId="vorda-material"
+          label={t('dialog.vorda_material_id')}
+          value={state.material?.name ?? ''}
+        />
       )}
     </div>
   );

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { sessionWasLost, type ScreenContext } from '../../../api';
 import { translate } from '../../../i18n';
 import { presentCardDialog } from '../../../widgets/card-dialog';
+import { TextField } from '../../../widgets/card-dialog/LabelledField';
 import { showMessage, showProgress, useTapSteps } from '../../../widgets/dialogs';
 import type { MasterDataApi } from './vorda-scan';
 
@@ -43,28 +44,18 @@ function RegisterForm(props: {
     <>
       <h2 className="card-dialog-title">{t('dialog.supplier_register')}</h2>
       <div className="card-dialog-content">
-        <label className="dialog-label" htmlFor="supplier-register-name">
-          {t('dialog.supplier_name')}
-        </label>
-        <input
-          id="supplier-register-name"
-          className="dialog-input"
-          data-testid="supplier-register-name"
-          autoComplete="off"
+        <TextField
+          testId="supplier-register-name"
+          label={t('dialog.supplier_name')}
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onText={setName}
         />
-        <label className="dialog-label" htmlFor="supplier-register-id-card">
-          {t('dialog.supplier_id_card')}
-        </label>
-        <input
-          id="supplier-register-id-card"
-          className="dialog-input"
-          data-testid="supplier-register-id-card"
+        <TextField
+          testId="supplier-register-id-card"
+          label={t('dialog.supplier_id_card')}
           inputMode="numeric"
-          autoComplete="off"
           value={idCard}
-          onChange={(e) => setIdCard(digitsOnly(e.target.value))}
+          onText={(text) => setIdCard(digitsOnly(text))}
         />
       </div>
       <div className="card-dialog-buttons">

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { API, ScreenContext } from '../../../api';
 import { filterPlateText } from '../../../core/validation';
 import { DropDown } from '../../../widgets/card-dialog/DropDown';
+import { LabelledField } from '../../../widgets/card-dialog/LabelledField';
 import type { SaveDetailState } from './detail-state';
 
 type PlatePart = 'frontPlate1' | 'frontPlate2' | 'backPlate1' | 'backPlate2';
@@ -30,11 +31,13 @@ function PlateRow(props: {
     />
   );
   return (
-    <div className="plate-row">
-      {field(props.parts[0], props.hints?.[0], false)}
-      <span className="plate-dash">-</span>
-      {field(props.parts[1], props.hints?.[1], true)}
-    </div>
+    <LabelledField label={props.label}>
+      <div className="plate-row">
+        {field(props.parts[0], props.hints?.[0], false)}
+        <span className="plate-dash">-</span>
+        {field(props.parts[1], props.hints?.[1], true)}
+      </div>
+    </LabelledField>
   );
 }
 
@@ -52,21 +55,21 @@ export function AgentFields(props: {
   const { state, rebuild, context, api } = props;
   return (
     <div className="agent-fields" data-testid="agent-fields">
-      <label className="dialog-label">{t('dialog.factory_list')}</label>
-      <DropDown
-        testId="factory"
-        ariaLabel={t('dialog.factory_list')}
-        value={state.factory}
-        load={() => api.getFactory(context)}
-        labelOf={(f) => f.name ?? ''}
-        same={(a, b) => a.equals(b)}
-        onChoose={(factory) => {
-          state.factory = factory;
-          rebuild();
-        }}
-        maxHeight={180}
-      />
-      <label className="dialog-label">{t('dialog.license_plate')}</label>
+      <LabelledField label={t('dialog.factory_list')}>
+        <DropDown
+          testId="factory"
+          ariaLabel={t('dialog.factory_list')}
+          value={state.factory}
+          load={() => api.getFactory(context)}
+          labelOf={(f) => f.name ?? ''}
+          same={(a, b) => a.equals(b)}
+          onChoose={(factory) => {
+            state.factory = factory;
+            rebuild();
+          }}
+          maxHeight={180}
+        />
+      </LabelledField>
       <PlateRow
         state={state}
         rebuild={rebuild}
@@ -74,7 +77,6 @@ export function AgentFields(props: {
         hints={['กข', '1234']}
         label={t('dialog.license_plate')}
       />
-      <label className="dialog-label">{t('dialog.license_plate_back')}</label>
       <PlateRow
         state={state}
         rebuild={rebuild}

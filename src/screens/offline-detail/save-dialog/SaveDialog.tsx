@@ -10,6 +10,7 @@ import { platform } from '../../../platform';
 import { isUsable } from '../../../platform/network/contract';
 import { DropDown } from '../../../widgets/card-dialog/DropDown';
 import { presentCardDialog } from '../../../widgets/card-dialog';
+import { LabelledField, TextField } from '../../../widgets/card-dialog/LabelledField';
 import { CcFields } from '../cc-details/CcFields';
 import type { MasterDataApi } from '../cc-details/vorda-scan';
 import { showMessage, showProgress, useTapSteps } from '../../../widgets/dialogs';
@@ -88,36 +89,32 @@ function SaveDialogBody(props: {
     <>
       <h2 className="card-dialog-title">{t('dialog.save_title')}</h2>
       <div className="card-dialog-content" data-testid="save-dialog-body">
-        <label className="dialog-label">{t('dialog.type')}</label>
-        <DropDown
-          testId="save-type"
-          ariaLabel={t('dialog.type')}
-          value={state.chosenType}
-          items={state.typeList}
-          labelOf={(text) => text}
-          same={(a, b) => a === b}
-          onChoose={(text) => {
-            state.chosenType = text;
-            rebuild();
-          }}
-          maxHeight={120}
-        />
+        <LabelledField label={t('dialog.type')}>
+          <DropDown
+            testId="save-type"
+            ariaLabel={t('dialog.type')}
+            value={state.chosenType}
+            items={state.typeList}
+            labelOf={(text) => text}
+            same={(a, b) => a === b}
+            onChoose={(text) => {
+              state.chosenType = text;
+              rebuild();
+            }}
+            maxHeight={120}
+          />
+        </LabelledField>
         {kind === 'cc' ? (
           <CcFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
         ) : (
           <AgentFields state={state} rebuild={rebuild} context={CONTEXT} api={services.api} />
         )}
-        <label className="dialog-label" htmlFor="save-remark">
-          {t('dialog.remark')}
-        </label>
-        <input
-          id="save-remark"
-          className="dialog-input"
-          data-testid="save-remark"
-          autoComplete="off"
+        <TextField
+          testId="save-remark"
+          label={t('dialog.remark')}
           value={state.remark}
-          onChange={(e) => {
-            state.remark = e.target.value;
+          onText={(text) => {
+            state.remark = text;
             rebuild();
           }}
         />
