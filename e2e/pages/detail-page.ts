@@ -39,6 +39,26 @@ export class DetailPage {
     return (await this.photos(list).getByTestId('photo-count').allTextContents()).map(Number);
   }
 
+  /** The warning codes on each photo of `list` ("" for a photo without warnings). */
+  async photoWarnings(list: PhotoList): Promise<string[]> {
+    return this.photos(list).evaluateAll((cells) =>
+      cells.map(
+        (c) =>
+          c.querySelector('[data-testid="photo-warning"]')?.getAttribute('data-warnings') ?? '',
+      ),
+    );
+  }
+
+  /** The record of corrections: each photo's name and its "found N, now M (...)" line. */
+  async historyRows(): Promise<[string, string][]> {
+    return historyRows(this.root);
+  }
+
+  /** Opens the list of changes of history row `index`; gives the kinds listed, and closes it. */
+  async changeKinds(index: number): Promise<string[]> {
+    return changeKinds(this.page, this.root, index);
+  }
+
   /** How many photos of `list` carry the scale-not-set mark. */
   scaleMarks(list: PhotoList): Locator {
     return this.photos(list).getByTestId('photo-scale-not-set');
@@ -191,4 +211,29 @@ export class DetailPage {
 /** A tap, or the two quick taps of an impatient finger. */
 async function tap(target: Locator, double: boolean): Promise<void> {
   await (double ? target.dblclick() : target.click());
+}
+
+/** The record of corrections of a detail screen: photo names and their summary lines. */
+export async function historyRows(root: Locator): Promise<[string, string][]> {
+  return root
+    .getByTestId('photo-history-row')
+    .evaluateAll((rows) =>
+      rows.map((r) => [
+        r.querySelector('.photo-history-row__name')?.textContent?.trim() ?? '',
+        r.querySelector('[data-testid="photo-history-summary"]')?.textContent?.trim() ?? '',
+      ]),
+    );
+}
+
+/** Opens the list of changes of history row `index`, reads the kinds listed and closes it. */
+export async function changeKinds(page: Page, root: Locator, index: number): Promise<string[]> {
+  await root.getByTestId('photo-history-open').nth(index).click();
+  const dialog = page.getByTestId('photo-history-dialog');
+  await dialog.getByTestId('photo-history-changes').waitFor({ timeout: 15000 });
+  const kinds = await dialog
+    .getByTestId('photo-history-change')
+    .evaluateAll((items) => items.map((i) => i.getAttribute('data-kind') ?? ''));
+  await dialog.getByTestId('photo-history-close').click();
+  await dialog.waitFor({ state: 'detached' });
+  return kinds;
 }

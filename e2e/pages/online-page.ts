@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { DateRangePickerPage, type CalendarDay } from './date-range-picker-page';
+import { changeKinds, historyRows } from './detail-page';
 
 /** A server tab of the overview (online or factory list) with its search filter. */
 export class OnlineListPage {
@@ -135,6 +136,21 @@ export class OnlineDetailPage {
 
   async value(label: string): Promise<string | undefined> {
     return (await this.rowTexts()).find(([l]) => l === label)?.[1];
+  }
+
+  /** The record of corrections the server keeps: photo names and their summary lines. */
+  async historyRows(): Promise<[string, string][]> {
+    return historyRows(this.root);
+  }
+
+  async changeKinds(index: number): Promise<string[]> {
+    return changeKinds(this.page, this.root, index);
+  }
+
+  /** What the screen says of the photos held on the server, "" when it says nothing. */
+  async photoIntegrity(): Promise<string> {
+    const line = this.root.getByTestId('photo-integrity');
+    return (await line.count()) === 0 ? '' : ((await line.textContent()) ?? '').trim();
   }
 
   grid(list: 'in' | 'out' | 'additional'): Locator {

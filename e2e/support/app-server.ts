@@ -13,6 +13,8 @@ export async function startAppServer(options: { clock?: () => number } = {}): Pr
   url: string;
   close: () => Promise<void>;
   demoPassword: string;
+  /** The server's data directory (database and photos). */
+  dataDir: string;
 }> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-e2e-'));
   const demoPassword = randomBytes(9).toString('base64url');
@@ -27,6 +29,7 @@ export async function startAppServer(options: { clock?: () => number } = {}): Pr
   return {
     url: server.url,
     demoPassword,
+    dataDir,
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

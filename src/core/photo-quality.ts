@@ -14,6 +14,7 @@ import {
 } from './diameter';
 import { correctionSummary, type CorrectionSummary, type PhotoRecord } from './photo-record';
 import { PHOTO_WARNINGS, type PhotoWarning } from './photo-warnings';
+import { isDefaultScale } from './scale-guard';
 import { isShortReference, isTiltedTag, scaleUncertainty } from './scale-precision';
 import { readSide, type SideName } from './sides';
 import { ImageList, type WoodData } from './wood-data';
@@ -145,7 +146,7 @@ export function measurementCountRange(wood: WoodData): CountRange | undefined {
 /**
  * How far the mean diameter may be off through the in-photos' scales (inches): the mean
  * times each photo's scale uncertainty, weighted by the logs it counts. Undefined when a
- * photo that counts has no known size or scale.
+ * photo that counts has no known size, or a scale never set (the default line).
  */
 export function meanDiameterMargin(wood: WoodData): number | undefined {
   const lists = readSide(wood, 'in');
@@ -156,7 +157,14 @@ export function meanDiameterMargin(wood: WoodData): number | undefined {
     if (counted === 0) continue;
     const record = path ? wood.photoRecords?.[path] : undefined;
     const reference = lists.references?.[i];
-    if (!record || record.width === undefined || record.height === undefined || !reference) {
+    // A photo whose scale was never set has no known margin at all: its scale is a guess.
+    if (
+      !record ||
+      record.width === undefined ||
+      record.height === undefined ||
+      !reference ||
+      isDefaultScale(reference)
+    ) {
       return undefined;
     }
     const u = scaleUncertainty(
