@@ -6,12 +6,12 @@ import type { ImageList, WoodData } from '../core/wood-data';
 import type { Recognition, Recognizer } from '../analysis/recognizer';
 import { newPhotoRecord, type Author, type PhotoRecord } from '../core/photo-record';
 import {
+  haversineDistance,
   UnreadablePhotoError,
   type CameraLabels,
   type CapturedPhoto,
   type Platform,
 } from '../platform';
-import { haversineDistance } from '../platform/location/distance';
 import type { MeasurementDialogs } from './dialogs';
 import type { MeasurementView, Measurements } from './measurements';
 import { deletePhotoFiles, movePhotoFile, photoSha256 } from './photo-files';
