@@ -178,7 +178,9 @@ describe('a count a supplier cannot dispute', () => {
     const id = await upload(session);
     expect(photoNames).toHaveLength(2);
     // Someone with access to the server's storage replaces the second in-photo.
-    const photos = join(journeys.app.dataDir, 'photos');
+    const { dataDir } = journeys.app;
+    if (!dataDir) throw new Error('e2e: this journey changes a photo on the in-process server');
+    const photos = join(dataDir, 'photos');
     expect(await readdir(photos)).toContain(photoNames[1]);
     await writeFile(join(photos, photoNames[1]), await readFile(LOG_PHOTO));
     const online = await openOnline(session, id);

@@ -172,6 +172,18 @@ export const migrations: Migration[] = [
       DROP INDEX transactions_by_user;
     `,
   },
+  {
+    // The record of corrections that the app sends beside a transaction once it is stored:
+    // kept once per transaction as the JSON text it came as, never replaced.
+    version: 6,
+    sql: `
+      CREATE TABLE transaction_histories (
+        seq INTEGER PRIMARY KEY REFERENCES transactions(seq),
+        text BLOB NOT NULL,
+        kept_us INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function openDatabase(file: string): Db {

@@ -16,8 +16,8 @@ export async function startAppServer(options: { clock?: () => number } = {}): Pr
   url: string;
   close: () => Promise<void>;
   demoPassword: string;
-  /** The server's data directory (database and photos). */
-  dataDir: string;
+  /** The in-process server's data directory (database and photos); none for the company set-up. */
+  dataDir?: string;
 }> {
   const demoPassword = randomBytes(9).toString('base64url');
   if (process.env.WOOD_E2E_SERVER === 'company') {

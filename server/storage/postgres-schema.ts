@@ -246,4 +246,17 @@ export const postgresMigrations: { version: number; sql: string }[] = [
       END $$;
     `,
   },
+  {
+    // The record of corrections that the app sends beside a transaction once it is stored:
+    // kept once per transaction as the JSON text it came as, never replaced.
+    version: 2,
+    sql: `
+      CREATE TABLE transaction_histories (
+        seq bigint PRIMARY KEY REFERENCES transactions(seq),
+        text bytea NOT NULL,
+        kept_us bigint NOT NULL
+      );
+      ALTER TABLE transaction_histories ALTER COLUMN text SET STORAGE EXTERNAL;
+    `,
+  },
 ];
