@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { postgresMigrations } from '../storage/postgres-schema';
 import { agentBody, testPassword } from '../test-support';
 import { startServerProcess, type ServerProcess } from './stack';
 import {
@@ -112,7 +113,8 @@ describe('several server processes on one database and one store', () => {
       const history = await db.query<{ version: number }>(
         'SELECT version FROM schema_history ORDER BY version',
       );
-      expect(history.rows.map((r) => r.version)).toEqual([1]);
+      // Each migration once, though two processes started on the new database together.
+      expect(history.rows.map((r) => r.version)).toEqual(postgresMigrations.map((m) => m.version));
       expect((await db.query('SELECT id FROM users')).rowCount).toBe(5);
       expect((await db.query('SELECT id FROM factories')).rowCount).toBe(3);
     } finally {
