@@ -124,7 +124,7 @@ describe('a count a supplier cannot dispute', () => {
     await editing.save();
     await detail.waitFor();
 
-    const line = `${filled('history.found_now', { found, now: found + 1 })} (+1)`;
+    const line = `${filled('history.found_now', { found, now: found + 1 })} (${filled('history.added', { count: 1 })})`;
     const name = filled('quality.photo_in', { number: 1 });
     await expect.poll(() => detail.historyRows()).toEqual([[name, line]]);
     expect(await detail.changeKinds(0)).toEqual(['box_added']);

@@ -13,7 +13,7 @@ import '@ionic/react/css/display.css';
 import './app/theme.css';
 
 import { setForceLoginHandler } from './api';
-import { installBackAction } from './app/back-action';
+import { guardBrowserHistory, installBackAction } from './app/back-action';
 import { Start } from './app/Start';
 import { prepareStart } from './app/startup';
 import { selectPlatform } from './platform/select';
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   selectPlatform();
   installBackAction();
+  // Before the router: it must not hear a history move that a dialog takes.
+  guardBrowserHistory();
   // A session that cannot be renewed sends every screen back to the log-in screen.
   setForceLoginHandler(() => routes.login.replaceAll());
 

@@ -25,6 +25,7 @@ import {
   isRejection,
   isSuccess,
   latin1Text,
+  refusalOf,
   send,
 } from './http';
 import {
@@ -552,7 +553,7 @@ export class API {
           `${request.method} ${pathOf(request.url)} answered ${reply.status}`,
         );
       }
-      await this.afterRejection(context, mayRelogin);
+      await this.afterRejection(context, mayRelogin, reply);
     }
   }
 
@@ -562,8 +563,14 @@ export class API {
    * `SessionLostException` once the stored credential failed too and the log-in screen
    * replaced every screen.
    */
-  private async afterRejection(context: ScreenContext, allowAutoRelogin: boolean): Promise<void> {
-    if (!allowAutoRelogin) throw new UnauthorizedException();
+  private async afterRejection(
+    context: ScreenContext,
+    allowAutoRelogin: boolean,
+    reply?: HttpReply,
+  ): Promise<void> {
+    if (!allowAutoRelogin) {
+      throw new UnauthorizedException(undefined, reply && refusalOf(reply));
+    }
     if (!(await this.forceLogin(context))) throw new SessionLostException();
   }
 

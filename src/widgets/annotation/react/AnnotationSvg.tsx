@@ -1,5 +1,6 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import type { Point } from '../geometry-algorithm';
+import { layOutLabels, type LabelText } from '../label-layout';
 import { BOX_CORNERS, boxCorner, boxRect, LAYER_MARGIN } from '../layers';
 import {
   BOX_HANDLE_STYLE,
@@ -15,12 +16,13 @@ import type { AnnotationScene } from '../scene';
 
 export interface AnnotationSvgProps {
   scene: AnnotationScene;
-  /** A text centred in each box's layer (the viewer's diameters), by box index. */
-  boxLabels?: readonly string[];
-  /** Photo pixels per screen pixel at the current zoom: the size of the handles. 1 by default. */
+  /** A text over each box (the viewer's diameters), by box index; see `layOutLabels`. */
+  boxLabels?: readonly (LabelText | undefined)[];
+  /**
+   * Photo pixels per screen pixel at the current zoom: the size of the handles and the
+   * labels. 1 by default.
+   */
   screenPixel?: number;
-  /** Screen pixels per photo pixel with the whole photo in view: the size of the labels. */
-  fittedScale?: number;
 }
 
 /**
@@ -28,21 +30,11 @@ export interface AnnotationSvgProps {
  * polygon, the reference line and its handles. It takes no pointer events itself: the canvas
  * around it hit-tests the model.
  */
-export function AnnotationSvg({
-  scene,
-  boxLabels,
-  screenPixel = 1,
-  fittedScale = 1,
-}: AnnotationSvgProps) {
+export function AnnotationSvg({ scene, boxLabels, screenPixel = 1 }: AnnotationSvgProps) {
   const { width, height } = scene.size;
   const region = scene.region;
   const reference = scene.reference;
   const selected = scene.selected;
-  // Readable with the whole photo in view; zooming in makes the labels larger with the photo.
-  const fontSize = Math.max(
-    BOX_LABEL_STYLE.fontSize,
-    BOX_LABEL_STYLE.minScreenFontSize / (fittedScale > 0 ? fittedScale : 1),
-  );
   return (
     <svg
       className="annotation-svg"
@@ -52,16 +44,9 @@ export function AnnotationSvg({
       data-testid="annotation-svg"
     >
       {scene.boxes.map((b, i) => (
-        <BoxLayer
-          key={i}
-          left={b.rect.left}
-          top={b.rect.top}
-          width={b.width}
-          height={b.height}
-          label={boxLabels?.[i]}
-          fontSize={fontSize}
-        />
+        <BoxLayer key={i} left={b.rect.left} top={b.rect.top} width={b.width} height={b.height} />
       ))}
+      {boxLabels && <BoxLabels scene={scene} texts={boxLabels} screenPixel={screenPixel} />}
       {region && (
         <g data-layer="region">
           {region.vertices.map((v, i) => (
@@ -139,16 +124,14 @@ function SelectedBox({
   );
 }
 
-/** One box: repainted only when its place, size or label changes. */
+/** One box: repainted only when its place or size changes. */
 const BoxLayer = memo(function BoxLayer(props: {
   left: number;
   top: number;
   width: number;
   height: number;
-  label: string | undefined;
-  fontSize: number;
 }) {
-  const { left, top, width, height, label, fontSize } = props;
+  const { left, top, width, height } = props;
   return (
     <g data-layer="box" transform={`translate(${left} ${top})`}>
       <rect
@@ -160,25 +143,58 @@ const BoxLayer = memo(function BoxLayer(props: {
         stroke={RECTANGLE_STYLE.stroke.color}
         strokeWidth={RECTANGLE_STYLE.strokeWidth}
       />
-      {label !== undefined && (
-        <text
-          x={LAYER_MARGIN + width / 2}
-          y={LAYER_MARGIN + height / 2}
-          textAnchor="middle"
-          dominantBaseline="central"
-          fill={BOX_LABEL_STYLE.fill}
-          fontSize={fontSize}
-          fontWeight="bold"
-          stroke={BOX_LABEL_STYLE.outline.color}
-          strokeWidth={fontSize * BOX_LABEL_STYLE.outline.share}
-          paintOrder="stroke"
-        >
-          {label}
-        </text>
-      )}
     </g>
   );
 });
+
+/** The boxes' labels, laid out anew when the boxes, their texts or the zoom change. */
+function BoxLabels({
+  scene,
+  texts,
+  screenPixel,
+}: {
+  scene: AnnotationScene;
+  texts: readonly (LabelText | undefined)[];
+  screenPixel: number;
+}) {
+  const labels = useMemo(
+    () =>
+      layOutLabels(
+        scene.boxes.map((b) => ({
+          left: b.rect.left + LAYER_MARGIN,
+          top: b.rect.top + LAYER_MARGIN,
+          width: b.width,
+          height: b.height,
+        })),
+        texts,
+        scene.size,
+        screenPixel,
+      ),
+    [scene, texts, screenPixel],
+  );
+  return (
+    <g data-layer="labels">
+      {labels.map((label) => (
+        <text
+          key={label.box}
+          data-box={label.box}
+          x={label.x}
+          y={label.y}
+          textAnchor="middle"
+          dominantBaseline="central"
+          fill={BOX_LABEL_STYLE.fill}
+          fontSize={label.fontSize}
+          fontWeight="bold"
+          stroke={BOX_LABEL_STYLE.outline.color}
+          strokeWidth={label.fontSize * BOX_LABEL_STYLE.outline.share}
+          paintOrder="stroke"
+        >
+          {label.text}
+        </text>
+      ))}
+    </g>
+  );
+}
 
 /** The reference line: repainted only when one of its ends moves. */
 const ReferenceLine = memo(function ReferenceLine(props: {
