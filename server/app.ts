@@ -20,6 +20,7 @@ import { PhotoStore } from './photos';
 import { accountRoutes, loginRoute } from './routes/auth';
 import { masterDataRoutes } from './routes/master-data';
 import { photoRoute, uploadRoute } from './routes/photos';
+import { historyRoutes } from './routes/history';
 import { transactionRoutes } from './routes/transactions';
 import { demoUsers, seed } from './seed';
 import { hasBody, SlowBodyGuard } from './slow-body';
@@ -381,6 +382,7 @@ export function buildApp(
     masterDataRoutes(api, storage);
     uploadRoute(api, photos, settings.uploadLimitBytes);
     transactionRoutes(api, storage, replies, clock);
+    historyRoutes(api, storage, photos.objects, clock);
   });
 
   return app;

@@ -182,6 +182,18 @@ export const migrations: Migration[] = [
         WHERE idempotency_key IS NOT NULL;
     `,
   },
+  {
+    // The record of corrections that the app sends beside a transaction once it is stored:
+    // kept once per transaction as the JSON text it came as, never replaced.
+    version: 7,
+    sql: `
+      CREATE TABLE transaction_histories (
+        seq INTEGER PRIMARY KEY REFERENCES transactions(seq),
+        text BLOB NOT NULL,
+        kept_us INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function openDatabase(file: string): Db {

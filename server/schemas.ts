@@ -209,3 +209,108 @@ export const accountSchema = {
     lastname: { type: 'string' },
   },
 } as const;
+
+/** The record of corrections the app sends beside a stored transaction (routes/history.ts). */
+export const HISTORY_FORMAT = 'photo-history-v1';
+export const historyLimits = {
+  photos: 3 * transactionLimits.photosPerList,
+  changesPerPhoto: 5000,
+  regionPoints: 200,
+} as const;
+const author = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id: nullableText(), name: nullableText() },
+} as const;
+const boxValues = { type: 'array', minItems: 4, maxItems: 4, items: { type: 'number' } } as const;
+const sha256 = { type: ['string', 'null'], pattern: '^[0-9a-f]{64}$' } as const;
+const warnings = {
+  type: 'array',
+  maxItems: 6,
+  items: { enum: ['blur', 'dark', 'bright', 'edge', 'short_reference', 'tilt'] },
+} as const;
+const referenceSource = { enum: ['default', 'hand', 'tag'] } as const;
+const historyChange = {
+  type: 'object',
+  required: ['kind', 'time'],
+  additionalProperties: false,
+  properties: {
+    kind: {
+      enum: [
+        'box_added',
+        'box_deleted',
+        'box_moved',
+        'box_resized',
+        'region_set',
+        'region_removed',
+        'reference_set',
+        'reference_changed',
+      ],
+    },
+    time: text(40),
+    user: author,
+    before: boxValues,
+    after: boxValues,
+    region: { type: 'array', maxItems: historyLimits.regionPoints, items: point },
+    reference: referenceSchema,
+    source: referenceSource,
+  },
+} as const;
+const historyPhoto = {
+  type: 'object',
+  required: ['list', 'index'],
+  additionalProperties: false,
+  properties: {
+    list: { enum: ['in', 'out', 'additional'] },
+    index: { type: 'integer', minimum: 0, maximum: transactionLimits.photosPerList - 1 },
+    sha256,
+    taken_at: text(40),
+    taken_by: author,
+    width: { type: ['number', 'null'] },
+    height: { type: ['number', 'null'] },
+    found: { type: ['integer', 'null'], minimum: 0 },
+    now: { type: 'integer', minimum: 0 },
+    scores: {
+      type: ['array', 'null'],
+      maxItems: transactionLimits.boxesPerPhoto,
+      items: { type: 'number', minimum: 0, maximum: 1 },
+    },
+    warnings,
+    reference_source: referenceSource,
+    tag: {
+      type: ['object', 'null'],
+      required: ['side', 'tilt'],
+      additionalProperties: false,
+      properties: { side: { type: 'number' }, tilt: { type: 'number' } },
+    },
+    changes: { type: 'array', maxItems: historyLimits.changesPerPhoto, items: historyChange },
+    replaces: {
+      type: ['object', 'null'],
+      additionalProperties: false,
+      properties: {
+        sha256,
+        found: { type: ['integer', 'null'], minimum: 0 },
+        warnings,
+        taken_at: text(40),
+      },
+    },
+  },
+} as const;
+export const historySchema = {
+  type: 'object',
+  required: ['format', 'photos'],
+  additionalProperties: false,
+  properties: {
+    format: { const: HISTORY_FORMAT },
+    photos: { type: 'array', maxItems: historyLimits.photos, items: historyPhoto },
+  },
+} as const;
+
+export type HistoryList = 'in' | 'out' | 'additional';
+export interface HistorySent {
+  format: string;
+  photos: ({ list: HistoryList; index: number; sha256?: string | null } & Record<
+    string,
+    unknown
+  >)[];
+}

@@ -42,6 +42,26 @@ export class DetailPage {
     return (await this.photos(list).getByTestId('photo-count').allTextContents()).map(Number);
   }
 
+  /** The warning codes on each photo of `list` ("" for a photo without warnings). */
+  async photoWarnings(list: PhotoList): Promise<string[]> {
+    return this.photos(list).evaluateAll((cells) =>
+      cells.map(
+        (c) =>
+          c.querySelector('[data-testid="photo-warning"]')?.getAttribute('data-warnings') ?? '',
+      ),
+    );
+  }
+
+  /** The record of corrections: each photo's name and its "found N, now M (...)" line. */
+  async historyRows(): Promise<[string, string][]> {
+    return historyRows(this.root);
+  }
+
+  /** Opens the list of changes of history row `index`; gives the kinds listed, and closes it. */
+  async changeKinds(index: number): Promise<string[]> {
+    return changeKinds(this.page, this.root, index);
+  }
+
   /** How many photos of `list` carry the scale-not-set mark. */
   scaleMarks(list: PhotoList): Locator {
     return this.photos(list).getByTestId('photo-scale-not-set');
@@ -92,20 +112,35 @@ export class DetailPage {
   }
 
   /** Label and value of each info row. */
+  /** Each info row's label and value; a value's note (a likely range, a margin) left out. */
   async infoRows(): Promise<[string, string][]> {
+    return (await this.rowsWithNotes()).map(([label, value]) => [label, value]);
+  }
+
+  private async rowsWithNotes(): Promise<[string, string, string | undefined][]> {
     await this.waitFor();
-    return this.rows
-      .locator('.detail-row')
-      .evaluateAll((rows) =>
-        rows.map((r) => [
+    return this.rows.locator('.detail-row').evaluateAll((rows) =>
+      rows.map((r) => {
+        const value = r.querySelector('.detail-row-value');
+        const note = value?.querySelector('.detail-row-note');
+        const all = value?.textContent ?? '';
+        const noted = note?.textContent ?? '';
+        return [
           r.querySelector('.detail-row-label')?.textContent?.trim() ?? '',
-          r.querySelector('.detail-row-value')?.textContent?.trim() ?? '',
-        ]),
-      );
+          all.slice(0, all.length - noted.length).trim(),
+          note ? noted.replace(/^,\s*/, '').trim() : undefined,
+        ];
+      }),
+    );
   }
 
   async value(label: string): Promise<string | undefined> {
     return (await this.infoRows()).find(([l]) => l === label)?.[1];
+  }
+
+  /** The note after the value of info row `label` ("likely 99–117"), if it has one. */
+  async note(label: string): Promise<string | undefined> {
+    return (await this.rowsWithNotes()).find(([l]) => l === label)?.[2];
   }
 
   /**
@@ -130,7 +165,10 @@ export class DetailPage {
             const row = Array.from(page.querySelectorAll('.detail-row')).find(
               (r) => r.querySelector('.detail-row-label')?.textContent?.trim() === label,
             );
-            const value = row?.querySelector('.detail-row-value')?.textContent?.trim() ?? '(none)';
+            const cell = row?.querySelector('.detail-row-value');
+            const all = cell?.textContent ?? '(none)';
+            const note = cell?.querySelector('.detail-row-note')?.textContent ?? '';
+            const value = all.slice(0, all.length - note.length).trim();
             if (seen.at(-1) !== value) seen.push(value);
           }
           requestAnimationFrame(frame);
@@ -176,4 +214,29 @@ export class DetailPage {
 /** A tap, or the two quick taps of an impatient finger. */
 async function tap(target: Locator, double: boolean): Promise<void> {
   await (double ? target.dblclick() : target.click());
+}
+
+/** The record of corrections of a detail screen: photo names and their summary lines. */
+export async function historyRows(root: Locator): Promise<[string, string][]> {
+  return root
+    .getByTestId('photo-history-row')
+    .evaluateAll((rows) =>
+      rows.map((r) => [
+        r.querySelector('.photo-history-row__name')?.textContent?.trim() ?? '',
+        r.querySelector('[data-testid="photo-history-summary"]')?.textContent?.trim() ?? '',
+      ]),
+    );
+}
+
+/** Opens the list of changes of history row `index`, reads the kinds listed and closes it. */
+export async function changeKinds(page: Page, root: Locator, index: number): Promise<string[]> {
+  await root.getByTestId('photo-history-open').nth(index).click();
+  const dialog = page.getByTestId('photo-history-dialog');
+  await dialog.getByTestId('photo-history-changes').waitFor({ timeout: 15000 });
+  const kinds = await dialog
+    .getByTestId('photo-history-change')
+    .evaluateAll((items) => items.map((i) => i.getAttribute('data-kind') ?? ''));
+  await dialog.getByTestId('photo-history-close').click();
+  await dialog.waitFor({ state: 'detached' });
+  return kinds;
 }

@@ -34,27 +34,38 @@ export class Dialogs {
     return shown;
   }
 
+  /**
+   * The question on screen, its title and message; `press` answers it, and the call returns
+   * once that question has gone (a next question may follow at once).
+   */
+  private async question(
+    press: (alert: Locator) => Promise<void>,
+  ): Promise<{ title: string; message: string }> {
+    await this.confirm.locator('.alert-title').waitFor({ timeout: 15000 });
+    const id = await this.confirm.getAttribute('id');
+    const alert = id ? this.page.locator(`ion-alert[id="${id}"]`) : this.confirm;
+    const title = (await alert.locator('.alert-title').textContent())?.trim() ?? '';
+    const message = (await alert.locator('.alert-message').textContent())?.trim() ?? '';
+    await press(alert);
+    await alert.waitFor({ state: 'detached' });
+    return { title, message };
+  }
+
   /** The question on screen (its title and message), answered with confirm or cancel. */
   async answer(confirm: boolean): Promise<{ title: string; message: string }> {
-    await this.confirm.locator('.alert-title').waitFor({ timeout: 15000 });
-    const title = (await this.confirm.locator('.alert-title').textContent())?.trim() ?? '';
-    const message = (await this.confirm.locator('.alert-message').textContent())?.trim() ?? '';
-    await this.confirm
-      .locator('button')
-      .nth(confirm ? 1 : 0)
-      .click();
-    await this.confirm.waitFor({ state: 'detached' });
-    return { title, message };
+    return this.question((alert) =>
+      alert
+        .locator('button')
+        .nth(confirm ? 1 : 0)
+        .click(),
+    );
   }
 
   /** The question on screen (its title and message), answered with the button named `answer`. */
   async choose(answer: string): Promise<{ title: string; message: string }> {
-    await this.confirm.locator('.alert-title').waitFor({ timeout: 15000 });
-    const title = (await this.confirm.locator('.alert-title').textContent())?.trim() ?? '';
-    const message = (await this.confirm.locator('.alert-message').textContent())?.trim() ?? '';
-    await this.confirm.getByRole('button', { name: answer, exact: true }).click();
-    await this.confirm.waitFor({ state: 'detached' });
-    return { title, message };
+    return this.question((alert) =>
+      alert.getByRole('button', { name: answer, exact: true }).click(),
+    );
   }
 
   async closeMessage(): Promise<string> {

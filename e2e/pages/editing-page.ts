@@ -187,6 +187,58 @@ export class EditingPage {
     return (await this.cropButton.getAttribute('aria-pressed')) === 'true';
   }
 
+  /** The warning codes the screen shows for the photo, "" when it shows none. */
+  async warnings(): Promise<string> {
+    const bar = this.root.getByTestId('editing-warnings');
+    return (await bar.count()) === 0 ? '' : ((await bar.getAttribute('data-warnings')) ?? '');
+  }
+
+  /** The texts of the warnings shown, top to bottom. */
+  async warningTexts(): Promise<string[]> {
+    return (await this.root.getByTestId('editing-warnings').locator('li').allTextContents()).map(
+      (t) => t.trim(),
+    );
+  }
+
+  /** The likely range shown beside the live count, "" when none is shown. */
+  async countRange(): Promise<string> {
+    const range = this.root.getByTestId('editing-count-range');
+    return (await range.count()) === 0 ? '' : ((await range.textContent()) ?? '').trim();
+  }
+
+  /** Takes the photo again with `file` and waits for the screen to show the new one. */
+  async retake(file: string): Promise<void> {
+    const before = await this.photo.getAttribute('src');
+    const chooser = this.page.waitForEvent('filechooser', { timeout: 20000 });
+    await this.root.getByTestId('editing-retake').click();
+    await (await chooser).setFiles(file);
+    await this.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60000 });
+    await this.photo
+      .and(this.page.locator(`img:not([src="${before}"])`))
+      .waitFor({ timeout: 30000 });
+    await this.waitFor();
+  }
+
+  /** A point of the photo that no box covers, on a grid of tenths, or undefined. */
+  async emptySpot(): Promise<PhotoPoint | undefined> {
+    const { width, height } = await this.canvasSize();
+    const boxes = await this.boxes();
+    for (let j = 1; j < 10; j++) {
+      for (let i = 1; i < 10; i++) {
+        const p = { x: (i * width) / 10, y: (j * height) / 10 };
+        const near = boxes.some(
+          (b) =>
+            p.x > b.left - 30 &&
+            p.x < b.left + b.width + 30 &&
+            p.y > b.top - 30 &&
+            p.y < b.top + b.height + 30,
+        );
+        if (!near) return p;
+      }
+    }
+    return undefined;
+  }
+
   async cancel(): Promise<void> {
     await this.root.getByTestId('editing-cancel').click();
   }

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { DateRangePickerPage, type CalendarDay } from './date-range-picker-page';
+import { changeKinds, historyRows } from './detail-page';
 
 /** A server tab of the overview (online or factory list) with its search filter. */
 export class OnlineListPage {
@@ -120,14 +121,36 @@ export class OnlineDetailPage {
     const out: [string, string][] = [];
     for (const row of await rows.all()) {
       const label = (await row.locator('.online-detail-label').textContent())?.trim() ?? '';
-      const value = (await row.locator('.online-detail-value').innerText()).trim();
-      out.push([label, value]);
+      // A value's note (the count's likely range) is read on its own.
+      const value = await row.locator('.online-detail-value').evaluate((cell) => {
+        const note = cell.querySelector('.online-detail-note')?.textContent ?? '';
+        const all = (cell as HTMLElement).innerText;
+        return note && all.endsWith(note.trim())
+          ? all.slice(0, all.length - note.trim().length)
+          : all;
+      });
+      out.push([label, value.replace(/,\s*$/, '').trim()]);
     }
     return out;
   }
 
   async value(label: string): Promise<string | undefined> {
     return (await this.rowTexts()).find(([l]) => l === label)?.[1];
+  }
+
+  /** The record of corrections the server keeps: photo names and their summary lines. */
+  async historyRows(): Promise<[string, string][]> {
+    return historyRows(this.root);
+  }
+
+  async changeKinds(index: number): Promise<string[]> {
+    return changeKinds(this.page, this.root, index);
+  }
+
+  /** What the screen says of the photos held on the server, "" when it says nothing. */
+  async photoIntegrity(): Promise<string> {
+    const line = this.root.getByTestId('photo-integrity');
+    return (await line.count()) === 0 ? '' : ((await line.textContent()) ?? '').trim();
   }
 
   grid(list: 'in' | 'out' | 'additional'): Locator {

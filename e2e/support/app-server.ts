@@ -16,6 +16,8 @@ export async function startAppServer(options: { clock?: () => number } = {}): Pr
   url: string;
   close: () => Promise<void>;
   demoPassword: string;
+  /** The in-process server's data directory (database and photos); none for the company set-up. */
+  dataDir?: string;
 }> {
   const demoPassword = randomBytes(9).toString('base64url');
   if (process.env.WOOD_E2E_SERVER === 'company') {
@@ -40,6 +42,7 @@ export async function startAppServer(options: { clock?: () => number } = {}): Pr
   return {
     url: server.url,
     demoPassword,
+    dataDir,
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -414,6 +414,25 @@ export function storageContract(open: () => Promise<Opened>) {
     });
   });
 
+  describe('records of corrections', () => {
+    it('keep one text per transaction, the same text sent again too, never another', async () => {
+      const photo = await recorded();
+      const t = await storage.saveTransaction(agentSave([photo]));
+      const other = await storage.saveTransaction(agentSave([await recorded()]));
+      expect(await storage.history(t.seq)).toBeNull();
+      const text = Buffer.from('{"format":"photo-history-v1","photos":[{"list":"in","index":0}]}');
+      // Sent twice at once (a retry crossing the first): both find the one text kept.
+      const kept = await Promise.all([
+        storage.keepHistory(t.seq, text, 1),
+        storage.keepHistory(t.seq, Buffer.from(text), 2),
+      ]);
+      expect(kept).toEqual([true, true]);
+      expect(await storage.keepHistory(t.seq, Buffer.from('{"format":"other"}'), 3)).toBe(false);
+      expect((await storage.history(t.seq))?.equals(text)).toBe(true);
+      expect(await storage.history(other.seq)).toBeNull();
+    });
+  });
+
   describe('master data', () => {
     it('lists factories and wood types in their order, finds suppliers by a piece of their name', async () => {
       expect((await storage.factories()).map((f) => f.factory_id)).toEqual([

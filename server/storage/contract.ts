@@ -329,6 +329,15 @@ export interface Storage {
   ): Promise<[string, string | null] | SlipRefusal>;
   deleteSlips(transactionId: string, viewerId: string): Promise<null | SlipRefusal>;
 
+  /** The record of corrections kept beside a transaction (its JSON text), or null. */
+  history(seq: number): Promise<Buffer | null>;
+  /**
+   * Keeps the record of corrections of a transaction, once: it is never replaced. True when
+   * `text` is what is kept now (kept by this call, or the same text kept before: a repeated
+   * send), false when another text is kept already.
+   */
+  keepHistory(seq: number, text: Buffer, keptUs: number): Promise<boolean>;
+
   close(): Promise<void>;
 }
 

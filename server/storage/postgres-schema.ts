@@ -256,4 +256,17 @@ export const postgresMigrations: { version: number; sql: string }[] = [
         WHERE idempotency_key IS NOT NULL;
     `,
   },
+  {
+    // The record of corrections that the app sends beside a transaction once it is stored:
+    // kept once per transaction as the JSON text it came as, never replaced.
+    version: 3,
+    sql: `
+      CREATE TABLE transaction_histories (
+        seq bigint PRIMARY KEY REFERENCES transactions(seq),
+        text bytea NOT NULL,
+        kept_us bigint NOT NULL
+      );
+      ALTER TABLE transaction_histories ALTER COLUMN text SET STORAGE EXTERNAL;
+    `,
+  },
 ];

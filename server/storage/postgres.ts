@@ -683,6 +683,30 @@ export class PostgresStorage implements Storage {
     return rows[0]?.piece ?? Buffer.alloc(0);
   }
 
+  async history(seq: number) {
+    const rows = await this.query<{ text: Buffer }>(
+      'SELECT text FROM transaction_histories WHERE seq = $1',
+      [seq],
+    );
+    return rows[0]?.text ?? null;
+  }
+
+  async keepHistory(seq: number, text: Buffer, keptUs: number) {
+    // One statement: a second process sending the same record at once finds the first's.
+    const rows = await this.query<{ text: Buffer }>(
+      `WITH kept AS (
+         INSERT INTO transaction_histories (seq, text, kept_us) VALUES ($1, $2, $3)
+         ON CONFLICT (seq) DO NOTHING RETURNING text)
+       SELECT text FROM kept
+       UNION ALL
+       SELECT text FROM transaction_histories WHERE seq = $1 AND NOT EXISTS (SELECT 1 FROM kept)`,
+      [seq, text, keptUs],
+    );
+    // A send of another process committed after this statement began is read anew.
+    const kept = rows[0]?.text ?? (await this.history(seq));
+    return kept?.equals(text) ?? false;
+  }
+
   private async slipTarget(c: pg.PoolClient, transactionId: string, viewerId: string) {
     if (hasNul(transactionId)) return 'missing' as const;
     const row = (

@@ -542,6 +542,30 @@ export class SqliteStorage implements Storage {
       .get(offset + 1, length, seq) as Buffer;
   }
 
+  async history(seq: number) {
+    const text = this.db
+      .prepare('SELECT text FROM transaction_histories WHERE seq = ?')
+      .pluck()
+      .get(seq) as Buffer | undefined;
+    return text ?? null;
+  }
+
+  async keepHistory(seq: number, text: Buffer, keptUs: number) {
+    const db = this.db;
+    return db
+      .transaction(() => {
+        db.prepare(
+          'INSERT INTO transaction_histories (seq, text, kept_us) VALUES (?, ?, ?) ON CONFLICT (seq) DO NOTHING',
+        ).run(seq, text, keptUs);
+        const kept = db
+          .prepare('SELECT text FROM transaction_histories WHERE seq = ?')
+          .pluck()
+          .get(seq) as Buffer;
+        return kept.equals(text);
+      })
+      .immediate();
+  }
+
   private slipTarget(transactionId: string, viewerId: string) {
     const row = this.db
       .prepare('SELECT seq, kind, user_id, factory_slip_id FROM transactions WHERE id = ?')

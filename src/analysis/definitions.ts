@@ -45,10 +45,27 @@ export interface ChannelReply<T> {
 
 /**
  * One detection in pixels of the sent buffer (origin at the top-left pixel corner):
- * [left, top, width, height, ...]. Elements after the fourth (the web detector adds its score)
- * carry no meaning for callers.
+ * [left, top, width, height, ...]. Elements after the fourth are optional: the web detector
+ * adds its score (0 to 1) as the fifth, which the count's likely range is made from; callers
+ * never need it to place the box.
  */
 export type Detection = readonly number[];
+
+/**
+ * The photo check that the web component adds beside its detections, as the member "capture"
+ * of its reply: machine codes of what looks wrong in the pixels ("blur", "dark", "bright",
+ * "edge") and the figures they were read from. A component that does not check photos leaves
+ * the member out; the reply's "value" is the same either way.
+ */
+export interface CaptureReply {
+  warnings: string[];
+  figures?: Record<string, number | number[]>;
+}
+
+/** The reply of "performMultiscaleInference": the detections, and the photo check if any. */
+export interface DetectionReply extends ChannelReply<Detection[]> {
+  capture?: CaptureReply;
+}
 
 /** A point of a tag reply: [x, y] in pixels of the sent buffer. */
 export type TagPoint = readonly number[];
@@ -69,7 +86,7 @@ export interface ImageProcessingPlugin {
   /** Checks the weights against the configuration and prepares the detector: true when ready. */
   loadYoloModel(options: LoadYoloModelOptions): Promise<ChannelReply<boolean | null>>;
   /** Finds the log ends of a photo: the whole photo plus overlapping tiles, merged. */
-  performMultiscaleInference(options: PixelBufferOptions): Promise<ChannelReply<Detection[]>>;
+  performMultiscaleInference(options: PixelBufferOptions): Promise<DetectionReply>;
   /** Reads the AprilTags (36h11) of a photo with sub-pixel corners. */
   readAprilTag(options: PixelBufferOptions): Promise<ChannelReply<TagReply[]>>;
 }

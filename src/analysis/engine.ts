@@ -1,3 +1,4 @@
+import { checkCapture, type CaptureCheck } from './capture-check';
 import type {
   Detection,
   ImageProcessingCall,
@@ -25,11 +26,11 @@ export interface EngineRuntime {
 
 /**
  * What the engine answers for each call; the channel carries it on as its reply (protocol.ts).
- * Detections carry their score as a fifth element.
+ * Detections carry their score as a fifth element; the photo check goes beside them.
  */
 export interface EngineResults {
   loadYoloModel: { ready: boolean };
-  performMultiscaleInference: { detections: Detection[] };
+  performMultiscaleInference: { detections: Detection[]; capture?: CaptureCheck };
   readAprilTag: { tags: TagReply[] };
 }
 
@@ -158,7 +159,8 @@ export class AnalysisEngine implements EngineCalls {
       if (this.detector.backend === 'wasm') throw e;
       boxes = await (await this.fallBackToWasm()).detect(image);
     }
-    return { detections: boxes.map((b) => [b.left, b.top, b.width, b.height, b.score]) };
+    const detections = boxes.map((b) => [b.left, b.top, b.width, b.height, b.score]);
+    return { detections, capture: checkCapture(image, detections) };
   }
 
   async readAprilTag(args: PixelBufferOptions): Promise<EngineResults['readAprilTag']> {

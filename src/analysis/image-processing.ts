@@ -1,9 +1,24 @@
+import { isPhotoWarning, type PixelWarning } from '../core/photo-warnings';
 import type { ImageProcessingCall, ImageProcessingPlugin } from './definitions';
 import { analysisEnvironment, type AnalysisEnvironment } from './environment';
 import type { DecodedImage } from './image-decoding';
 
 /** A box relative to its upright photo: the stored map {"x", "y", "w", "h"}. */
 export type BoxMap = { x: number; y: number; w: number; h: number };
+
+/**
+ * What the detector made of a photo: its boxes (relative, in the reply's order), each box's
+ * score where the component gave one, and what its photo check found wrong.
+ */
+export interface Recognition {
+  boxes: BoxMap[];
+  /** One score (0 to 1) per box; absent when the component gave none for some box. */
+  scores?: number[];
+  warnings: PixelWarning[];
+  /** Upright pixel size of the analysed photo. */
+  width: number;
+  height: number;
+}
 
 /** A point in pixels of the upright photo (origin at the top-left pixel corner). */
 export type PixelPoint = { readonly x: number; readonly y: number };
@@ -79,6 +94,21 @@ function floatPoint(value: unknown, where: string): PixelPoint {
 
 const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The pixel warnings of a detection reply's "capture" member; none when it has none. */
+function captureWarnings(reply: unknown): PixelWarning[] {
+  const capture = isObject(reply) ? reply.capture : undefined;
+  if (capture === undefined) return [];
+  const warnings = isObject(capture) ? capture.warnings : undefined;
+  if (!Array.isArray(warnings)) {
+    console.warn('analysis: a photo check of an unknown shape was left out');
+    return [];
+  }
+  return warnings.filter(
+    (w): w is PixelWarning =>
+      isPhotoWarning(w) && (w === 'blur' || w === 'dark' || w === 'bright' || w === 'edge'),
+  );
+}
+
 /**
  * The calls of the image-processing channel with their conversions. Holds no state; make one
  * per use.
@@ -122,6 +152,16 @@ export class ImageProcessing {
    * to the image, in the reply's order, unclamped.
    */
   async performMultiscaleInference(image: DecodedImage): Promise<BoxMap[]> {
+    return (await this.recognize(image)).boxes;
+  }
+
+  /**
+   * `performMultiscaleInference` with what the reply carries beyond the boxes: the score of
+   * each detection (its fifth element) and the photo check (the reply's "capture"). Both are
+   * optional in the reply: a component without them gives boxes alone, and a check it sends
+   * in a shape not understood is left out rather than failing the detection.
+   */
+  async recognize(image: DecodedImage): Promise<Recognition> {
     const { width, height } = image;
     const reply: unknown = await this.invoke('performMultiscaleInference', () =>
       this.channel.performMultiscaleInference({
@@ -136,7 +176,8 @@ export class ImageProcessing {
         'performMultiscaleInference: the reply is not a list of detections',
       );
     }
-    return detections.map((d: unknown, i) => {
+    const scores: number[] = [];
+    const boxes = detections.map((d: unknown, i) => {
       const n = (k: number): number => {
         const v = (d as ArrayLike<unknown>)[k];
         if (typeof v !== 'number' || !Number.isFinite(v)) {
@@ -147,8 +188,17 @@ export class ImageProcessing {
       if (!Array.isArray(d) && !(ArrayBuffer.isView(d) && !(d instanceof DataView))) {
         throw new ReplyFormatException(`performMultiscaleInference: detection ${i} is not a list`);
       }
+      const score = (d as ArrayLike<unknown>)[4];
+      if (typeof score === 'number' && score >= 0 && score <= 1) scores.push(score);
       return { x: n(0) / width, y: n(1) / height, w: n(2) / width, h: n(3) / height };
     });
+    return {
+      boxes,
+      ...(scores.length === boxes.length ? { scores } : {}),
+      warnings: captureWarnings(reply),
+      width,
+      height,
+    };
   }
 
   /**

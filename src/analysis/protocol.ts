@@ -47,18 +47,27 @@ export class ChannelError extends Error {
   }
 }
 
-/** The channel's reply to a call: what the engine answered, as the member "value". */
+/**
+ * The channel's reply to a call: what the engine answered, as the member "value"; the photo
+ * check of a detection goes beside it as "capture", where a reader of the value never looks.
+ */
 export function channelReply<N extends ImageProcessingCall>(
   name: N,
   result: EngineResults[N],
 ): CallResult[N] {
   const answered = result as EngineResults[ImageProcessingCall];
+  if (name === 'performMultiscaleInference') {
+    const { detections, capture } = answered as EngineResults['performMultiscaleInference'];
+    if (!capture) return { value: detections } as CallResult[N];
+    return {
+      value: detections,
+      capture: { warnings: [...capture.warnings], figures: { ...capture.figures } },
+    } as CallResult[N];
+  }
   const value =
     name === 'loadYoloModel'
       ? (answered as EngineResults['loadYoloModel']).ready
-      : name === 'performMultiscaleInference'
-        ? (answered as EngineResults['performMultiscaleInference']).detections
-        : (answered as EngineResults['readAprilTag']).tags;
+      : (answered as EngineResults['readAprilTag']).tags;
   return { value } as CallResult[N];
 }
 

@@ -1,5 +1,7 @@
-import type { BoundingBoxJson } from '../core/annotations';
+import type { Recognition } from './image-processing';
 import type { WoodModel as WoodModelClass } from './wood-model';
+
+export type { Recognition } from './image-processing';
 
 /**
  * The detector as a measurement uses it: the process's `WoodModel`, with its once-per-run
@@ -8,8 +10,11 @@ import type { WoodModel as WoodModelClass } from './wood-model';
 export interface Recognizer {
   modelInitialized(): boolean;
   loadModel(): Promise<void>;
-  /** Box maps, relative to the upright photo at `path`. */
-  recognizeOnImage(path: string): Promise<BoundingBoxJson[]>;
+  /**
+   * The log ends of the upright photo at `path` (box maps, relative), with their scores and
+   * the photo check where the detector gives them.
+   */
+  recognize(path: string): Promise<Recognition>;
   /** Decodes a photo file upright, for its size when the file header does not give it. */
   decodedSize(path: string): Promise<{ width: number; height: number }>;
 }
@@ -26,7 +31,7 @@ export const processRecognizer: Recognizer = {
   // Not loaded yet means no model either.
   modelInitialized: () => loaded?.modelInitialized ?? false,
   loadModel: async () => (await woodModel()).loadModel(),
-  recognizeOnImage: async (path) => (await woodModel()).recognizeOnImage(path),
+  recognize: async (path) => (await woodModel()).recognizeWithCheck(path),
   decodedSize: async (path) => {
     const { width, height } = await (await woodModel()).decodeAndRotateImage(path);
     return { width, height };

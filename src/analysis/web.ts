@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import type {
   ChannelReply,
-  Detection,
+  DetectionReply,
   ImageProcessingCall,
   ImageProcessingPlugin,
   LoadYoloModelOptions,
@@ -39,7 +39,7 @@ export class ImageProcessingWeb extends WebPlugin implements ImageProcessingPlug
     return this.call('loadYoloModel', options);
   }
 
-  performMultiscaleInference(options: PixelBufferOptions): Promise<ChannelReply<Detection[]>> {
+  performMultiscaleInference(options: PixelBufferOptions): Promise<DetectionReply> {
     return this.call('performMultiscaleInference', options);
   }
 

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { analysisEnvironment } from './environment';
 import { decodeUpright, type DecodedImage } from './image-decoding';
-import { ImageProcessing, type BoxMap } from './image-processing';
+import { ImageProcessing, type BoxMap, type Recognition } from './image-processing';
 
 /** Photo decoding, log recognition and model loading. */
 export class WoodModel {
@@ -19,12 +19,17 @@ export class WoodModel {
 
   /** Detects the log ends of a photo file; boxes relative to the upright photo. */
   static async recognizeOnImage(path: string): Promise<BoxMap[]> {
+    return (await WoodModel.recognizeWithCheck(path)).boxes;
+  }
+
+  /** `recognizeOnImage` with the boxes' scores and the photo check. */
+  static async recognizeWithCheck(path: string): Promise<Recognition> {
     const image = await WoodModel.decodeAndRotateImage(path);
     const start = Date.now();
-    const boxes = await new ImageProcessing().performMultiscaleInference(image);
+    const recognition = await new ImageProcessing().recognize(image);
     const end = Date.now();
     console.log(`Inference in ${end - start} ms`);
-    return boxes;
+    return recognition;
   }
 
   /** Loads the detector model; on success `modelInitialized` becomes true. */

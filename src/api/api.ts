@@ -1,6 +1,6 @@
 import { Account } from '../core/account';
 import { createImageSizeReader, type ImageSizeReader } from '../core/image-size';
-import { asMap, isJsonMap, optString, RecordFormatError } from '../core/json-read';
+import { asMap, isJsonMap, optString, RecordFormatError, type JsonMap } from '../core/json-read';
 import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
 import { copyRecord } from '../core/record-copy';
 import { prepareUpload, type PreparedUpload, type StoredNames } from '../core/upload';
@@ -8,6 +8,7 @@ import { userTypeOfRole, UserType, type WoodData } from '../core/wood-data';
 import { platform, type Http } from '../platform';
 import { defaultBaseAddress, withoutTrailingSlash } from './config';
 import { GETTERS, type Getter, readOrServerFailure } from './getters';
+import { historyFromJson, type TransactionHistory } from './history';
 import {
   BadRequestException,
   InternalServerException,
@@ -534,6 +535,49 @@ export class API {
   }
 
   /**
+   * Sends the record of corrections of a stored transaction (see ./history.ts). True when
+   * the server keeps it; false when it offers no such record (404, 405, 501), which servers
+   * that know only the transactions answer. Other failures pass as usual.
+   */
+  sendHistory(
+    context: ScreenContext,
+    transactionId: string,
+    history: JsonMap,
+    allowAutoRelogin = true,
+  ): Promise<boolean> {
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      {
+        method: 'PUT',
+        url: this.resource(`transactions/${encodeURIComponent(transactionId)}/history`),
+        body: JSON.stringify(history),
+      },
+      () => true,
+      (reply) => (NO_HISTORY.has(reply.status) ? { value: false } : undefined),
+    );
+  }
+
+  /**
+   * The record of corrections the server keeps for a transaction, or undefined when it keeps
+   * none (404, 405, 501, or a reply that is no history).
+   */
+  getHistory(
+    context: ScreenContext,
+    transaction: WoodData,
+    allowAutoRelogin = true,
+  ): Promise<TransactionHistory | undefined> {
+    const id = encodeURIComponent(transaction.id ?? '');
+    return this.authorized(
+      context,
+      allowAutoRelogin,
+      { method: 'GET', url: this.resource(`transactions/${id}/history`) },
+      (reply) => historyFromJson(bodyJson(reply), transaction),
+      (reply) => (NO_HISTORY.has(reply.status) ? { value: undefined } : undefined),
+    );
+  }
+
+  /**
    * One photo of an upload: the name an earlier attempt got for it, or a new upload. Any
    * failure fails the upload as a server failure; a lost session stays readable as its cause.
    */
@@ -628,6 +672,9 @@ export class API {
     return headers;
   }
 }
+
+/** What a server without a record of corrections answers for its address. */
+const NO_HISTORY = new Set([404, 405, 501]);
 
 /** Photos stored during one upload only (its re-login repetition reuses them). */
 function memoryReuse(): PhotoReuse {

@@ -1,5 +1,7 @@
 import { usableBoxes } from './annotations';
 import { countedBoxes } from './diameter';
+import { photoWarnings } from './photo-quality';
+import type { PhotoWarning } from './photo-warnings';
 import { scaleNotSet } from './scale-guard';
 import { photosOf, readSide, sideOfList } from './sides';
 import type { ImageList, WoodData } from './wood-data';
@@ -12,6 +14,8 @@ export interface PhotoCellInfo {
   count?: number;
   /** Whether its scale is not set (see `scaleNotSet`). */
   scaleNotSet?: boolean;
+  /** What may be wrong with the photo (none: nothing known). */
+  warnings?: PhotoWarning[];
 }
 
 /** The cells of one photo list in list order, each with its position; empty entries are left out. */
@@ -27,6 +31,7 @@ export function photoCells(wood: WoodData, list: ImageList): PhotoCellInfo[] {
         index,
         count: countedBoxes(usableBoxes(lists.boxes?.[index]), lists.regions[index]),
         scaleNotSet: scaleNotSet(lists.references?.[index]),
+        warnings: photoWarnings(wood, list, index),
       },
     ];
   });

@@ -9,6 +9,7 @@ import {
 } from './annotations';
 import { asMap, fail, type JsonMap, optList, optString } from './json-read';
 import { Role } from './account';
+import { photoRecordsFromJson, photoRecordsToJson, type PhotoRecords } from './photo-record';
 import type { VordaMaterialType, WoodType } from './master-data';
 import {
   newUploadKey,
@@ -90,6 +91,15 @@ const pendingUploadType: FieldType<PendingUpload> = {
 };
 
 /**
+ * What each photo of a local record keeps beyond its boxes (see photo-record.ts), by photo
+ * path. Written only when there is some, so a record without it keeps the map it had.
+ */
+const photoRecords: FieldType<PhotoRecords> = {
+  read: (map, key) => photoRecordsFromJson(map[key]),
+  write: (value) => (value ? photoRecordsToJson(value) : undefined),
+};
+
+/**
  * Every field of a measurement, in declaration order: its type, its key in the store map of a
  * local record (fields without one are not kept on the device) and its member in the server's
  * transaction. Which members each kind of transaction carries, and in which order, is the wire
@@ -140,6 +150,11 @@ export const WOOD_DATA_FIELDS = {
    * through. Replaced whole, never changed in place (copies of a record share it).
    */
   pendingUpload: field(pendingUploadType, { stored: 'pending_upload' }),
+  /**
+   * Local records: the detector's find and scores, the photo check, the changes made since
+   * and the SHA-256 of each photo. Never part of a transaction: the upload sends it beside.
+   */
+  photoRecords: field(photoRecords, { stored: 'photo_records' }),
 };
 
 type WoodDataFields = typeof WOOD_DATA_FIELDS;
@@ -168,6 +183,7 @@ export const STORED_WOOD_DATA_FIELDS = [
   'longitude',
   'uploadKey',
   'pendingUpload',
+  'photoRecords',
 ] as const satisfies readonly WoodDataField[];
 
 /** The fields of the diagnostic text form, in its order; `factoryId` shows as "collectionName". */

@@ -7,12 +7,14 @@ export {
   addPhoto,
   deleteMeasurement,
   removePhoto,
+  retakePhoto,
   MAX_DISTANCE_METERS,
   PHOTO_REQUEST,
   type CaptureOutcome,
   type CaptureResult,
   type PhotoStepDeps,
 } from './photos';
+export { authorOf, storedAuthor } from './author';
 export { currentPosition, deviceIsSafe } from './position';
 export {
   failureMessage,

@@ -115,3 +115,22 @@ export async function sweepOrphanPhotos(
   }
   return deleted;
 }
+
+/**
+ * The SHA-256 of a photo file, in hexadecimal; undefined where the platform offers no digest
+ * (a page outside a secure context) or the file cannot be read, which the record then says.
+ */
+export async function photoSha256(
+  files: Pick<Files, 'readBytes'>,
+  path: string,
+): Promise<string | undefined> {
+  try {
+    if (!globalThis.crypto?.subtle) return undefined;
+    const bytes = await files.readBytes(path);
+    const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+    return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  } catch (error) {
+    console.warn('measurement: photo digest not taken', error);
+    return undefined;
+  }
+}

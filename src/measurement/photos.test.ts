@@ -22,7 +22,10 @@ import { AppDatabase } from '../store/app-database';
 import { WoodDao } from '../store';
 import type { MeasurementDialogs } from './dialogs';
 import { Measurements } from './measurements';
-import { addPhoto, removePhoto, type CaptureOutcome } from './photos';
+import { addPhoto, removePhoto, retakePhoto, type CaptureOutcome } from './photos';
+import type { PixelWarning } from '../core/photo-warnings';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { photoCells } from '../core/photo-cells';
 
 const PHOTO_A = FIXTURE_PHOTO;
@@ -42,6 +45,7 @@ const BOXES: BoundingBoxJson[] = [
   { x: 0.1, y: 0.1, w: 0.1, h: 0.1 },
   { x: 0.5, y: 0.5, w: 0.2, h: 0.2 },
 ];
+const SCORES = [0.9, 0.6];
 
 interface Harness {
   /** The measurement as last stored. */
@@ -50,7 +54,11 @@ interface Harness {
   location: TestingLocation;
   camera: TestingCamera;
   integrity: TestingIntegrity;
-  recognizer: Recognizer & { loads: number; fail?: 'load' | 'recognize' };
+  recognizer: Recognizer & {
+    loads: number;
+    fail?: 'load' | 'recognize';
+    warnings: PixelWarning[];
+  };
   measurements: Measurements;
   dao: WoodDao;
   events: string[];
@@ -59,6 +67,7 @@ interface Harness {
   /** The position of the photo the last `add` stored. */
   lastIndex?: number;
   remove(list: ImageList, index: number): Promise<void>;
+  retake(list: ImageList, index: number): Promise<CaptureOutcome>;
   /** The record as the store holds it now. */
   stored(): Promise<WoodData | null>;
 }
@@ -114,9 +123,16 @@ async function harness(): Promise<Harness> {
         if (h.recognizer.fail === 'load') throw new Error('weights missing');
         initialized = true;
       },
-      async recognizeOnImage() {
+      warnings: [],
+      async recognize() {
         if (h.recognizer.fail === 'recognize') throw new Error('worker died');
-        return structuredClone(BOXES);
+        return {
+          boxes: structuredClone(BOXES),
+          scores: [...SCORES],
+          warnings: [...h.recognizer.warnings],
+          width: 640,
+          height: 640,
+        };
       },
       decodedSize: () => Promise.reject(new Error('no decoder in this test')),
     },
@@ -139,6 +155,17 @@ async function harness(): Promise<Harness> {
         list,
         index,
       );
+    },
+    async retake(list, index) {
+      const deps = {
+        platform,
+        measurements,
+        recognizer: h.recognizer,
+        dialogs,
+        log: (l: string) => void lines.push(l),
+        author: async () => ({ id: 'u-1', name: 'Clerk One' }),
+      };
+      return (await retakePhoto(deps, h.wood, list, index)).outcome;
     },
     stored: () => dao.findByID(first),
   };
@@ -335,5 +362,91 @@ describe('removing a photo', () => {
     await h.remove(ImageList.ImageIn, 0);
     const stored = await h.stored();
     expect([stored?.imageIn, stored?.result]).toEqual([[], []]);
+  });
+});
+
+const sha256Of = async (file: string) =>
+  createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+
+describe('the record of a photo', () => {
+  it('keeps the SHA-256 of the file as taken, the detector’s find with its scores and the check’s warnings', async () => {
+    const h = await harness();
+    h.recognizer.warnings = ['blur'];
+    await h.add(ImageList.ImageIn);
+    await h.add(ImageList.AdditionalImage);
+    const stored = (await h.stored())!;
+    const [path] = stored.imageIn!;
+    const record = stored.photoRecords![path];
+    expect(record).toMatchObject({
+      sha256: await sha256Of(PHOTO_A),
+      found: 2,
+      scores: SCORES,
+      warnings: ['blur'],
+      width: 640,
+      height: 640,
+      referenceSource: 'default',
+      changes: [],
+    });
+    expect(Number.isNaN(Date.parse(record.takenAt))).toBe(false);
+    // An additional photo keeps its SHA-256 too, with nothing found.
+    const extra = stored.photoRecords![stored.additionalImages![0]];
+    expect(extra.sha256).toBe(await sha256Of(PHOTO_B));
+    expect(extra.found).toBeUndefined();
+    // The tile shows the warning.
+    expect(photoCells(stored, ImageList.ImageIn)[0].warnings).toEqual(['blur']);
+  });
+
+  it('takes a warned photo again in its place: the old file goes, the new record names it', async () => {
+    const h = await harness();
+    h.recognizer.warnings = ['blur'];
+    await h.add(ImageList.ImageOut);
+    await h.add(ImageList.ImageOut);
+    const before = (await h.stored())!;
+    const [oldPath, second] = before.imageOut!;
+    const oldRecord = before.photoRecords![oldPath];
+    h.recognizer.warnings = [];
+    h.camera.queue.push(PHOTO_A);
+    await expect(h.retake(ImageList.ImageOut, 0)).resolves.toBe('added');
+    const after = (await h.stored())!;
+    const [newPath, kept] = after.imageOut!;
+    expect(newPath).not.toBe(oldPath);
+    expect(kept).toBe(second);
+    expect(await h.platform.files.exists(oldPath)).toBe(false);
+    expect(after.measurementOut).toHaveLength(2);
+    expect(after.referenceOut![0]).toEqual({
+      start_point: { x: 0.25, y: 0.25 },
+      end_point: { x: 0.75, y: 0.75 },
+      actual_length: 39.37,
+    });
+    expect(after.photoRecords![oldPath]).toBeUndefined();
+    expect(after.photoRecords![newPath]).toMatchObject({
+      warnings: [],
+      takenBy: { id: 'u-1', name: 'Clerk One' },
+      replaces: { sha256: oldRecord.sha256, found: 2, warnings: ['blur'] },
+    });
+    expect(photoCells(after, ImageList.ImageOut).map((c) => c.warnings)).toEqual([[], ['blur']]);
+  });
+
+  it('leaves the photo as it was when the retake is refused', async () => {
+    const h = await harness();
+    await h.add(ImageList.ImageIn);
+    const before = (await h.stored())!;
+    h.location.state.position = north(5000);
+    await expect(h.retake(ImageList.ImageIn, 0)).resolves.toBe('too-far');
+    const after = (await h.stored())!;
+    expect(after.imageIn).toEqual(before.imageIn);
+    expect(await h.platform.files.exists(before.imageIn![0])).toBe(true);
+  });
+
+  it('goes with its photo when the photo is removed', async () => {
+    const h = await harness();
+    await h.add(ImageList.ImageIn);
+    await h.add(ImageList.ImageIn);
+    const [first, second] = (await h.stored())!.imageIn!;
+    await h.remove(ImageList.ImageIn, 0);
+    expect(Object.keys((await h.stored())!.photoRecords!)).toEqual([second]);
+    expect((await h.stored())!.photoRecords![first]).toBeUndefined();
   });
 });

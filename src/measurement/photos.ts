@@ -3,7 +3,8 @@ import { ReferenceObject } from '../core/annotations';
 import { parseRealText } from '../core/json-read';
 import { readSide, sideOfList, writeSide } from '../core/sides';
 import type { ImageList, WoodData } from '../core/wood-data';
-import type { Recognizer } from '../analysis/recognizer';
+import type { Recognition, Recognizer } from '../analysis/recognizer';
+import { newPhotoRecord, type Author, type PhotoRecord } from '../core/photo-record';
 import {
   haversineDistance,
   UnreadablePhotoError,
@@ -13,7 +14,8 @@ import {
 } from '../platform';
 import type { MeasurementDialogs } from './dialogs';
 import type { MeasurementView, Measurements } from './measurements';
-import { deletePhotoFiles, movePhotoFile } from './photo-files';
+import { deletePhotoFiles, movePhotoFile, photoSha256 } from './photo-files';
+import { storedAuthor } from './author';
 import { currentPosition, deviceIsSafe } from './position';
 
 /** Photos farther than this from where their measurement was created are refused. */
@@ -32,6 +34,8 @@ export interface PhotoStepDeps {
   /** Console lines the steps write; the console by default. */
   log?: (line: string) => void;
   now?: () => number;
+  /** Who takes and changes photos; the account stored at the log-in by default. */
+  author?: () => Promise<Author>;
 }
 
 /** How adding a photo ended. */
@@ -53,116 +57,105 @@ export interface CaptureResult {
   index?: number;
 }
 
+/** A photo the camera took, stored and analysed, not yet in the record. */
+interface TakenPhoto {
+  path: string;
+  boxes: BoundingBoxJson[];
+  record: PhotoRecord;
+}
+
+type Taking =
+  { outcome: Exclude<CaptureOutcome, 'added'> } | { outcome: 'added'; photo: TakenPhoto };
+
 /**
- * Adds a photo taken now to `list` of a measurement: behind the progress dialog the position
+ * The part of a capture before the record changes: behind the progress dialog the position
  * is checked against where the measurement was created, the device against tampering, the
- * camera takes the photo, the file moves into the documents directory and, for in- and
- * out-photos, the detector boxes its log ends. The photo goes into the record with a default
- * reference and an empty region (the whole photo counts), and the record is recomputed and
- * stored. Every refusal is told in its own notice; nothing is stored then.
+ * camera takes the photo, the file moves into the documents directory, its SHA-256 is taken
+ * and, for in- and out-photos, the detector boxes its log ends and checks the photo. Every
+ * refusal is told in its own notice. The progress dialog stays up when the photo comes.
  */
-export async function addPhoto(
+async function takePhoto(
   deps: PhotoStepDeps,
   wood: WoodData,
-  list: ImageList,
-): Promise<CaptureResult> {
+  measured: boolean,
+  closeProgress: () => Promise<void>,
+): Promise<Taking> {
   const { platform, dialogs } = deps;
   const log = deps.log ?? ((line) => console.log(line));
   const now = deps.now ?? Date.now;
-  const measured = sideOfList(list) !== undefined;
-  await dialogs.showProgress('progress_dialog.processing');
-  let progressOpen = true;
-  const closeProgress = async () => {
-    if (!progressOpen) return;
-    progressOpen = false;
-    await dialogs.hideProgress();
+  const here = await currentPosition(platform, dialogs.notice);
+  if (!here) return { outcome: 'location-failed' };
+  const created = {
+    latitude: parseRealText(wood.latitude),
+    longitude: parseRealText(wood.longitude),
   };
-  try {
-    const here = await currentPosition(platform, dialogs.notice);
-    if (!here) return { outcome: 'location-failed' };
-    const created = {
-      latitude: parseRealText(wood.latitude),
-      longitude: parseRealText(wood.longitude),
-    };
-    // A measurement without a readable position cannot prove the photo is taken at its place.
-    if (!(haversineDistance(here, created) <= MAX_DISTANCE_METERS)) {
-      await dialogs.notice(
-        'location_dialog.location_invalid_title',
-        'location_dialog.location_message_title',
-      );
-      return { outcome: 'too-far' };
-    }
-    if (!(await deviceIsSafe(platform))) {
-      await dialogs.notice('location_dialog.unsafe_title', 'location_dialog.unsafe_message');
-      return { outcome: 'unsafe' };
-    }
-    let photo: CapturedPhoto | null;
-    try {
-      photo = await platform.camera.takePhoto({ ...PHOTO_REQUEST, labels: deps.cameraLabels?.() });
-    } catch (error) {
-      console.warn('measurement: camera failed', error);
-      await closeProgress();
-      if (error instanceof UnreadablePhotoError) {
-        await dialogs.notice('dialog.photo_unreadable_title', 'dialog.photo_unreadable_message');
-      } else {
-        await dialogs.notice('dialog.camera_error_title', 'dialog.camera_error_message');
-      }
-      return { outcome: 'camera-failed' };
-    }
-    if (!photo) return { outcome: 'no-photo' };
-    const path = await movePhotoFile(platform.files, photo, photo.name);
-
-    let boxes: BoundingBoxJson[] = [];
-    if (measured) {
-      const { recognizer } = deps;
-      try {
-        if (!recognizer.modelInitialized()) {
-          log("Model hasn't been initialized!!!");
-          await prepareDetectorFiles(deps);
-          await recognizer.loadModel();
-        }
-      } catch (error) {
-        console.warn('measurement: model loading failed', error);
-        await closeProgress();
-        await dialogs.notice('dialog.model_error_title', 'dialog.model_error_message');
-        return { outcome: 'model-failed' };
-      }
-      log('Model has been initialized');
-      try {
-        const start = Math.trunc(now());
-        boxes = await recognizer.recognizeOnImage(path);
-        log(`Total recognition time: ${Math.trunc(now()) - start} ms`);
-      } catch (error) {
-        console.warn('measurement: recognition failed', error);
-        await closeProgress();
-        await dialogs.notice('dialog.recognition_error_title', 'dialog.recognition_error_message');
-        return { outcome: 'recognition-failed' };
-      }
-    }
-
-    let index = 0;
-    const view = await deps.measurements.change(wood, (draft) => {
-      const side = sideOfList(list);
-      if (!side) {
-        draft.additionalImages = [...(draft.additionalImages ?? []), path];
-        index = draft.additionalImages.length - 1;
-        return;
-      }
-      // The four lists of a side stay in step: the photo, its boxes, its reference, its region.
-      const lists = readSide(draft, side);
-      const images = [...(lists.images ?? []), path];
-      index = images.length - 1;
-      writeSide(draft, side, {
-        images,
-        boxes: [...(lists.boxes ?? []), boxes],
-        references: [...(lists.references ?? []), ReferenceObject.defaultForNewPhoto().toJson()],
-        regions: [...lists.regions, []],
-      });
-    });
-    return { outcome: 'added', view, index };
-  } finally {
-    await closeProgress();
+  // A measurement without a readable position cannot prove the photo is taken at its place.
+  if (!(haversineDistance(here, created) <= MAX_DISTANCE_METERS)) {
+    await dialogs.notice(
+      'location_dialog.location_invalid_title',
+      'location_dialog.location_message_title',
+    );
+    return { outcome: 'too-far' };
   }
+  if (!(await deviceIsSafe(platform))) {
+    await dialogs.notice('location_dialog.unsafe_title', 'location_dialog.unsafe_message');
+    return { outcome: 'unsafe' };
+  }
+  let photo: CapturedPhoto | null;
+  try {
+    photo = await platform.camera.takePhoto({ ...PHOTO_REQUEST, labels: deps.cameraLabels?.() });
+  } catch (error) {
+    console.warn('measurement: camera failed', error);
+    await closeProgress();
+    if (error instanceof UnreadablePhotoError) {
+      await dialogs.notice('dialog.photo_unreadable_title', 'dialog.photo_unreadable_message');
+    } else {
+      await dialogs.notice('dialog.camera_error_title', 'dialog.camera_error_message');
+    }
+    return { outcome: 'camera-failed' };
+  }
+  if (!photo) return { outcome: 'no-photo' };
+  const takenAt = new Date(now()).toISOString();
+  const path = await movePhotoFile(platform.files, photo, photo.name);
+  // Taken before anything reads the photo: the evidence that the file is the one taken.
+  const sha256 = await photoSha256(platform.files, path);
+  const takenBy = await (deps.author ?? storedAuthor)();
+
+  let recognition: Recognition | undefined;
+  if (measured) {
+    const { recognizer } = deps;
+    try {
+      if (!recognizer.modelInitialized()) {
+        log("Model hasn't been initialized!!!");
+        await prepareDetectorFiles(deps);
+        await recognizer.loadModel();
+      }
+    } catch (error) {
+      console.warn('measurement: model loading failed', error);
+      await closeProgress();
+      await dialogs.notice('dialog.model_error_title', 'dialog.model_error_message');
+      return { outcome: 'model-failed' };
+    }
+    log('Model has been initialized');
+    try {
+      const start = Math.trunc(now());
+      recognition = await recognizer.recognize(path);
+      log(`Total recognition time: ${Math.trunc(now()) - start} ms`);
+    } catch (error) {
+      console.warn('measurement: recognition failed', error);
+      await closeProgress();
+      await dialogs.notice('dialog.recognition_error_title', 'dialog.recognition_error_message');
+      return { outcome: 'recognition-failed' };
+    }
+  }
+  return {
+    outcome: 'added',
+    photo: {
+      path,
+      boxes: recognition?.boxes ?? [],
+      record: newPhotoRecord({ sha256, takenAt, takenBy, recognition }),
+    },
+  };
 }
 
 const MB = 1024 * 1024;
@@ -191,6 +184,122 @@ async function prepareDetectorFiles(deps: PhotoStepDeps): Promise<void> {
   deps.dialogs.updateProgress?.('progress_dialog.processing');
 }
 
+/** Runs `step` behind the progress dialog "progress_dialog.processing", closed at the end. */
+async function behindProgress<T>(
+  dialogs: MeasurementDialogs,
+  step: (closeProgress: () => Promise<void>) => Promise<T>,
+): Promise<T> {
+  await dialogs.showProgress('progress_dialog.processing');
+  let progressOpen = true;
+  const closeProgress = async () => {
+    if (!progressOpen) return;
+    progressOpen = false;
+    await dialogs.hideProgress();
+  };
+  try {
+    return await step(closeProgress);
+  } finally {
+    await closeProgress();
+  }
+}
+
+/**
+ * Adds a photo taken now to `list` of a measurement (see `takePhoto`). The photo goes into
+ * the record with a default reference, an empty region (the whole photo counts) and its photo
+ * record, and the record is recomputed and stored. Nothing is stored after a refusal.
+ */
+export async function addPhoto(
+  deps: PhotoStepDeps,
+  wood: WoodData,
+  list: ImageList,
+): Promise<CaptureResult> {
+  const measured = sideOfList(list) !== undefined;
+  return behindProgress(deps.dialogs, async (closeProgress) => {
+    const taken = await takePhoto(deps, wood, measured, closeProgress);
+    if (taken.outcome !== 'added') return { outcome: taken.outcome };
+    const { path, boxes, record } = taken.photo;
+    let index = 0;
+    const view = await deps.measurements.change(wood, (draft) => {
+      draft.photoRecords = { ...draft.photoRecords, [path]: record };
+      const side = sideOfList(list);
+      if (!side) {
+        draft.additionalImages = [...(draft.additionalImages ?? []), path];
+        index = draft.additionalImages.length - 1;
+        return;
+      }
+      // The four lists of a side stay in step: the photo, its boxes, its reference, its region.
+      const lists = readSide(draft, side);
+      const images = [...(lists.images ?? []), path];
+      index = images.length - 1;
+      writeSide(draft, side, {
+        images,
+        boxes: [...(lists.boxes ?? []), boxes],
+        references: [...(lists.references ?? []), ReferenceObject.defaultForNewPhoto().toJson()],
+        regions: [...lists.regions, []],
+      });
+    });
+    return { outcome: 'added', view, index };
+  });
+}
+
+/**
+ * Takes in- or out-photo `index` of a measurement again (a photo the check warned of): the
+ * new photo, its boxes, a default reference and an empty region take the old one's place, its
+ * record names the photo it replaces, and the old file is deleted once the record is stored.
+ * Every refusal leaves the old photo as it was.
+ */
+export async function retakePhoto(
+  deps: PhotoStepDeps,
+  wood: WoodData,
+  list: ImageList,
+  index: number,
+): Promise<CaptureResult> {
+  const side = sideOfList(list);
+  if (!side) throw new Error('measurement: only in- and out-photos are taken again');
+  return behindProgress(deps.dialogs, async (closeProgress) => {
+    const taken = await takePhoto(deps, wood, true, closeProgress);
+    if (taken.outcome !== 'added') return { outcome: taken.outcome };
+    const { path, boxes, record } = taken.photo;
+    let old: string | undefined;
+    const view = await deps.measurements.change(wood, (draft) => {
+      const lists = readSide(draft, side);
+      old = lists.images?.[index];
+      if (old === undefined) throw new Error(`measurement: no ${side}-photo ${index + 1}`);
+      const replace = <T>(values: T[] | undefined, value: T) =>
+        (values ?? []).map((v, i) => (i === index ? value : v));
+      const before = draft.photoRecords?.[old];
+      const records = { ...draft.photoRecords };
+      delete records[old];
+      records[path] = before
+        ? {
+            ...record,
+            replaces: {
+              takenAt: before.takenAt,
+              warnings: [...before.warnings],
+              ...(before.sha256 ? { sha256: before.sha256 } : {}),
+              ...(before.found !== undefined ? { found: before.found } : {}),
+            },
+          }
+        : record;
+      draft.photoRecords = records;
+      const regions = [...lists.regions];
+      while (regions.length <= index) regions.push([]);
+      regions[index] = [];
+      writeSide(draft, side, {
+        images: replace(lists.images, path),
+        boxes: replace(lists.boxes, boxes),
+        references: replace(lists.references, ReferenceObject.defaultForNewPhoto().toJson()),
+        regions,
+      });
+    });
+    if (old !== undefined && old !== path) {
+      await deletePhotoFiles(deps.platform.files, [old], deps.log);
+      deps.measurements.photoGone(old);
+    }
+    return { outcome: 'added', view, index };
+  });
+}
+
 /**
  * Removes photo `index` of `list`: its file, then its entries in every list of its side, and
  * stores the recomputed record.
@@ -207,6 +316,11 @@ export async function removePhoto(
   return deps.measurements.change(wood, (draft) => {
     const side = sideOfList(list);
     const drop = <T>(values: T[] | undefined) => values?.filter((_, i) => i !== index);
+    if (path && draft.photoRecords?.[path]) {
+      const records = { ...draft.photoRecords };
+      delete records[path];
+      draft.photoRecords = records;
+    }
     if (!side) {
       draft.additionalImages = drop(draft.additionalImages);
       return;

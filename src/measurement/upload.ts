@@ -9,7 +9,8 @@ import {
   type ScreenContext,
   type UploadProgress,
 } from '../api';
-import { isJsonMap } from '../core/json-read';
+import { historyForUpload } from '../api/history';
+import { isJsonMap, type JsonMap } from '../core/json-read';
 import {
   applyDetails,
   detailsOf,
@@ -27,7 +28,7 @@ import { deletePhotoFiles } from './photo-files';
 
 /** What sending a measurement works with. */
 export interface UploadDeps {
-  api: Pick<API, 'uploadWoodData'>;
+  api: Pick<API, 'uploadWoodData' | 'sendHistory'>;
   measurements: Pick<Measurements, 'change' | 'delete' | 'current' | 'photoGone'>;
   files: Pick<Platform['files'], 'delete'>;
   now?: () => number;
@@ -39,6 +40,11 @@ export interface Uploaded {
   recordDeleted: boolean;
   /** The server's id of the new transaction ("CC-..."), where its reply names one. */
   transactionId?: string;
+  /**
+   * Whether the server keeps the record of corrections sent beside the transaction: false
+   * for a server without one, undefined when it could not be sent (the transaction counts).
+   */
+  historyKept?: boolean;
 }
 
 /**
@@ -109,6 +115,11 @@ export async function sendMeasurement(
     },
   };
   const userType = pending.kind === 'cc' ? UserType.CC : UserType.Agent;
+  // Taken before the upload replaces the photos' paths by the server's names.
+  const history = historyForUpload(
+    record,
+    userType === UserType.CC ? ['in', 'out', 'additional'] : ['in', 'additional'],
+  );
   let receipt;
   try {
     receipt = await deps.api.uploadWoodData(context, record, userType, true, {
@@ -126,6 +137,10 @@ export async function sendMeasurement(
     })).catch((e: unknown) => console.warn('upload: failure not noted', e));
     throw error;
   }
+  const historyKept =
+    receipt.transactionId === undefined
+      ? undefined
+      : await sendHistory(deps, context, receipt.transactionId, history);
   const photos = [
     ...(stored.imageIn ?? []),
     ...(stored.imageOut ?? []),
@@ -138,7 +153,27 @@ export async function sendMeasurement(
     await deletePhotoFiles(deps.files, photos, () => {});
     for (const path of photos) deps.measurements.photoGone(path);
   }
-  return { recordDeleted, transactionId: receipt.transactionId };
+  return { recordDeleted, transactionId: receipt.transactionId, historyKept };
+}
+
+/**
+ * Sends the record of corrections beside a stored transaction, a second time after a failure.
+ * The transaction counts whatever happens here; a server without such a record says so.
+ */
+async function sendHistory(
+  deps: UploadDeps,
+  context: ScreenContext,
+  transactionId: string,
+  history: JsonMap,
+): Promise<boolean | undefined> {
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    try {
+      return await deps.api.sendHistory(context, transactionId, history);
+    } catch (error) {
+      console.warn(`upload: record of corrections not sent (attempt ${attempt})`, error);
+    }
+  }
+  return undefined;
 }
 
 /**

@@ -1,6 +1,6 @@
 /** One request to the server. */
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   /** Sent as given; the transport adds only what it must (length, the multipart boundary). */
   headers?: Record<string, string>;

@@ -1,13 +1,14 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   arrowUndoOutline,
+  cameraOutline,
   cropOutline,
   scanOutline,
   squareOutline,
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import {
@@ -26,9 +27,17 @@ import {
   type ViewTransform,
 } from '../../widgets/annotation';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
-import { askChoice, showNotice, showProgress, useTapSteps } from '../../widgets/dialogs';
+import {
+  askChoice,
+  measurementDialogs,
+  showNotice,
+  showProgress,
+  useTapSteps,
+} from '../../widgets/dialogs';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
-import { saveEdit } from '../../measurement';
+import { WARNING_TEXT } from '../../widgets/photo-quality/texts';
+import { retakePhoto, saveEdit, type PhotoStepDeps } from '../../measurement';
+import { platform } from '../../platform';
 import { useService } from '../../widgets/service-context';
 import { _detectTag, readTags, type TagDetectionDeps } from './tag-detection';
 import './image-editing.css';
@@ -89,10 +98,28 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
   const { t } = useTranslation();
   const sizeOf = useService('sizeOf');
   const measurements = useService('measurements');
-  // The record as last stored: the screen that opened this one may hold an older copy.
-  const [wood] = useState(() => measurements.current(given.id)?.record ?? given);
-  const [model] = useState(() => EditingImageModel.open(wood, list, index));
+  const recognizer = useService('recognizer');
+  // The record as last stored: the screen that opened this one may hold an older copy. A
+  // photo taken again opens anew here, on the record that holds it.
+  const [opened, setOpened] = useState(() => {
+    const wood = measurements.current(given.id)?.record ?? given;
+    return { wood, model: EditingImageModel.open(wood, list, index) };
+  });
+  const { wood, model } = opened;
   const revision = useRevision(model);
+  const captureDeps = useMemo<PhotoStepDeps>(
+    () => ({
+      platform: platform(),
+      measurements,
+      recognizer,
+      dialogs: measurementDialogs(),
+      cameraLabels: () => ({
+        open: translate('dialog.camera_open'),
+        close: translate('dialog.cancel'),
+      }),
+    }),
+    [measurements, recognizer],
+  );
   const photoUrl = usePhotoUrl(model.imagePath);
   const [view, setView] = useState<ViewTransform>();
   const steps = useTapSteps('image-editing: step failed');
@@ -132,6 +159,17 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
   const cropping = model.mode === _EditingMode.Croping;
   const correcting = model.mode === _EditingMode.Boxes;
 
+  const warnings = model.warnings;
+  const countRange = model.countRange;
+  const retake = steps.tap(async () => {
+    const { outcome, view } = await retakePhoto(captureDeps, wood, list, index);
+    if (outcome === 'added' && view) {
+      setTyped(undefined);
+      setView(undefined);
+      setOpened({ wood: view.record, model: EditingImageModel.open(view.record, list, index) });
+    }
+  });
+
   return (
     <IonPage data-testid="editing-screen">
       <IonContent scrollY={false}>
@@ -169,6 +207,31 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
               </div>
             )}
           </div>
+          {warnings.length > 0 && (
+            <div
+              className="image-editing__warnings"
+              data-testid="editing-warnings"
+              data-warnings={warnings.join(' ')}
+            >
+              <ul>
+                {warnings.map((w) => (
+                  <li key={w} data-testid={`editing-warning-${w}`}>
+                    <IonIcon icon={warningOutline} aria-hidden="true" />
+                    {t(WARNING_TEXT[w])}
+                  </li>
+                ))}
+              </ul>
+              <button
+                type="button"
+                className="image-editing__retake"
+                data-testid="editing-retake"
+                onClick={retake}
+              >
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+                {t('quality.retake')}
+              </button>
+            </div>
+          )}
           {hint !== undefined && (
             <div className="image-editing__hint" data-testid="editing-hint">
               {t(hint)}
@@ -177,6 +240,13 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
           <div className="image-editing__status">
             <span className="image-editing__count" data-testid="editing-count">
               {t('editing_screen.count')} <strong>{model.count}</strong>
+              {countRange &&
+                (countRange.low !== model.count || countRange.high !== model.count) && (
+                  <span data-testid="editing-count-range">
+                    {' '}
+                    ({t('quality.likely', { low: countRange.low, high: countRange.high })})
+                  </span>
+                )}
             </span>
             {correcting && (
               <button

@@ -32,14 +32,30 @@ import { useMeasurementView } from '../../widgets/photo-grid/measurement-view';
 import { ReportButton } from '../../widgets/report/ReportButton';
 import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
+import {
+  meanDiameterMargin,
+  measurementCountRange,
+  photoHistories,
+} from '../../core/photo-quality';
+import { PhotoHistory } from '../../widgets/photo-quality/PhotoHistory';
+import { photoName } from '../../widgets/photo-quality/texts';
+import { qualityChecked } from './quality-question';
 import { openSaveDialog } from './save-dialog';
 import './offline-detail.css';
 
-function InfoRow({ label, value }: { label: string; value?: string }): ReactElement {
+/** A label and its value; `note` follows the value (a count's likely range, a size's margin). */
+function InfoRow(props: { label: string; value?: string; note?: string }): ReactElement {
   return (
     <div className="detail-row">
-      <span className="detail-row-label">{label}</span>
-      <span className="detail-row-value">{value}</span>
+      <span className="detail-row-label">{props.label}</span>
+      <span className="detail-row-value">
+        {props.value}
+        {props.note !== undefined && (
+          <span className="detail-row-note" data-testid="detail-row-note">
+            {props.value ? `, ${props.note}` : props.note}
+          </span>
+        )}
+      </span>
     </div>
   );
 }
@@ -74,6 +90,8 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   const shown = useMeasurementView(given);
   const [setting, setSetting] = useState<Setting | null>(null);
   const detailState = useRef<unknown>(undefined);
+  // The photos the save dialog's look at the photos has named already.
+  const askedAbout = useRef(new Set<string>());
   const language = currentLanguage();
 
   useEffect(() => {
@@ -95,6 +113,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       return;
     }
     if (!(await scaleChecked(wood))) return;
+    if (!(await qualityChecked(wood, askedAbout.current))) return;
     await openSaveDialog({ wood, account, detailState, close: goBack }, { api, measurements });
   };
 
@@ -125,9 +144,19 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       return <div className="detail-center">{t('database.read_error')}</div>;
     }
     const average = avgSize(wood);
-    const size = showsCentimeters(setting?.metric)
-      ? `${fixed(average * CENTIMETERS_PER_INCH, 2)} ${t('detail_screen.table.cm')}`
-      : `${fixed(average, 2)} ${t('detail_screen.table.inch')}`;
+    const cm = showsCentimeters(setting?.metric);
+    const unit = cm ? t('detail_screen.table.cm') : t('detail_screen.table.inch');
+    const inUnit = (inches: number) => fixed(cm ? inches * CENTIMETERS_PER_INCH : inches, 2);
+    const size = `${inUnit(average)} ${unit}`;
+    const margin = meanDiameterMargin(wood);
+    const sizeNote =
+      margin === undefined ? undefined : t('quality.size_margin', { margin: inUnit(margin), unit });
+    const range = measurementCountRange(wood);
+    const count = logCount(wood);
+    const countNote =
+      range === undefined || (range.low === count && range.high === count)
+        ? undefined
+        : t('quality.likely', { low: range.low, high: range.high });
     let created: string | undefined;
     try {
       created = DateTimeHelper.translateToThaiDateAndTime(
@@ -142,6 +171,16 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
     return (
       <>
         <UpperDetail wood={wood} userType={userTypeOfRole(account.role)} mode="Offline" />
+        {!agent && (
+          <PhotoHistory
+            entries={photoHistories(wood).map((h) => ({
+              key: `${h.list}:${h.index}`,
+              name: photoName(h.list, h.index),
+              summary: h.summary,
+              record: h.record,
+            }))}
+          />
+        )}
         <div className="detail-rows" data-testid="detail-rows">
           <InfoRow label={t('detail_screen.id')} value={wood.localizedId(language)} />
           <InfoRow label={t('detail_screen.created_date')} value={created} />
@@ -157,8 +196,8 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
                   />
                 </>
               )}
-              <InfoRow label={t('detail_screen.count')} value={String(logCount(wood))} />
-              <InfoRow label={t('detail_screen.average_size')} value={size} />
+              <InfoRow label={t('detail_screen.count')} value={String(count)} note={countNote} />
+              <InfoRow label={t('detail_screen.average_size')} value={size} note={sizeNote} />
             </>
           )}
         </div>

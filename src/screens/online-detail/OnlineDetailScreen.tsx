@@ -33,6 +33,9 @@ import { UpperDetail } from '../../widgets/upper-detail/UpperDetail';
 import { ReportButton } from '../../widgets/report/ReportButton';
 import { useService } from '../../widgets/service-context';
 import { WoodDiameterHistogram } from '../../widgets/wood-diameter-histogram';
+import { historyCountRange, type TransactionHistory } from '../../api/history';
+import { PhotoHistory, PhotoIntegrity } from '../../widgets/photo-quality/PhotoHistory';
+import { photoName } from '../../widgets/photo-quality/texts';
 import { changeSlip, type SlipResult } from './slips';
 import './online-detail.css';
 
@@ -67,6 +70,19 @@ function Detail({
   const language = currentLanguage();
   const role = account.role;
   const isCC = userType === UserType.CC;
+  // The record of corrections, where the server keeps one; its absence changes nothing else.
+  const [history, setHistory] = useState<TransactionHistory>();
+
+  useEffect(() => {
+    let live = true;
+    api.getHistory('online-detail', wood).then(
+      (read) => live && setHistory(read),
+      (error: unknown) => console.warn('online-detail: record of corrections not read', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, wood]);
 
   useEffect(() => {
     let live = true;
@@ -196,9 +212,33 @@ function Detail({
       date instanceof Date ? DateTimeHelper.translateToThaiDateAndTime(date, language) : date;
     const counts = role !== Role.Agent;
     const summary = counts ? receivedSummary(wood) : undefined;
+    const range = history ? historyCountRange(history, wood) : undefined;
     return (
       <>
         <UpperDetail wood={wood} userType={userType} mode="Online" grid={OnlineDetailImage} />
+        {counts && history && (
+          <PhotoHistory
+            entries={history.photos.flatMap((p) =>
+              p.summary
+                ? [
+                    {
+                      key: `${p.list}:${p.index}`,
+                      name: photoName(p.list, p.index),
+                      summary: p.summary,
+                      record: p.record,
+                    },
+                  ]
+                : [],
+            )}
+            integrity={
+              <PhotoIntegrity
+                differs={history.photos
+                  .filter((p) => p.unchanged === false)
+                  .map((p) => photoName(p.list, p.index))}
+              />
+            }
+          />
+        )}
         <div className="online-detail-rows" data-testid="online-detail-rows">
           <Row label={t('detail_screen.id')}>{wood.id}</Row>
           <Row label={t('detail_screen.username')}>{wood.userName}</Row>
@@ -211,7 +251,14 @@ function Detail({
           )}
           {counts && (
             <>
-              <Row label={t('detail_screen.count')}>{logCount(wood)}</Row>
+              <Row label={t('detail_screen.count')}>
+                {logCount(wood)}
+                {range && (range.low !== logCount(wood) || range.high !== logCount(wood)) && (
+                  <span className="online-detail-note" data-testid="online-detail-note">
+                    , {t('quality.likely', { low: range.low, high: range.high })}
+                  </span>
+                )}
+              </Row>
               <Row label={t('detail_screen.average_size')}>{averageSizeText(wood, setting, t)}</Row>
             </>
           )}

@@ -15,8 +15,19 @@ import {
   TAG_REFERENCE_LENGTH,
   WoodLogInfo,
 } from '../../core/annotations';
-import { countedBoxes } from '../../core/diameter';
-import { scaleNotSet } from '../../core/scale-guard';
+import { CERTAIN, countRange, type CountRange } from '../../core/count-range';
+import { boxCountsInRegion, countedBoxes, createPathFromPoints } from '../../core/diameter';
+import {
+  boxValuesOf,
+  type Author,
+  type PhotoChange,
+  type PhotoRecord,
+  type ReferenceSource,
+  type TagSeen,
+} from '../../core/photo-record';
+import { isDefaultScale, scaleNotSet } from '../../core/scale-guard';
+import { PHOTO_WARNINGS, type PhotoWarning } from '../../core/photo-warnings';
+import { isShortReference, isTiltedTag, tagSide, tagTilt } from '../../core/scale-precision';
 import { readSide, sideOfList, writeSide, type SideName } from '../../core/sides';
 import { CENTIMETERS_PER_INCH } from '../../core/setting';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
@@ -34,10 +45,20 @@ import { referenceEndsFromTag, type TagCorners } from './tag-reference';
 /** The outcome of placing the reference from the tags read in the photo. */
 export type TagPlacement = 'placed' | 'not-found' | 'too-many';
 
-/** One box on the screen, with the stored map it was made from (none for a box added here). */
+/**
+ * One box on the screen, with the stored map it was made from and its place in the stored
+ * list (neither for a box added here).
+ */
 interface ShownBox {
   readonly info: WoodLogInfo;
   readonly source?: BoundingBoxJson;
+  readonly origin?: number;
+}
+
+/** Where the reference stands: its source, and the tag it sits on while that is a tag. */
+interface ReferenceOrigin {
+  readonly source: ReferenceSource;
+  readonly tag?: TagSeen;
 }
 
 /** What an undo puts back: the photo's boxes, region and reference as they were. */
@@ -47,6 +68,7 @@ interface Snapshot {
   readonly start: RelativePoint;
   readonly end: RelativePoint;
   readonly length: number;
+  readonly origin: ReferenceOrigin;
   /** Typing in the length field: the keys of one typing are one change. */
   readonly typing: boolean;
 }
@@ -87,6 +109,13 @@ export class EditingImageModel {
   private version = 0;
   private cachedScene: { version: number; scene: AnnotationScene } | undefined;
   private readonly listeners = new Set<() => void>();
+  /** The photo's record as the screen opened it (none for a photo taken before records). */
+  private readonly openedState: {
+    readonly record: PhotoRecord | undefined;
+    readonly region: readonly RelativePoint[];
+    readonly reference: ReferenceObjectJson;
+  };
+  private referenceOrigin: ReferenceOrigin;
 
   constructor(
     readonly list: ImageList,
@@ -105,9 +134,10 @@ export class EditingImageModel {
     // A record read without regions has none stored; every photo of the side gets its own
     // (empty) polygon so that the list written back stays in step with the photos.
     while (this.regions.length < Math.max(images.length, index + 1)) this.regions.push([]);
-    this.shownBoxes = (this.boxLists[index] ?? []).map((source) => ({
+    this.shownBoxes = (this.boxLists[index] ?? []).map((source, origin) => ({
       info: new WoodLogInfo(BoundingBox.fromJson(source)),
       source,
+      origin,
     }));
     this.boxInfos = this.shownBoxes.map((b) => b.info);
     // A photo always has its reference; a record without one gets a new photo's default,
@@ -116,7 +146,46 @@ export class EditingImageModel {
       references[index] ?? ReferenceObject.defaultForNewPhoto().toJson(),
       true,
     );
+    const record = this.imagePath === undefined ? undefined : wood.photoRecords?.[this.imagePath];
+    this.openedState = {
+      record: record && structuredClone(record),
+      region: [...this.region],
+      reference: this.reference.referenceObject.toJson(),
+    };
+    this.referenceOrigin = {
+      source: record?.referenceSource ?? 'default',
+      ...(record?.tag ? { tag: { ...record.tag } } : {}),
+    };
     this.opened = this.snapshot();
+  }
+
+  /**
+   * What may be wrong with the photo as it is on the screen: what the photo check found, and
+   * what the reference says now (too short a line set by hand, a tag seen at a slant).
+   */
+  get warnings(): PhotoWarning[] {
+    const found = new Set<PhotoWarning>(this.openedState.record?.warnings ?? []);
+    const size = this.size ?? this.openedState.record;
+    const origin = this.referenceOrigin;
+    if (
+      size?.width !== undefined &&
+      size.height !== undefined &&
+      isShortReference(
+        this.reference.referenceObject.toJson(),
+        size.width,
+        size.height,
+        origin.source,
+      )
+    ) {
+      found.add('short_reference');
+    }
+    if (origin.source === 'tag' && origin.tag && isTiltedTag(origin.tag)) found.add('tilt');
+    return PHOTO_WARNINGS.filter((w) => found.has(w));
+  }
+
+  /** Where the reference comes from now, and the tag it sits on. */
+  get referenceSource(): ReferenceOrigin {
+    return this.referenceOrigin;
   }
 
   /** Opens the model on photo `index` of the list; the record is read, never written. */
@@ -137,6 +206,29 @@ export class EditingImageModel {
   /** The live count: the boxes that count with the region as it is now. */
   get count(): number {
     return countedBoxes(this.boxInfos.map(boxOfInfo), this.region);
+  }
+
+  /**
+   * The likely range of the live count, from the detector's scores of the boxes that count
+   * now (a box set or corrected here is certain); undefined without the detector's scores.
+   */
+  get countRange(): CountRange | undefined {
+    const stored = this.openedState.record?.scores;
+    const path = createPathFromPoints(this.region);
+    const scores: number[] = [];
+    for (const box of this.shownBoxes) {
+      if (!boxCountsInRegion(boxOfInfo(box.info), path)) continue;
+      if (box.origin === undefined) {
+        scores.push(CERTAIN);
+        continue;
+      }
+      if (!stored || stored.length !== (this.boxLists[this.index] ?? []).length) return undefined;
+      const now = boxMapOf(box);
+      const was = box.source;
+      const same = was && was.x === now.x && was.y === now.y && was.w === now.w && was.h === now.h;
+      scores.push(same ? stored[box.origin] : CERTAIN);
+    }
+    return countRange(scores);
   }
 
   /** The reference is still the new photo's default: the photo's scale was never set. */
@@ -332,7 +424,7 @@ export class EditingImageModel {
     const shown = this.shownBoxes[index];
     if (!shown) return;
     const next = [...this.shownBoxes];
-    next[index] = { info: infoOfRect(box), source: shown.source };
+    next[index] = { info: infoOfRect(box), source: shown.source, origin: shown.origin };
     this.setBoxes(next);
     this.changed();
   }
@@ -351,6 +443,7 @@ export class EditingImageModel {
       start: { ...r.startPoint },
       end: { ...r.endPoint },
       length: r.actualLength,
+      origin: this.referenceOrigin,
       typing,
     };
   }
@@ -370,17 +463,20 @@ export class EditingImageModel {
     r.startPoint = { ...step.start };
     r.endPoint = { ...step.end };
     r.actualLength = step.length;
+    this.referenceOrigin = step.origin;
     this.selectedBox = undefined;
     this.changed();
   }
 
   _onReferenceStartPointChanged(point: RelativePoint): void {
     this.reference.referenceObject.startPoint = { x: point.x, y: point.y };
+    this.referenceOrigin = { source: 'hand' };
     this.changed();
   }
 
   _onReferenceEndPointChanged(point: RelativePoint): void {
     this.reference.referenceObject.endPoint = { x: point.x, y: point.y };
+    this.referenceOrigin = { source: 'hand' };
     this.changed();
   }
 
@@ -404,6 +500,8 @@ export class EditingImageModel {
       // One typing is one change to undo, however many keys it took.
       if (!this.undoSteps.at(-1)?.typing) this.remember(true);
       reference.actualLength = entry.inches;
+      // A length typed by hand makes the line the hand's, also when a tag placed it.
+      this.referenceOrigin = { source: 'hand' };
     }
     return kept;
   }
@@ -415,12 +513,20 @@ export class EditingImageModel {
   placeReferenceFromTags(tags: readonly TagCorners[], width: number, height: number): TagPlacement {
     if (tags.length === 0) return 'not-found';
     if (tags.length > 1) return 'too-many';
-    const { start, end } = referenceEndsFromTag(tags[0], width, height);
+    const tag = tags[0];
+    const { start, end } = referenceEndsFromTag(tag, width, height);
     this.remember();
     const reference = this.reference.referenceObject;
     reference.startPoint = start;
     reference.endPoint = end;
     reference.actualLength = TAG_REFERENCE_LENGTH;
+    this.referenceOrigin = {
+      source: 'tag',
+      tag: {
+        side: tagSide(tag.p0, tag.p1, tag.p2, tag.p3),
+        tilt: tagTilt(tag.p0, tag.p1, tag.p2, tag.p3),
+      },
+    };
     this.changed();
     return 'placed';
   }
@@ -451,10 +557,99 @@ export class EditingImageModel {
   };
 
   /**
-   * Save: writes the photo's boxes, the reference and the region lists into the record (and
-   * makes its capture time text again). The caller then recomputes and stores it.
+   * The photo's record as Save writes it: the changes of this session against the photo as
+   * the screen opened it (each box added, deleted, moved or resized; the region; the
+   * reference), under `author` at `time`; the scores in step with the boxes (a box set or
+   * corrected by hand counts as certain); where the reference now comes from.
    */
-  commit(wood: WoodData): void {
+  private recordAfter(author: Author, time: string): PhotoRecord | undefined {
+    const before = this.openedState.record;
+    if (!before) return undefined;
+    const changes: PhotoChange[] = [];
+    const change = (c: Omit<PhotoChange, 'time' | 'user'>) =>
+      changes.push({ ...c, time, user: { ...author } });
+    const stored = this.boxLists[this.index] ?? [];
+    const kept = new Set<number>();
+    const scores: number[] = [];
+    for (const box of this.shownBoxes) {
+      const now = boxMapOf(box);
+      if (box.origin === undefined || box.source === undefined) {
+        change({ kind: 'box_added', after: boxValuesOf(now) });
+        scores.push(1);
+        continue;
+      }
+      kept.add(box.origin);
+      const was = box.source;
+      const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+      if (same(was.x, now.x) && same(was.y, now.y) && same(was.w, now.w) && same(was.h, now.h)) {
+        scores.push(before.scores?.[box.origin] ?? 1);
+        continue;
+      }
+      const resized = !same(was.w, now.w) || !same(was.h, now.h);
+      change({
+        kind: resized ? 'box_resized' : 'box_moved',
+        before: boxValuesOf(was),
+        after: boxValuesOf(now),
+      });
+      scores.push(1);
+    }
+    stored.forEach((b, i) => {
+      if (!kept.has(i)) change({ kind: 'box_deleted', before: boxValuesOf(b) });
+    });
+    const region = this.region;
+    const regionChanged =
+      region.length !== this.openedState.region.length ||
+      region.some(
+        (p, i) => p.x !== this.openedState.region[i].x || p.y !== this.openedState.region[i].y,
+      );
+    if (regionChanged) {
+      change(
+        region.length === 0
+          ? { kind: 'region_removed' }
+          : { kind: 'region_set', region: region.map((p) => ({ x: p.x, y: p.y })) },
+      );
+    }
+    const reference = this.reference.referenceObject.toJson();
+    const was = this.openedState.reference;
+    const referenceChanged =
+      reference.actual_length !== was.actual_length ||
+      reference.start_point.x !== was.start_point.x ||
+      reference.start_point.y !== was.start_point.y ||
+      reference.end_point.x !== was.end_point.x ||
+      reference.end_point.y !== was.end_point.y;
+    if (referenceChanged) {
+      change({
+        kind: isDefaultScale(was) ? 'reference_set' : 'reference_changed',
+        reference: structuredClone(reference),
+        source: this.referenceOrigin.source,
+      });
+    }
+    const after: PhotoRecord = {
+      ...structuredClone(before),
+      referenceSource: this.referenceOrigin.source,
+      changes: [...before.changes, ...changes],
+    };
+    if (this.referenceOrigin.tag) after.tag = { ...this.referenceOrigin.tag };
+    else delete after.tag;
+    // Without the detector's scores none can be kept in step, unless every box is the hand's.
+    if (before.scores || this.shownBoxes.every((b) => b.origin === undefined)) {
+      after.scores = scores;
+    } else {
+      delete after.scores;
+    }
+    return after;
+  }
+
+  /**
+   * Save: writes the photo's boxes, the reference and the region lists into the record (and
+   * makes its capture time text again), and the session's changes into the photo's record
+   * under `author` at `time`. The caller then recomputes and stores it.
+   */
+  commit(
+    wood: WoodData,
+    author: Author = { id: null, name: null },
+    time: string = new Date().toISOString(),
+  ): void {
     const boxLists = this.boxLists.map((boxes) => boxes.map((b) => ({ ...b })));
     while (boxLists.length <= this.index) boxLists.push([]);
     boxLists[this.index] = this.shownBoxes.map(boxMapOf);
@@ -468,6 +663,10 @@ export class EditingImageModel {
     const regions = deepCopyRegions(this.regions);
     wood.captureTime = captureTimeToText(wood.captureTime);
     writeSide(wood, this.side, { images: side.images, boxes: boxLists, references, regions });
+    const record = this.recordAfter(author, time);
+    if (record && this.imagePath !== undefined) {
+      wood.photoRecords = { ...wood.photoRecords, [this.imagePath]: record };
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { add, closeCircle, warningOutline } from 'ionicons/icons';
+import { add, alertCircle, closeCircle, warningOutline } from 'ionicons/icons';
 import { useMemo, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -12,6 +12,7 @@ import { platform } from '../../platform';
 import { askConfirmation, measurementDialogs, useTapSteps } from '../dialogs';
 import { routes } from '../navigation';
 import { useService } from '../service-context';
+import { WARNING_TEXT } from '../photo-quality/texts';
 import { usePhotoUrl } from './photo-url';
 import './photo-grid.css';
 
@@ -27,7 +28,7 @@ function PhotoCell(props: {
   onRemove: () => void;
 }): ReactElement {
   const { t } = useTranslation();
-  const { path, count, scaleNotSet } = props.cell;
+  const { path, count, scaleNotSet, warnings = [] } = props.cell;
   const url = usePhotoUrl(path);
   return (
     <div className="photo-grid-cell" data-testid="photo-cell">
@@ -38,6 +39,17 @@ function PhotoCell(props: {
         <span className="photo-grid-scale-mark" data-testid="photo-scale-not-set">
           <IonIcon icon={warningOutline} aria-hidden="true" />
           {t('editing_screen.scale_not_set')}
+        </span>
+      )}
+      {warnings.length > 0 && (
+        <span
+          className="photo-grid-quality-mark"
+          data-testid="photo-warning"
+          data-warnings={warnings.join(' ')}
+          title={warnings.map((w) => t(WARNING_TEXT[w])).join('\n')}
+        >
+          <IonIcon icon={alertCircle} aria-hidden="true" />
+          {t('quality.check_photo')}
         </span>
       )}
       {count !== undefined && (

@@ -37,7 +37,7 @@ beforeEach(async () => {
     recognizer: {
       modelInitialized: () => true,
       loadModel: async () => {},
-      recognizeOnImage: async () => [],
+      recognize: async () => ({ boxes: [], warnings: [], width: 100, height: 100 }),
       decodedSize: sizeOf,
     },
     sizeOf,

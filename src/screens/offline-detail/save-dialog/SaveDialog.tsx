@@ -41,7 +41,7 @@ export interface SaveDialogRequest {
 
 /** Every server operation the dialogs use. */
 export type SaveDialogApi = MasterDataApi &
-  Pick<API, 'getFactory' | 'getWoodType' | 'uploadWoodData'>;
+  Pick<API, 'getFactory' | 'getWoodType' | 'uploadWoodData' | 'sendHistory'>;
 
 export interface SaveDialogServices extends UploadServices {
   api: SaveDialogApi;

@@ -15,7 +15,7 @@ import { askConfirmation, showMessage, showProgress, showToast } from '../../../
 
 /** The server and the measurements the upload works with. */
 export interface UploadServices {
-  api: Pick<API, 'uploadWoodData'>;
+  api: Pick<API, 'uploadWoodData' | 'sendHistory'>;
   measurements: Pick<Measurements, 'change' | 'delete' | 'current' | 'photoGone'>;
 }
 
