@@ -3,8 +3,8 @@ import { Workbox } from 'workbox-window';
 import type { OfflineApp } from './contract';
 import { DEFERRED_CACHE, DEFERRED_LIST, deferredCacheKey, type DeferredFile } from './deferred';
 
-/** A deferred file with the key of its cache entry. */
-type ListedFile = DeferredFile & { key: string };
+/** A deferred file with its full address and the key of its cache entry. */
+type ListedFile = DeferredFile & { address: string; key: string };
 
 interface Round {
   files: Promise<ListedFile[]>;
@@ -52,9 +52,14 @@ async function fetchInto(
   }
   // Through the HTTP cache too: a detector worker that no service worker serves yet (the
   // first start) finds the file there.
-  const response = await fetch(new URL(file.url, location.href));
+  const response = await fetch(file.address);
   if (!response.ok || !response.body) {
     throw new Error(`offline: ${file.url} answered ${response.status}`);
+  }
+  // A path the server does not know is answered with the app's page; kept under the file's
+  // name it would stand in for the file off line.
+  if (response.headers.get('content-type')?.startsWith('text/html')) {
+    throw new Error(`offline: ${file.url} answered with a page`);
   }
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   const reader = response.body.getReader();
@@ -96,7 +101,14 @@ export function webOfflineApp(options: { scriptUrl?: string; enabled?: boolean }
     });
     if (!response.ok) throw new Error(`offline: the list of files answered ${response.status}`);
     const files = (await response.json()) as DeferredFile[];
-    return files.map((file) => ({ ...file, key: deferredCacheKey(file, location.href) }));
+    // The list's addresses are relative to the app's base, not to the screen shown now
+    // ("/edit/.../in"), where the list may be fetched and its files later.
+    const base = new URL(import.meta.env.BASE_URL, location.href).href;
+    return files.map((file) => ({
+      ...file,
+      address: new URL(file.url, base).href,
+      key: deferredCacheKey(file, base),
+    }));
   };
 
   const startRound = (): Round => {
