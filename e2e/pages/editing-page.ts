@@ -136,20 +136,12 @@ export class EditingPage {
     return this.canvas.locator('[data-layer="box"]').count();
   }
 
-  /** The boxes as drawn, in photo pixels, in drawing order. */
+  /** The boxes as drawn, in photo pixels (the box being corrected last). */
   async boxes(): Promise<PhotoRect[]> {
-    return this.canvas.locator('[data-layer="box"]').evaluateAll((layers) =>
-      layers.map((g) => {
-        const m = /translate\(([-\d.e]+)[ ,]+([-\d.e]+)\)/.exec(g.getAttribute('transform') ?? '');
-        const rect = g.querySelector('rect');
-        const n = (a: string) => Number(rect?.getAttribute(a));
-        // The outline is drawn at (20, 20) of a layer that reaches 20 pixels around the box.
-        return {
-          left: Number(m?.[1]) + n('x'),
-          top: Number(m?.[2]) + n('y'),
-          width: n('width'),
-          height: n('height'),
-        };
+    return this.canvas.locator('[data-layer="box"] rect').evaluateAll((rects) =>
+      rects.map((rect) => {
+        const n = (a: string) => Number(rect.getAttribute(a));
+        return { left: n('x'), top: n('y'), width: n('width'), height: n('height') };
       }),
     );
   }

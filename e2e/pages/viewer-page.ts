@@ -61,7 +61,7 @@ export class ViewerPage {
   /** The font size of each box label of page `i` on the screen, in CSS pixels. */
   async labelScreenSizes(i: number): Promise<number[]> {
     return this.page_(i)
-      .locator('svg.annotation-svg')
+      .locator('svg.annotation-svg--boxes')
       .evaluate((svg) => {
         const perPhotoPixel = svg.getBoundingClientRect().width / Number(svg.getAttribute('width'));
         return Array.from(svg.querySelectorAll('[data-layer="box"] text')).map(

@@ -79,6 +79,9 @@ export class EditingImageModel {
   private readonly undoSteps: Snapshot[] = [];
   private version = 0;
   private cachedScene: { version: number; scene: AnnotationScene } | undefined;
+  /** The live count, for the boxes and region it was counted with. */
+  private cachedCount:
+    { boxes: readonly WoodLogInfo[]; region: readonly RelativePoint[]; count: number } | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -128,7 +131,11 @@ export class EditingImageModel {
 
   /** The live count: the boxes that count with the region as it is now. */
   get count(): number {
-    return countedBoxes(this.boxInfos.map(boxOfInfo), this.region);
+    const cached = this.cachedCount;
+    if (cached?.boxes === this.boxInfos && cached.region === this.region) return cached.count;
+    const count = countedBoxes(this.boxInfos.map(boxOfInfo), this.region);
+    this.cachedCount = { boxes: this.boxInfos, region: this.region, count };
+    return count;
   }
 
   /** The reference is still the new photo's default: the photo's scale was never set. */
@@ -278,13 +285,26 @@ export class EditingImageModel {
     this.changed();
   }
 
-  /** A drag step of box `index`: it is where the drag has put it now. */
+  /**
+   * A drag step of box `index`: it is where the drag has put it now. Every other box stays as
+   * it was, the same objects, and the live count changes by what this box changed.
+   */
   _onBoxChanged(index: number, box: RelativeRect): void {
     const shown = this.shownBoxes[index];
     if (!shown) return;
-    const next = [...this.shownBoxes];
-    next[index] = { info: infoOfRect(box), source: shown.source };
-    this.setBoxes(next);
+    const info = infoOfRect(box);
+    const boxes = [...this.shownBoxes];
+    boxes[index] = { info, source: shown.source };
+    const infos = [...this.boxInfos];
+    infos[index] = info;
+    const cached = this.cachedCount;
+    if (cached?.boxes === this.boxInfos && cached.region === this.region) {
+      const counts = (i: WoodLogInfo) => countedBoxes([boxOfInfo(i)], this.region);
+      const count = cached.count - counts(shown.info) + counts(info);
+      this.cachedCount = { boxes: infos, region: this.region, count };
+    }
+    this.shownBoxes = boxes;
+    this.boxInfos = infos;
     this.changed();
   }
 

@@ -1,6 +1,14 @@
-import { memo } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
+import type { WoodLogInfo } from '../../../core/annotations';
+import type { CanvasSize } from '../frames';
 import type { Point } from '../geometry-algorithm';
-import { BOX_CORNERS, boxCorner, boxRect, LAYER_MARGIN } from '../layers';
+import {
+  BOX_CORNERS,
+  boxCorner,
+  boxRect,
+  woodAnnotator,
+  type WoodAnnotatorLayout,
+} from '../layers';
 import {
   BOX_HANDLE_STYLE,
   BOX_LABEL_STYLE,
@@ -17,16 +25,23 @@ export interface AnnotationSvgProps {
   scene: AnnotationScene;
   /** A text centred in each box's layer (the viewer's diameters), by box index. */
   boxLabels?: readonly string[];
-  /** Photo pixels per screen pixel at the current zoom: the size of the handles. 1 by default. */
+  /** Photo pixels per screen pixel at the current zoom: the size of outlines and handles. */
   screenPixel?: number;
   /** Screen pixels per photo pixel with the whole photo in view: the size of the labels. */
   fittedScale?: number;
 }
 
+/** The CSS custom property that carries `screenPixel` down to the box outlines. */
+const SCREEN_PIXEL_VAR = '--annotation-screen-px';
+
 /**
  * The layers of a scene drawn in photo pixels, bottom to top: boxes, the region's markers and
- * polygon, the reference line and its handles. It takes no pointer events itself: the canvas
- * around it hit-tests the model.
+ * polygon, the reference line and its handles, the box being corrected. Two drawings: every
+ * box but the one being corrected in one that is drawn again only when one of those boxes
+ * changes (so a drag step costs the same with 3000 boxes as with 150), and the few parts a
+ * drag moves in another. Outlines and handles keep their size on screen at every zoom; a zoom
+ * changes one style property of the boxes' drawing, not the drawing itself. Neither takes
+ * pointer events: the canvas around them hit-tests the model.
  */
 export function AnnotationSvg({
   scene,
@@ -34,38 +49,147 @@ export function AnnotationSvg({
   screenPixel = 1,
   fittedScale = 1,
 }: AnnotationSvgProps) {
-  const { width, height } = scene.size;
-  const region = scene.region;
-  const reference = scene.reference;
-  const selected = scene.selected;
+  const { size } = scene;
   // Readable with the whole photo in view; zooming in makes the labels larger with the photo.
   const fontSize = Math.max(
     BOX_LABEL_STYLE.fontSize,
     BOX_LABEL_STYLE.minScreenFontSize / (fittedScale > 0 ? fittedScale : 1),
   );
+  const selected = scene.selected;
+  return (
+    <div
+      className="annotation-layers"
+      data-testid="annotation-svg"
+      style={{ [SCREEN_PIXEL_VAR]: `${screenPixel}px` } as CSSProperties}
+    >
+      <BoxesSvg
+        boxes={scene.data.boxes}
+        size={size}
+        hidden={selected?.index}
+        labels={boxLabels}
+        fontSize={fontSize}
+      />
+      <OverlaySvg
+        scene={scene}
+        selected={selected}
+        label={selected && boxLabels?.[selected.index]}
+        fontSize={fontSize}
+        screenPixel={screenPixel}
+      />
+    </div>
+  );
+}
+
+function Svg({
+  size,
+  className,
+  children,
+}: {
+  size: CanvasSize;
+  className: string;
+  children: ReactNode;
+}) {
   return (
     <svg
-      className="annotation-svg"
-      width={width}
-      height={height}
-      viewBox={`0 0 ${width} ${height}`}
-      data-testid="annotation-svg"
+      className={`annotation-svg ${className}`}
+      width={size.width}
+      height={size.height}
+      viewBox={`0 0 ${size.width} ${size.height}`}
     >
-      {scene.boxes.map((b, i) => (
-        <BoxLayer
-          key={i}
-          left={b.rect.left}
-          top={b.rect.top}
-          width={b.width}
-          height={b.height}
-          label={boxLabels?.[i]}
-          fontSize={fontSize}
-        />
-      ))}
+      {children}
+    </svg>
+  );
+}
+
+interface BoxesProps {
+  boxes: readonly WoodLogInfo[];
+  size: CanvasSize;
+  /** The box drawn elsewhere (the one being corrected), by index. */
+  hidden: number | undefined;
+  labels: readonly string[] | undefined;
+  fontSize: number;
+}
+
+/** The same boxes to draw: only a change of a box that is drawn here draws them again. */
+function sameBoxes(a: BoxesProps, b: BoxesProps): boolean {
+  if (
+    a.size.width !== b.size.width ||
+    a.size.height !== b.size.height ||
+    a.hidden !== b.hidden ||
+    a.labels !== b.labels ||
+    a.fontSize !== b.fontSize ||
+    a.boxes.length !== b.boxes.length
+  ) {
+    return false;
+  }
+  if (a.boxes === b.boxes) return true;
+  for (let i = 0; i < a.boxes.length; i++) {
+    if (i !== a.hidden && a.boxes[i] !== b.boxes[i]) return false;
+  }
+  return true;
+}
+
+/** Every box but the hidden one, each outline at a constant width on screen. */
+const BoxesSvg = memo(function BoxesSvg({ boxes, size, hidden, labels, fontSize }: BoxesProps) {
+  return (
+    <Svg size={size} className="annotation-svg--boxes">
+      <g
+        fill="none"
+        stroke={RECTANGLE_STYLE.stroke.color}
+        style={{
+          strokeWidth: `calc(var(${SCREEN_PIXEL_VAR}) * ${RECTANGLE_STYLE.strokeScreenWidth})`,
+        }}
+      >
+        {boxes.map((info, i) =>
+          i === hidden ? null : (
+            <BoxLayer
+              key={i}
+              layout={woodAnnotator(info, size)}
+              label={labels?.[i]}
+              fontSize={fontSize}
+            />
+          ),
+        )}
+      </g>
+    </Svg>
+  );
+}, sameBoxes);
+
+/** The region, the reference line with its handles, and the box being corrected. */
+function OverlaySvg({
+  scene,
+  selected,
+  label,
+  fontSize,
+  screenPixel,
+}: {
+  scene: AnnotationScene;
+  selected: AnnotationScene['selected'];
+  label: string | undefined;
+  fontSize: number;
+  screenPixel: number;
+}) {
+  const { region, reference } = scene;
+  return (
+    <Svg size={scene.size} className="annotation-svg--overlay">
+      {selected && (
+        <g
+          fill="none"
+          stroke={RECTANGLE_STYLE.stroke.color}
+          strokeWidth={RECTANGLE_STYLE.strokeScreenWidth * screenPixel}
+        >
+          <BoxLayer layout={selected.layout} label={label} fontSize={fontSize} />
+        </g>
+      )}
       {region && (
         <g data-layer="region">
           {region.vertices.map((v, i) => (
-            <Disc key={i} at={v} style={POLYGON_CONTROL_STYLE} />
+            <Disc
+              key={i}
+              at={v}
+              style={POLYGON_CONTROL_STYLE}
+              radius={POLYGON_CONTROL_STYLE.radius}
+            />
           ))}
           <g transform={`translate(${region.rect.left} ${region.rect.top})`}>
             <path
@@ -82,26 +206,37 @@ export function AnnotationSvg({
           data-layer="reference"
           transform={`translate(${reference.rect.left} ${reference.rect.top})`}
         >
-          <ReferenceLine
+          <line
             x1={reference.start.x}
             y1={reference.start.y}
             x2={reference.end.x}
             y2={reference.end.y}
+            stroke={LINE_STYLE.stroke.color}
+            strokeWidth={LINE_STYLE.strokeScreenWidth * screenPixel}
+            strokeLinecap="butt"
           />
           {reference.handles && (
             <>
-              <Disc at={reference.start} style={RESIZE_CONTROL_STYLE} />
-              <Disc at={reference.end} style={RESIZE_CONTROL_STYLE} />
+              <Disc
+                at={reference.start}
+                style={RESIZE_CONTROL_STYLE}
+                radius={RESIZE_CONTROL_STYLE.screenRadius * screenPixel}
+              />
+              <Disc
+                at={reference.end}
+                style={RESIZE_CONTROL_STYLE}
+                radius={RESIZE_CONTROL_STYLE.screenRadius * screenPixel}
+              />
             </>
           )}
         </g>
       )}
       {selected && <SelectedBox rect={boxRect(selected.layout)} screenPixel={screenPixel} />}
-    </svg>
+    </Svg>
   );
 }
 
-/** The box being corrected: a bright outline and a handle on each corner, screen-sized. */
+/** The box being corrected: a bright outline and a handle on each corner. */
 function SelectedBox({
   rect,
   screenPixel,
@@ -139,31 +274,28 @@ function SelectedBox({
   );
 }
 
-/** One box: repainted only when its place, size or label changes. */
-const BoxLayer = memo(function BoxLayer(props: {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
+/**
+ * One box: its outline on the box and its label in the middle; the outline's colour and width
+ * come from the group around it. Drawn in the canvas's own coordinates, without a transform of
+ * its own: thousands of boxes are then one run of drawing for the compositor, not thousands.
+ */
+function BoxLayer({
+  layout,
+  label,
+  fontSize,
+}: {
+  layout: WoodAnnotatorLayout;
   label: string | undefined;
   fontSize: number;
 }) {
-  const { left, top, width, height, label, fontSize } = props;
+  const box = boxRect(layout);
   return (
-    <g data-layer="box" transform={`translate(${left} ${top})`}>
-      <rect
-        x={LAYER_MARGIN}
-        y={LAYER_MARGIN}
-        width={width}
-        height={height}
-        fill="none"
-        stroke={RECTANGLE_STYLE.stroke.color}
-        strokeWidth={RECTANGLE_STYLE.strokeWidth}
-      />
+    <g data-layer="box">
+      <rect x={box.left} y={box.top} width={box.width} height={box.height} />
       {label !== undefined && (
         <text
-          x={LAYER_MARGIN + width / 2}
-          y={LAYER_MARGIN + height / 2}
+          x={box.left + box.width / 2}
+          y={box.top + box.height / 2}
           textAnchor="middle"
           dominantBaseline="central"
           fill={BOX_LABEL_STYLE.fill}
@@ -178,37 +310,22 @@ const BoxLayer = memo(function BoxLayer(props: {
       )}
     </g>
   );
-});
-
-/** The reference line: repainted only when one of its ends moves. */
-const ReferenceLine = memo(function ReferenceLine(props: {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-}) {
-  return (
-    <line
-      {...props}
-      stroke={LINE_STYLE.stroke.color}
-      strokeWidth={LINE_STYLE.strokeWidth}
-      strokeLinecap="butt"
-    />
-  );
-});
+}
 
 function Disc({
   at,
   style,
+  radius,
 }: {
   at: Point;
-  style: { fill: { color: string; opacity: number }; radius: number };
+  style: { fill: { color: string; opacity: number } };
+  radius: number;
 }) {
   return (
     <circle
       cx={at.x}
       cy={at.y}
-      r={style.radius}
+      r={radius}
       fill={style.fill.color}
       fillOpacity={style.fill.opacity}
     />
