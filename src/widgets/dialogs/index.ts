@@ -192,7 +192,9 @@ export interface Progress {
 
 /**
  * Shows the modal progress dialog with one (already translated) text. The user cannot dismiss
- * it; the caller closes it when its step ends.
+ * it; the caller closes it when its step ends. It comes and goes without an animation to wait
+ * for: it takes taps at once, and the theme shows it only once its step has lasted a moment,
+ * so that a quick step shows nothing and no step waits for the dialog to appear or to leave.
  */
 export async function showProgress(text: string): Promise<Progress> {
   defineOverlays();
@@ -203,6 +205,7 @@ export async function showProgress(text: string): Promise<Progress> {
     cssClass: 'app-progress-dialog',
     backdropDismiss: false,
     keyboardClose: true,
+    animated: false,
   });
   if (asked !== closings) {
     loading.remove();
