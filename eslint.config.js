@@ -44,20 +44,28 @@ const pluginImports = {
 };
 
 /**
- * Above the platform, a facility is reached through src/platform (its `platform()` and types)
- * or its contract; only the facility helpers built on a contract may be imported beside them.
+ * Above the platform, a facility is reached through src/platform (its `platform()`, the
+ * contracts' types and errors, the helpers built on them) or its contract, not an adapter.
  */
 const adapterImports = {
-  group: [
-    '**/platform/*/*',
-    '!**/platform/*/contract',
-    '!**/platform/location/distance',
-    '!**/platform/location/errors',
-    '!**/platform/location/location-helper',
-    '!**/platform/external-link/map-utils',
-  ],
-  message: 'use the platform contract, not an adapter',
+  group: ['**/platform/*/*', '!**/platform/*/contract'],
+  message: 'use src/platform or a facility contract, not an adapter',
 };
+
+/** The platform's UI-free rule, with `more` patterns for one part of it. */
+const platformImports = (...more) => [
+  'error',
+  {
+    patterns: [
+      {
+        group: ['react', 'react-dom', '@ionic/react', 'react-router', 'react-router-dom'],
+        message: 'platform adapters stay free of the UI toolkit',
+      },
+      { group: above(['platform', 'core']), message: 'platform imports only the core' },
+      ...more,
+    ],
+  },
+];
 
 export default tseslint.config(
   {
@@ -103,19 +111,47 @@ export default tseslint.config(
   {
     // The platform facilities sit at the bottom beside the core: nothing of the app above them.
     files: ['src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': platformImports() },
+  },
+  {
+    // Inside the platform, a facility's contract and adapters are the ground floor: the helpers,
+    // the chosen platform, the assemblies of adapters and the face all stand on them.
+    files: ['src/platform/*/**/*.ts'],
+    ignores: ['src/platform/helpers/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', '@ionic/react', 'react-router', 'react-router-dom'],
-              message: 'platform adapters stay free of the UI toolkit',
-            },
-            { group: above(['platform', 'core']), message: 'platform imports only the core' },
-          ],
-        },
-      ],
+      'no-restricted-imports': platformImports({
+        group: [
+          '../index',
+          '../types',
+          '../current',
+          '../select',
+          '../web',
+          '../native',
+          '../testing',
+          '../helpers/*',
+        ],
+        message: 'a facility imports contracts and the shared pieces of src/platform only',
+      }),
+    },
+  },
+  {
+    // The helpers build on the contracts and the chosen platform, never on an adapter.
+    files: ['src/platform/helpers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': platformImports({
+        group: [
+          '../index',
+          '../select',
+          '../web',
+          '../native',
+          '../testing',
+          '../*/web',
+          '../*/native',
+          '../*/testing',
+          '../*/testing-*',
+        ],
+        message: 'a helper imports contracts and the chosen platform, not an adapter',
+      }),
     },
   },
   {

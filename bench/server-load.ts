@@ -11,7 +11,8 @@
  * succeed failed. The server runs in its own process so that the load generator does not share
  * its event loop, and every class of clients has a thread of its own in the load generator, so
  * that one class cannot starve another there; BENCH_SECONDS sets the length of each run
- * (default 6).
+ * (default 6). Then the attacks of `server-attacks.ts`, each on a fresh server. With
+ * `--attacks` only those run; with `--no-attacks`, only the load.
  */
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -21,6 +22,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { repoRoot } from '../server/config';
+import { photoForm } from '../server/test-processes';
+import { floodFigure, slowBodiesFigure } from './server-attacks';
 
 const password = randomBytes(9).toString('base64url');
 const seconds = Number(process.env.BENCH_SECONDS ?? 6);
@@ -43,6 +46,10 @@ async function startChild(dataDir: string) {
       DATA_DIR: dataDir,
       DEMO_PASSWORD: password,
       DIST_DIR: path.join(dataDir, 'no-app'),
+      // Every client here comes from 127.0.0.1; they stand for many phones on many addresses.
+      MAX_CONNECTIONS_PER_ADDRESS: '1024',
+      // The log-in clients log in as the users whose tokens the list and upload clients hold.
+      MAX_TOKENS_PER_USER: '10000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -74,19 +81,6 @@ async function noiseJpeg(bytes: number) {
     if (Math.abs(jpeg.length - bytes) < bytes * 0.05) return jpeg;
     edge = Math.round(edge * Math.sqrt(bytes / jpeg.length));
   }
-}
-
-function multipart(file: Buffer) {
-  const boundary = `----bench${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="photo.jpg"\r\n` +
-      'content-type: application/octet-stream\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return {
-    body: Buffer.concat([head, file, tail]),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
 }
 
 interface Figures {
@@ -128,6 +122,14 @@ function beside(label: string, now: Figures, solo: Figures) {
 }
 
 async function main() {
+  const args = process.argv.slice(2);
+  if (!args.includes('--attacks')) await load();
+  if (args.includes('--no-attacks')) return;
+  for (const line of await slowBodiesFigure()) console.log(line);
+  for (const line of await floodFigure(2000, await noiseJpeg(photoBytes))) console.log(line);
+}
+
+async function load() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-bench-'));
   const server = await startChild(dataDir);
   let failed = 0;
@@ -143,7 +145,7 @@ async function main() {
     const agent = await login('agent');
     const clerk = await login('clerk');
     const photo = await noiseJpeg(photoBytes);
-    const form = multipart(photo);
+    const form = photoForm(photo);
     const upload = await fetch(`${server.url}/api/images/upload`, {
       method: 'POST',
       headers: { authorization: `Bearer ${agent}`, 'content-type': form.type },
@@ -268,6 +270,7 @@ async function main() {
     console.log(
       `solo log-in (${loginClients} clients): ${rate(soloLogin)}, p99 ${soloLogin.p99} ms`,
     );
+    console.log(`log-in req/s: ${soloLogin.rate.toFixed(0)}`);
     console.log(`solo list (${fewListClients} clients): ${rate(soloFew)}, p99 ${soloFew.p99} ms`);
     console.log(`solo upload (1 client): ${rate(soloOneUpload)}, p99 ${soloOneUpload.p99} ms`);
 

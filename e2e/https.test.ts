@@ -1,20 +1,17 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { repoRoot } from '../server/config';
+import { testCertificate } from '../server/test-support';
 import { launchBrowser, phoneContext, trackErrors } from './support/browser';
 import { MILL } from './support/journey';
 import { LoginPage } from './pages/login-page';
 import { OverviewPage } from './pages/overview-page';
-
-const run = promisify(execFile);
 
 /** A request over TLS that trusts exactly the test's certificate (fetch would refuse it). */
 function overTls(
@@ -45,37 +42,16 @@ describe('the server over HTTPS', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'wood-https-'));
-    const certFile = path.join(dir, 'cert.pem');
-    const keyFile = path.join(dir, 'key.pem');
-    // The one-line pair of the README, for the names this test connects to.
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ]);
-    cert = await readFile(certFile);
+    const pair = await testCertificate(dir);
+    cert = pair.trusted;
     server = await startServer({
       port: 0,
       host: '127.0.0.1',
       dataDir: path.join(dir, 'data'),
       distDir: path.join(repoRoot, 'dist'),
       demoPassword: password,
-      tlsCert: certFile,
-      tlsKey: keyFile,
+      tlsCert: pair.cert,
+      tlsKey: pair.key,
     });
     browser = await launchBrowser();
   });

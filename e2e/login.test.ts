@@ -88,6 +88,27 @@ describe('log-in screen', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a lock-out says how long to wait, not that the password is wrong', async () => {
+    const { login, errors } = await freshPage();
+    // Ten wrong guesses at clerk2 from this address hold back even the right password.
+    for (let i = 0; i < 10; i++) {
+      const res = await fetch(`${journeys.app.url}/auth/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'clerk2', password: `guess-${i}` }),
+      });
+      expect(res.status).toBe(401);
+    }
+    await login.logIn('clerk2', journeys.app.demoPassword);
+    // The server asks for about 90 s: two minutes, rounded up.
+    expect(await login.messageText()).toBe(
+      thai.dialog.locked_out_minutes.replace('{{count}}', '2'),
+    );
+    await login.closeMessage();
+    expect(await login.username.inputValue()).toBe('clerk2');
+    expect(errors).toEqual([]);
+  });
+
   it('the eye shows and hides the password, which stays as typed', async () => {
     const { page, login } = await freshPage();
     await login.password.fill('ลับ 123');

@@ -183,9 +183,21 @@ describe('settings screen', () => {
     await overview.settings.click();
     await settings.waitFor();
     await settings.logout.click();
+    const logout = page.waitForRequest((r) => r.url().endsWith('/auth/user/logout'));
     const { title, message } = await dialogs.answer(true);
     expect(title).toBe(text('dialog.logout_title'));
     expect(message).toContain(text('dialog.logout_pending').replace('{{count}}', '2'));
+    // The server ended the session's token.
+    const ended = (await logout).headers().authorization;
+    expect(ended).toMatch(/^Bearer [A-Za-z0-9_-]{16,}$/);
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${journeys.app.url}/api/factory`, {
+          headers: { authorization: ended },
+        });
+        return res.status;
+      })
+      .toBe(401);
 
     // The log-in screen replaces every screen (the old one of this session's start included).
     const login = page.locator('.ion-page:not(.ion-page-hidden) [data-testid="login-username"]');

@@ -1,24 +1,27 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { createSecureContext } from 'node:tls';
+import type { Socket } from 'node:net';
+import { createSecureContext, type TLSSocket } from 'node:tls';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultSettings, SettingsError, type ServerSettings } from './config';
+import { ConnectionGuard } from './connection-guard';
 import { openDatabase, type Db } from './db';
 import { ApiError, Code, errorBodySchema, type CodeValue } from './errors';
 import { nestsDeeperThan } from './json-depth';
-import { LoginLimiter } from './login-limits';
+import { KnownClients, LoginLimiter } from './login-limits';
+import { scryptCost } from './passwords';
 import { PhotoStore } from './photos';
 import { accountRoutes, loginRoute } from './routes/auth';
 import { masterDataRoutes } from './routes/master-data';
 import { photoRoute, uploadRoute } from './routes/photos';
 import { transactionRoutes } from './routes/transactions';
 import { demoUsers, seed } from './seed';
-import { SlowBodyGuard } from './slow-body';
+import { hasBody, SlowBodyGuard } from './slow-body';
 import { TokenStore } from './tokens';
 
 export interface RunningServer {
@@ -31,16 +34,22 @@ export interface RunningServer {
   app: FastifyInstance;
   db: Db;
   photos: PhotoStore;
+  connectionGuard: ConnectionGuard;
 }
 
 /** What `startServer` takes besides the settings. */
 export interface StartOptions extends Partial<ServerSettings> {
   /** Milliseconds since the epoch: save times, slip months, log-in limits, the photo sweep (tests move it). */
   clock?: () => number;
+  /** scrypt's N for new and upgraded password hashes; the tests lower it to log in quickly. */
+  passwordCost?: number;
 }
 
 const apiPrefixes = ['/api/', '/auth/', '/images/'];
 const isApiPath = (url: string) => apiPrefixes.some((p) => url.startsWith(p));
+
+/** The body limit of every route that does not set its own (the log-in and photo routes do). */
+export const smallBodyLimit = 16 * 1024;
 
 /** JSON bodies nest four levels (a box in a photo's list in the transaction); far fewer than this. */
 export const maxJsonDepth = 16;
@@ -90,22 +99,86 @@ function codeForStatus(status: number): { status: number; code: CodeValue } {
   return { status: 400, code: Code.malformedRequest };
 }
 
-function createNodeServer(settings: ServerSettings, tls: { cert: Buffer; key: Buffer } | null) {
+/**
+ * TLS 1.3, and TLS 1.2 with forward-secret key exchange and authenticated encryption only: no
+ * CBC, SHA-1 MACs or static RSA key exchange. Every phone and browser of the last years speaks
+ * one of these.
+ */
+export const tlsCiphers = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
+/** Sent on every HTTPS reply: a browser that has seen it never tries plain HTTP here for a year. */
+const hsts = 'max-age=31536000';
+
+/** Connections waiting to be accepted before the kernel drops new ones (it caps this at somaxconn). */
+const acceptBacklog = 4096;
+
+function createNodeServer(
+  settings: ServerSettings,
+  tls: { cert: Buffer; key: Buffer } | null,
+  guard: ConnectionGuard,
+) {
   const limits: http.ServerOptions = {
     requestTimeout: settings.requestTimeoutMs,
     headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
     // How often Node looks for requests over those limits (30 s by default).
     connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
-    keepAliveTimeout: 72_000,
+    // Long enough for the next photo of an upload; idle connections beyond an address's share
+    // are closed sooner by the guard.
+    keepAliveTimeout: 10_000,
+    // The app's requests carry a few short headers.
+    maxHeaderSize: 16 * 1024,
   };
   return (handler: http.RequestListener) => {
     const server = tls
-      ? https.createServer({ ...limits, cert: tls.cert, key: tls.key }, handler)
-      : http.createServer(limits, handler);
+      ? https.createServer({
+          ...limits,
+          cert: tls.cert,
+          key: tls.key,
+          minVersion: 'TLSv1.2',
+          ciphers: tlsCiphers,
+          honorCipherOrder: true,
+        })
+      : http.createServer(limits);
+    server.maxHeadersCount = 100;
+    guard.attach(server, tls !== null, handler);
+    if (server instanceof https.Server) answerPlainHttp(server);
     // A connection on which nothing moves, either way, for two minutes is closed.
     server.setTimeout(120_000);
     return server;
   };
+}
+
+/**
+ * Plain HTTP sent to the HTTPS port is told so in plain HTTP, instead of a closed connection
+ * that a browser shows as an empty reply. OpenSSL recognises the request line; the answer goes
+ * out on the TCP connection under the failed handshake.
+ */
+function answerPlainHttp(server: https.Server) {
+  server.on('tlsClientError', (error: Error & { code?: string }, tlsSocket: TLSSocket) => {
+    const raw = (tlsSocket as TLSSocket & { _parent?: Socket })._parent;
+    if (error.code !== 'ERR_SSL_HTTP_REQUEST' || !raw?.writable) return;
+    const port = raw.localPort ?? '';
+    const host = raw.localAddress?.includes(':') ? `[${raw.localAddress}]` : raw.localAddress;
+    const body = JSON.stringify({
+      code: Code.plainHttpOnHttpsPort,
+      message: `this port speaks HTTPS: use https://${host}:${port}/`,
+    });
+    raw.end(
+      'HTTP/1.1 400 Bad Request\r\nconnection: close\r\n' +
+        'content-type: application/json; charset=utf-8\r\n' +
+        `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  });
 }
 
 export function buildApp(
@@ -114,12 +187,18 @@ export function buildApp(
   tokens: TokenStore,
   photos: PhotoStore,
   limiter: LoginLimiter,
-  tls: { cert: Buffer; key: Buffer } | null = null,
-  clock: () => number = Date.now,
+  tls: { cert: Buffer; key: Buffer } | null,
+  guard: ConnectionGuard,
+  {
+    clock = Date.now,
+    passwordCost = scryptCost,
+  }: Pick<StartOptions, 'clock' | 'passwordCost'> = {},
 ): FastifyInstance {
   const app = Fastify({
     logger: false,
-    serverFactory: createNodeServer(settings, tls),
+    serverFactory: createNodeServer(settings, tls, guard),
+    // Routes that take more say so; nothing else needs more than a short JSON object.
+    bodyLimit: smallBodyLimit,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // No type coercion: a number sent where the wire has a text is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -157,11 +236,33 @@ export function buildApp(
 
   const slowBodies = new SlowBodyGuard(settings.minBodyBytesPerSecond, settings.bodyRateWindowMs);
   app.addHook('onRequest', async (req, reply) => {
+    // A body sent to a path that takes none is never read.
+    if (req.is404 && hasBody(req.raw)) {
+      throw new ApiError(404, Code.notFound, 'not found');
+    }
     slowBodies.watch(req.raw, reply.raw);
   });
   app.addHook('onClose', async () => slowBodies.close());
 
+  // After the session check of the protected routes, before the body is read: what it
+  // announces (or its route's limit) is held against its address until the reply is done.
+  app.addHook('preParsing', async (req, reply) => {
+    if (!hasBody(req.raw)) return;
+    const limit = req.routeOptions.bodyLimit ?? smallBodyLimit;
+    const announced = Number(req.headers['content-length'] ?? limit);
+    // A body announced over its limit is refused by the parser without being read.
+    if (!Number.isFinite(announced) || announced > limit) return;
+    if (!guard.reserve(req.ip, reply.raw, announced)) {
+      reply.header('retry-after', '5');
+      throw new ApiError(503, Code.clientBusy, 'too many requests under way from this client');
+    }
+  });
+
   app.addHook('onSend', async (req, reply, payload) => {
+    // Answered before its body has come (refused, or the body is not wanted): the rest of the
+    // body is not read, the connection closes after the reply.
+    if (!req.raw.complete && hasBody(req.raw)) reply.header('connection', 'close');
+    if (tls) reply.header('strict-transport-security', hsts);
     reply.headers(commonHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
     const policy = type.includes('javascript') ? workerPolicy : appPolicy;
@@ -193,6 +294,8 @@ export function buildApp(
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
+    // The app reads the wait of a log-in refused for too many attempts.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
   app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimitBytes } });
@@ -228,7 +331,7 @@ export function buildApp(
     return reply.code(404).send({ code: Code.notFound, message: 'not found' });
   });
 
-  loginRoute(app, db, tokens, limiter);
+  loginRoute(app, db, tokens, limiter, new KnownClients(db, clock), passwordCost);
   photoRoute(app, db, photos, appFiles !== null);
 
   // Everything registered in here needs a live session; the scope keeps the check off the
@@ -239,7 +342,7 @@ export function buildApp(
       if (!user) throw new ApiError(401, Code.notLoggedIn, 'not logged in');
       req.user = user;
     });
-    accountRoutes(api, db);
+    accountRoutes(api, db, tokens);
     masterDataRoutes(api, db);
     uploadRoute(api, photos, settings.uploadLimitBytes);
     transactionRoutes(api, db, clock);
@@ -301,23 +404,30 @@ function readTls(settings: ServerSettings): { cert: Buffer; key: Buffer } | null
 
 /** Opens (or creates) the data directory, seeds demo data on first start and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { clock = Date.now, ...given } = options;
+  const { clock = Date.now, passwordCost = scryptCost, ...given } = options;
   const settings: ServerSettings = { ...defaultSettings, ...given };
   const tls = readTls(settings);
   const db = openDataDirectory(settings.dataDir);
   let sweeper: NodeJS.Timeout | null = null;
   try {
-    const seeded = await seed(db, settings.demoPassword);
+    const seeded = await seed(db, settings.demoPassword, passwordCost);
     const photos = new PhotoStore(db, settings.dataDir, {
       clock,
       unusedPhotoTtlSeconds: settings.unusedPhotoTtlSeconds,
       photoQuotaBytes: settings.photoQuotaBytes,
     });
     await photos.sweep();
-    const tokens = new TokenStore(db, settings.tokenTtlSeconds);
+    const tokens = new TokenStore(db, settings.tokenTtlSeconds, settings.maxTokensPerUser);
     const limiter = new LoginLimiter(settings.loginLimits, clock);
-    const app = buildApp(settings, db, tokens, photos, limiter, tls, clock);
-    await app.listen({ port: settings.port, host: settings.host });
+    const guard = new ConnectionGuard(
+      settings.maxConnectionsPerAddress,
+      settings.maxBodyBytesPerAddress,
+    );
+    const app = buildApp(settings, db, tokens, photos, limiter, tls, guard, {
+      clock,
+      passwordCost,
+    });
+    await app.listen({ port: settings.port, host: settings.host, backlog: acceptBacklog });
     // Unused photos are swept every hour (more often for short lifetimes), between requests.
     const every = Math.min(3600, Math.max(1, settings.unusedPhotoTtlSeconds / 4)) * 1000;
     sweeper = setInterval(() => {
@@ -335,6 +445,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       app,
       db,
       photos,
+      connectionGuard: guard,
       close: async () => {
         clearInterval(timer);
         // Requests under way are answered; a keep-alive connection whose reply ends only after

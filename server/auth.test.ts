@@ -1,6 +1,5 @@
-import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from './app';
+import { hashPassword, scryptCost, verifyPassword } from './passwords';
 import { startTestServer, testPassword, type TestServer } from './test-support';
 
 let server: TestServer;
@@ -27,6 +26,7 @@ const protectedRoutes: [string, string][] = [
   ['GET', '/api/transactions?transactionsid=AG-1'],
   ['POST', '/api/kk/slipid?transactionsid=AG-1&split=false'],
   ['DELETE', '/api/kk/slipid?transactionsid=AG-1'],
+  ['POST', '/auth/user/logout'],
 ];
 
 describe('log-in', () => {
@@ -173,25 +173,105 @@ describe('demo password', () => {
     const login = (password: string) =>
       first.call(null, 'POST', '/auth/user/login', { username: 'clerk', password });
     expect((await login(drawn!)).status).toBe(200);
-    await first.app.close();
-    first.db.close();
-    const again = await startServer({
-      port: 0,
-      dataDir: first.dataDir,
-      distDir: null,
-      demoPassword: 'chosen-later',
-    });
+    const again = await first.reopen({ demoPassword: 'chosen-later' });
     try {
       expect(again.generatedDemoPassword).toBeNull();
-      const res = await fetch(`${again.url}/auth/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'clerk', password: 'chosen-later' }),
+      const res = await again.call(null, 'POST', '/auth/user/login', {
+        username: 'clerk',
+        password: 'chosen-later',
       });
       expect(res.status).toBe(200);
     } finally {
       await again.close();
-      await rm(first.dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sessions that end', () => {
+  /** The token of a log-in, or the status of its refusal. */
+  const logIn = async (s: { url: string }, password = testPassword, username = 'agent') => {
+    const res = await fetch(`${s.url}/auth/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    return res.status === 200 ? ((await res.json()) as { token: string }).token : res.status;
+  };
+  const factories = (s: { url: string }, token: string | number) =>
+    fetch(`${s.url}/api/factory`, { headers: { authorization: `Bearer ${token}` } }).then(
+      (r) => r.status,
+    );
+
+  it('ends the token a log-out is sent with, and no other', async () => {
+    const [one, two] = [await logIn(server), await logIn(server)];
+    const out = await fetch(`${server.url}/auth/user/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${one}` },
+    });
+    expect(out.status).toBe(204);
+    expect(await factories(server, one)).toBe(401);
+    expect(await factories(server, two)).toBe(200);
+  });
+
+  it('keeps the newest tokens of a user within the allowance, ending the oldest first', async () => {
+    const s = await startTestServer({ maxTokensPerUser: 3 });
+    try {
+      const tokens = [];
+      for (let i = 0; i < 5; i++) tokens.push(await logIn(s));
+      const other = await logIn(s, testPassword, 'clerk');
+      expect(await Promise.all(tokens.map((t) => factories(s, t)))).toEqual([
+        401, 401, 200, 200, 200,
+      ]);
+      // Another user's log-ins do not count against this one.
+      expect(await factories(s, other)).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a token issued before a password change, and the old password', async () => {
+    const first = await startTestServer({ demoPassword: 'before-the-change' });
+    const token = await logIn(first, 'before-the-change');
+    expect(await factories(first, token)).toBe(200);
+    const again = await first.reopen({ demoPassword: 'after-the-change' });
+    try {
+      expect(await factories(again, token)).toBe(401);
+      expect(await logIn(again, 'before-the-change')).toBe(401);
+      expect(await factories(again, await logIn(again, 'after-the-change'))).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('makes an older, cheaper hash again at the next successful log-in, keeping the sessions', async () => {
+    const s = await startTestServer({ passwordCost: 2 ** 12 });
+    try {
+      const weak = await hashPassword(testPassword, 2 ** 10);
+      s.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'cutter'").run(weak);
+      const stored = () =>
+        (
+          s.db.prepare("SELECT password_hash FROM users WHERE username = 'cutter'").get() as {
+            password_hash: string;
+          }
+        ).password_hash;
+      expect(await logIn(s, 'wrong', 'cutter')).toBe(401);
+      // A failed attempt changes nothing.
+      expect(stored()).toBe(weak);
+      const token = await logIn(s, testPassword, 'cutter');
+      expect(stored()).toMatch(/^scrypt\$4096\$8\$1\$/);
+      expect(await verifyPassword(testPassword, stored())).toBe(true);
+      expect(await factories(s, token as string)).toBe(200);
+      expect(await factories(s, await logIn(s, testPassword, 'cutter'))).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('hashes new passwords at N = 2^17, r = 8, p = 1 by default', async () => {
+    expect(scryptCost).toBe(2 ** 17);
+    const hash = await hashPassword('a password');
+    expect(hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{86,88}$/);
+    expect(await verifyPassword('a password', hash)).toBe(true);
+    expect(await verifyPassword('another', hash)).toBe(false);
   });
 });

@@ -28,6 +28,9 @@ describe('settings from the environment', () => {
         perAccount: 100,
         windowSeconds: 900,
       },
+      maxConnectionsPerAddress: 256,
+      maxBodyBytesPerAddress: 128 * 1024 * 1024,
+      maxTokensPerUser: 10,
     });
   });
 
@@ -46,6 +49,9 @@ describe('settings from the environment', () => {
       PHOTO_QUOTA_BYTES: '1073741824',
       REQUEST_TIMEOUT_SECONDS: '30',
       MIN_BODY_BYTES_PER_SECOND: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '16',
+      MAX_BODY_BYTES_PER_ADDRESS: '2097152',
+      MAX_TOKENS_PER_USER: '3',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -61,6 +67,9 @@ describe('settings from the environment', () => {
       photoQuotaBytes: 1024 ** 3,
       requestTimeoutMs: 30_000,
       minBodyBytesPerSecond: 0,
+      maxConnectionsPerAddress: 16,
+      maxBodyBytesPerAddress: 2 * 1024 * 1024,
+      maxTokensPerUser: 3,
     });
   });
 
@@ -74,6 +83,9 @@ describe('settings from the environment', () => {
     ['PHOTO_QUOTA_BYTES', '1000'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['TLS_CERT', 'cert.pem'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['MAX_BODY_BYTES_PER_ADDRESS', '1000'],
+    ['MAX_TOKENS_PER_USER', '0'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => settingsFromEnv({ [key]: value })).toThrow(key);
   });

@@ -29,6 +29,12 @@ export interface ServerSettings {
   bodyRateWindowMs: number;
   /** Failed log-ins allowed per window before further attempts are refused for a while. */
   loginLimits: LoginLimits;
+  /** Open connections one client address may hold; the excess is closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Bytes of request bodies one client address may have in flight at once. */
+  maxBodyBytesPerAddress: number;
+  /** Live tokens one user may hold; a log-in beyond ends the oldest. */
+  maxTokensPerUser: number;
 }
 
 export interface LoginLimits {
@@ -69,6 +75,9 @@ export const defaultSettings: ServerSettings = {
   minBodyBytesPerSecond: 1024,
   bodyRateWindowMs: 10_000,
   loginLimits: { perAccountAndAddress: 10, perAddress: 50, perAccount: 100, windowSeconds: 900 },
+  maxConnectionsPerAddress: 256,
+  maxBodyBytesPerAddress: 128 * 1024 * 1024,
+  maxTokensPerUser: 10,
 };
 
 export class SettingsError extends Error {}
@@ -142,6 +151,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ),
     bodyRateWindowMs: defaultSettings.bodyRateWindowMs,
     loginLimits: defaultSettings.loginLimits,
+    maxConnectionsPerAddress: integer(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      defaultSettings.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    maxBodyBytesPerAddress: integer(
+      env,
+      'MAX_BODY_BYTES_PER_ADDRESS',
+      defaultSettings.maxBodyBytesPerAddress,
+      1024 * 1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    maxTokensPerUser: integer(
+      env,
+      'MAX_TOKENS_PER_USER',
+      defaultSettings.maxTokensPerUser,
+      1,
+      10_000,
+    ),
   };
 }
 

@@ -110,6 +110,25 @@ export const migrations: Migration[] = [
       db.exec('ALTER TABLE transactions DROP COLUMN body');
     },
   },
+  {
+    // Sessions that end: a token carries the password version it was issued under (a password
+    // change ends the older ones) and its time of issue (beyond a user's allowance the oldest
+    // end first). Known clients: where a user logged in successfully before (a device cookie,
+    // an address), which the per-account log-in limit does not hold up.
+    version: 3,
+    sql: `
+      ALTER TABLE users ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE tokens ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE tokens ADD COLUMN issued_at INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX tokens_by_user ON tokens(user_id, issued_at);
+      CREATE TABLE known_clients (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        client TEXT NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, client)
+      );
+    `,
+  },
 ];
 
 export function openDatabase(file: string): Db {

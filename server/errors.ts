@@ -21,6 +21,7 @@ export const Code = {
   tooManyItems: 40014,
   notFinite: 40015,
   nestedTooDeep: 40016,
+  plainHttpOnHttpsPort: 40017,
   slipExists: 40020,
   noSlipToDelete: 40021,
   notAgentTransaction: 40022,
@@ -43,6 +44,7 @@ export const Code = {
   loginLimitAccount: 42903,
   internal: 50001,
   busy: 50301,
+  clientBusy: 50302,
 } as const;
 
 export type CodeValue = (typeof Code)[keyof typeof Code];

@@ -1,62 +1,15 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ServerSettings } from './config';
 import { transactionLimits } from './schemas';
-import type { ChildMemory } from './test-child-server';
+import { killChildren, startChildServer } from './test-processes';
 import { agentBody, jpegFixture, testPassword } from './test-support';
 
-const childScript = fileURLToPath(new URL('./test-child-server.ts', import.meta.url));
 const bodyLimit = 8 * 1024 * 1024;
 const stored = 40;
 /** What the list may add to the process's peak resident size, whatever the list's length. */
 const listBoundBytes = 96 * 1024 * 1024;
-
-const running = new Set<ChildProcess>();
-
-interface Child {
-  url: string;
-  memory: () => Promise<ChildMemory>;
-  stop: () => Promise<void>;
-}
-
-async function startChild(settings: Partial<ServerSettings>): Promise<Child> {
-  const child: ChildProcess = fork(childScript, [JSON.stringify(settings)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  const next = <T>(key: string) =>
-    new Promise<T>((resolve, reject) => {
-      const onMessage = (m: Record<string, T>) => {
-        if (!(key in m)) return;
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-        resolve(m[key]);
-      };
-      const onExit = (code: number) => reject(new Error(`test: server child exited with ${code}`));
-      child.on('message', onMessage);
-      child.once('exit', onExit);
-    });
-  const url = await next<string>('url');
-  return {
-    url,
-    memory: () => {
-      const reply = next<ChildMemory>('memory');
-      child.send('memory');
-      return reply;
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('stop');
-      }),
-  };
-}
 
 /** Full-precision numbers, as the app sends them, on the most photos allowed, just under 8 MB. */
 function largestTransaction(photo: string): string {
@@ -86,9 +39,7 @@ function largestTransaction(photo: string): string {
 let dataDir = '';
 afterAll(async () => {
   // A failed run leaves no server behind.
-  await Promise.all(
-    [...running].map((c) => new Promise((r) => (c.once('exit', r), c.kill('SIGKILL')))),
-  );
+  await killChildren();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -102,7 +53,7 @@ describe('a list of many large transactions', () => {
       distDir: null,
       demoPassword: testPassword,
     };
-    const seeding = await startChild(settings);
+    const seeding = await startChildServer(settings);
     const token = await logIn(seeding.url);
     const photo = await upload(seeding.url, token);
     const body = largestTransaction(photo);
@@ -119,7 +70,7 @@ describe('a list of many large transactions', () => {
     await seeding.stop();
 
     // A restart, as after a crash: nothing of the saves is left in memory.
-    const server = await startChild(settings);
+    const server = await startChildServer(settings);
     try {
       const before = await server.memory();
       const listToken = await logIn(server.url);

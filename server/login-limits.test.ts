@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginLimiter } from './login-limits';
 import { startTestServer, testPassword, type TestServer } from './test-support';
@@ -80,6 +81,24 @@ describe('log-in limiter', () => {
     expect(refusal(l, ...attempt)?.code ?? null).toBe(code);
   });
 
+  it('lets a known client past the per-account limit, and does not count its failures in it', () => {
+    const l = limiter(() => 1000);
+    for (const address of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) fail(l, 'clerk', address);
+    expect(refusal(l, 'clerk', 'z')?.code).toBe(42903);
+    const known = l.begin('clerk', 'k', true);
+    expect(known).not.toHaveProperty('code');
+    // Failures of known clients do not count in the account's bucket...
+    const other = limiter(() => 1000);
+    for (const address of ['k1', 'k2', 'k3']) {
+      expect(other.begin('agent', address, true)).not.toHaveProperty('code');
+    }
+    for (const address of ['a', 'b', 'c', 'd', 'e']) fail(other, 'agent', address);
+    expect(refusal(other, 'agent', 'z')).toBeNull();
+    // ...but they meet the limit of their own pair.
+    for (let i = 0; i < 2; i++) expect(other.begin('agent', 'k1', true)).not.toHaveProperty('code');
+    expect(other.begin('agent', 'k1', true)).toMatchObject({ code: 42901 });
+  });
+
   it('lets one attempt back after a share of the window, and all after the whole window', () => {
     let now = 0;
     const l = limiter(() => now);
@@ -159,5 +178,84 @@ describe('log-in limits on the server', () => {
     expect(refused.json).toMatchObject({ code: 42902 });
     now += 15 * 60 * 1000;
     expect((await logIn('cutter', testPassword)).status).toBe(200);
+  });
+});
+
+describe('lock-outs aimed at guessers, not clerks', () => {
+  let now = Date.parse('2026-12-20T08:00:00Z');
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ clock: () => now });
+  });
+  afterAll(() => server?.close());
+
+  /** A log-in from a loopback address of the test's choice, with the cookies given. */
+  const logIn = (address: string, password: string, cookie?: string) =>
+    new Promise<{ status: number; code?: number; retryAfter: number; cookie?: string }>(
+      (resolve, reject) => {
+        const { hostname, port } = new URL(server.url);
+        const req = request(
+          {
+            host: hostname,
+            port,
+            method: 'POST',
+            path: '/auth/user/login',
+            localAddress: address,
+            headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                code: (JSON.parse(text) as { code?: number }).code,
+                retryAfter: Number(res.headers['retry-after'] ?? 0),
+                cookie: res.headers['set-cookie']?.[0],
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ username: 'clerk', password }));
+      },
+    );
+
+  it('lets the clerk in from a known device or address while guesses from many addresses hold the account, and only slows others', async () => {
+    const first = await logIn('127.0.3.1', testPassword);
+    expect(first.status).toBe(200);
+    expect(first.cookie).toMatch(/^wood_device=[A-Za-z0-9_-]{43}; Path=\/auth\/user\/login; /);
+    expect(first.cookie).toMatch(/; HttpOnly; SameSite=Strict$/);
+    const device = first.cookie!.split(';')[0];
+    // A hundred wrong guesses from ten addresses (ten each, the most one pair may fail).
+    for (let a = 1; a <= 10; a++) {
+      for (let i = 0; i < 10; i++) {
+        expect((await logIn(`127.0.4.${a}`, `guess-${i}`)).status).toBe(401);
+      }
+    }
+    const stranger = await logIn('127.0.5.1', testPassword);
+    expect(stranger).toMatchObject({ status: 429, code: 42903 });
+    // A slow-down: the next attempt is seconds away, not the whole window.
+    expect(stranger.retryAfter).toBeGreaterThan(0);
+    expect(stranger.retryAfter).toBeLessThanOrEqual(10);
+    // The clerk's own address, and the clerk's device from anywhere, are not held up.
+    expect((await logIn('127.0.3.1', testPassword)).status).toBe(200);
+    expect((await logIn('127.0.6.1', testPassword, device)).status).toBe(200);
+    // A cookie that the server never set is no key.
+    const forged = `wood_device=${'A'.repeat(43)}`;
+    expect((await logIn('127.0.6.2', testPassword, forged)).status).toBe(429);
+    now += stranger.retryAfter * 1000;
+    expect((await logIn('127.0.5.1', testPassword)).status).toBe(200);
+  });
+
+  it('forgets a known address after thirty days without a log-in from it', async () => {
+    now += 60 * 60 * 1000;
+    expect((await logIn('127.0.7.1', testPassword)).status).toBe(200);
+    now += 31 * 24 * 60 * 60 * 1000;
+    for (let a = 1; a <= 10; a++) {
+      for (let i = 0; i < 10; i++) await logIn(`127.0.8.${a}`, `guess-${i}`);
+    }
+    expect((await logIn('127.0.7.1', testPassword)).code).toBe(42903);
   });
 });

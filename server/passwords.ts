@@ -2,7 +2,13 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { Gate } from './gate';
 
-const params = { N: 16384, r: 8, p: 1, keyLength: 64 };
+/**
+ * scrypt's cost for new hashes: N = 2^17 with r = 8 and p = 1 is the least OWASP recommends. A
+ * hash takes 128 MB and about a third of a second while it runs; hashes of a lower cost (this
+ * server made N = 2^14 ones before) are made again at the user's next successful log-in.
+ */
+export const scryptCost = 2 ** 17;
+const params = { r: 8, p: 1, keyLength: 64 };
 
 interface ScryptJob {
   password: string;
@@ -78,22 +84,25 @@ interface Params {
 }
 
 function derive(password: string, salt: Buffer, o: Params, mayRefuse = false) {
-  const options = { N: o.N, r: o.r, p: o.p, maxmem: 64 * 1024 * 1024 };
+  // scrypt takes 128 * N * r bytes; twice that leaves room for the rest of its state.
+  const options = { N: o.N, r: o.r, p: o.p, maxmem: 2 * 128 * o.N * o.r };
   return threads.derive({ password, salt, keyLength: o.keyLength, options }, mayRefuse);
 }
 
-/** "scrypt$N$r$p$salt$key" with salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * "scrypt$N$r$p$salt$key" with salt and key in base64. `N` is the cost (tests lower it); with
+ * `mayRefuse`, a hash that would wait behind too many others throws `GateFull` at once.
+ */
+export async function hashPassword(
+  password: string,
+  N = scryptCost,
+  mayRefuse = false,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, params);
-  return [
-    'scrypt',
-    params.N,
-    params.r,
-    params.p,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
+  const key = await derive(password, salt, { ...params, N }, mayRefuse);
+  return ['scrypt', N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join(
+    '$',
+  );
 }
 
 /**
@@ -114,8 +123,21 @@ export async function verifyPassword(
   return timingSafeEqual(key, expected);
 }
 
+/** Whether a stored hash is weaker than one made now at cost `N` (or of another form). */
+export function needsRehash(stored: string, N = scryptCost): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return true;
+  const [storedN, r, p] = parts.slice(1, 4).map(Number);
+  const keyLength = Buffer.from(parts[5], 'base64').length;
+  return storedN < N || r !== params.r || p !== params.p || keyLength !== params.keyLength;
+}
+
 /** Compared against when the user name is unknown, so that both refusals take equally long. */
-let decoy: Promise<string> | null = null;
-export const decoyHash = () => (decoy ??= hashPassword(randomBytes(18).toString('base64')));
+const decoys = new Map<number, Promise<string>>();
+export function decoyHash(N = scryptCost): Promise<string> {
+  let decoy = decoys.get(N);
+  if (!decoy) decoys.set(N, (decoy = hashPassword(randomBytes(18).toString('base64'), N)));
+  return decoy;
+}
 
 export const randomPassword = () => randomBytes(12).toString('base64url');

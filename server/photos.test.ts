@@ -123,7 +123,8 @@ describe('photo access', () => {
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       // Shown from another origin in the native shell: the resource policy must allow it.
       expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
-      expect(res.headers.get('cache-control')).toContain('immutable');
+      // Kept by the phone for good, never by a shared cache on the way.
+      expect(res.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
       expect((await res.bytes()).length).toBeGreaterThan(100);
     }
     // A token that is stale or wrong changes nothing: the photo never asks for one.

@@ -1,5 +1,6 @@
 import type { Db } from './db';
-import { hashPassword, randomPassword, verifyPassword } from './passwords';
+import { hashPassword, randomPassword, scryptCost, verifyPassword } from './passwords';
+import { changePassword } from './tokens';
 
 export const demoUsers = [
   { id: '1001', username: 'agent', firstname: 'สมชาย', lastname: 'ใจดี', role: 'AGENT' },
@@ -52,22 +53,27 @@ export interface SeedResult {
  * Fills an empty database with the demo users and master data. With a password given, the demo
  * users are brought to it on every start, so setting it later makes the password known again.
  */
-export async function seed(db: Db, demoPassword: string | null): Promise<SeedResult> {
+export async function seed(
+  db: Db,
+  demoPassword: string | null,
+  cost = scryptCost,
+): Promise<SeedResult> {
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   if (!empty) {
-    if (demoPassword !== null) await resetDemoPasswords(db, demoPassword);
+    if (demoPassword !== null) await resetDemoPasswords(db, demoPassword, cost);
     return { generatedPassword: null };
   }
   const password = demoPassword ?? randomPassword();
-  const hashes = await Promise.all(demoUsers.map(() => hashPassword(password)));
+  // The demo users share their password, so they share one hash of it: a start computes one.
+  const hash = await hashPassword(password, cost);
   db.transaction(() => {
     const addUser = db.prepare(
       `INSERT INTO users (id, username, password_hash, firstname, lastname, role_name, demo)
        VALUES (?, ?, ?, ?, ?, ?, 1)`,
     );
-    demoUsers.forEach((u, i) =>
-      addUser.run(u.id, u.username, hashes[i], u.firstname, u.lastname, u.role),
-    );
+    for (const u of demoUsers) {
+      addUser.run(u.id, u.username, hash, u.firstname, u.lastname, u.role);
+    }
     const idOf = (name: string) => demoUsers.find((u) => u.username === name)!.id;
     const addSub = db.prepare('INSERT INTO subordinates (user_id, subordinate_id) VALUES (?, ?)');
     for (const [boss, subs] of demoSubordinates) {
@@ -93,15 +99,19 @@ export async function seed(db: Db, demoPassword: string | null): Promise<SeedRes
   return { generatedPassword: demoPassword === null ? password : null };
 }
 
-async function resetDemoPasswords(db: Db, password: string) {
+/** Demo users whose password is not the given one get it, as a password change. */
+async function resetDemoPasswords(db: Db, password: string, cost: number) {
   const rows = db.prepare('SELECT id, password_hash FROM users WHERE demo = 1').all() as {
     id: string;
     password_hash: string;
   }[];
-  const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const verdicts = new Map<string, Promise<boolean>>();
+  let newHash: Promise<string> | null = null;
   for (const row of rows) {
-    if (!(await verifyPassword(password, row.password_hash))) {
-      update.run(await hashPassword(password), row.id);
-    }
+    let same = verdicts.get(row.password_hash);
+    if (!same)
+      verdicts.set(row.password_hash, (same = verifyPassword(password, row.password_hash)));
+    if (await same) continue;
+    changePassword(db, row.id, await (newHash ??= hashPassword(password, cost)));
   }
 }

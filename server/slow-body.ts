@@ -9,7 +9,8 @@ interface Watch {
   at: number;
 }
 
-const hasBody = (req: IncomingMessage) =>
+/** Whether a request announces a body (a length above zero, or chunks). */
+export const hasBody = (req: IncomingMessage) =>
   req.headers['transfer-encoding'] !== undefined ||
   (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
 

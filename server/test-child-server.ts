@@ -16,6 +16,8 @@ export interface ChildMemory {
 const settings = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerSettings>;
 const server = await startServer(settings);
 process.send!({ url: server.url });
+// A test that ends without stopping it does not leave it running.
+process.on('disconnect', () => void server.close().then(() => process.exit(0)));
 process.on('message', (message) => {
   if (message === 'memory') {
     const memory: ChildMemory = {

@@ -1,23 +1,32 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { startServer, type StartOptions } from './app';
+import { startServer, type RunningServer, type StartOptions } from './app';
 
 export const testPassword = 'test-demo-password';
+export const testPasswordCost = 2 ** 10;
 
-export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-/** The real server on loopback, on a fresh data directory that `close` removes. */
-export async function startTestServer(options: StartOptions = {}) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'wood-server-test-'));
+/**
+ * The real server on loopback, on a fresh data directory (or the one given) that `close`
+ * removes. `reopen` stops it and starts it again on the same data, as a restart would.
+ */
+export async function startTestServer(
+  options: StartOptions = {},
+  existingDataDir?: string,
+): Promise<TestServer> {
+  const dataDir = existingDataDir ?? (await mkdtemp(path.join(tmpdir(), 'wood-server-test-')));
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
     distDir: null,
     demoPassword: testPassword,
+    // A cheap hash: tests log in hundreds of times (the cost itself is tested on its own).
+    passwordCost: testPasswordCost,
     ...options,
   });
   const tokens = new Map<string, string>();
@@ -79,7 +88,65 @@ export async function startTestServer(options: StartOptions = {}) {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
+    reopen: async (changed: StartOptions = {}) => {
+      await server.close();
+      return startTestServer({ ...options, ...changed }, dataDir);
+    },
   };
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** The token of a log-in as `username` with the test password, made once per server. */
+  login: (username: string) => Promise<string>;
+  /** A request as `username` (or without a session when null); the body is sent as JSON. */
+  call: (
+    username: string | null,
+    method: string,
+    route: string,
+    body?: unknown,
+  ) => Promise<{
+    status: number;
+    text: string;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked by the tests' assertions
+    json: any;
+    headers: Headers;
+  }>;
+  upload: (
+    username: string,
+    bytes: Buffer | Uint8Array,
+    form?: FormData,
+  ) => Promise<{ status: number; text: string }>;
+  reopen: (changed?: StartOptions) => Promise<TestServer>;
+}
+
+/**
+ * The README's one-line certificate (ECDSA P-256, self-signed) for localhost and 127.0.0.1,
+ * valid a day, made by openssl in `dir`: the files, and the certificate for a client to trust.
+ */
+export async function testCertificate(dir: string) {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  await promisify(execFile)('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=localhost',
+    '-addext',
+    'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+  ]);
+  return { cert, key, trusted: await readFile(cert) };
 }
 
 /** A real JPEG; `orientation` writes the EXIF tag that the camera would. */

@@ -3,15 +3,23 @@ import { sessionUser } from '../access';
 import type { Db } from '../db';
 import { ApiError, Code } from '../errors';
 import { GateFull } from '../gate';
-import type { LoginLimiter } from '../login-limits';
-import { decoyHash, verifyPassword } from '../passwords';
+import {
+  deviceCookie,
+  deviceOf,
+  knownClientDays,
+  type KnownClients,
+  type LoginLimiter,
+} from '../login-limits';
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { accountSchema } from '../schemas';
-import type { TokenStore } from '../tokens';
+import { upgradePasswordHash, type TokenStore } from '../tokens';
 
 interface LoginBody {
   username: string | null;
   password: string | null;
 }
+
+export const loginBodyLimit = 4 * 1024;
 
 /** Log-in: the one API route that needs no token. */
 export function loginRoute(
@@ -19,10 +27,16 @@ export function loginRoute(
   db: Db,
   tokens: TokenStore,
   limiter: LoginLimiter,
+  knownClients: KnownClients,
+  /** scrypt's cost for upgraded hashes. */
+  cost: number,
 ) {
   app.post<{ Body: LoginBody }>(
     '/auth/user/login',
     {
+      // A user name and a password; far more than either takes, far less than a guess flood
+      // could make the server hold.
+      bodyLimit: loginBodyLimit,
       schema: {
         body: {
           type: 'object',
@@ -41,21 +55,24 @@ export function loginRoute(
       // The token must not stay in any cache; refusals say the same.
       reply.header('cache-control', 'no-store');
       const account = username ?? '';
-      // Refused before the hash is computed: a flood of guesses costs next to nothing.
-      const attempt = limiter.begin(account, req.ip);
-      if ('code' in attempt) {
-        reply.header('retry-after', String(attempt.retryAfterSeconds));
-        throw new ApiError(429, attempt.code, 'too many failed log-ins; try again later');
-      }
       const row =
         typeof username === 'string'
           ? (db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
               { id: string; password_hash: string } | undefined)
           : undefined;
+      const device = deviceOf(req.headers.cookie);
+      const known = row !== undefined && knownClients.isKnown(row.id, device, req.ip);
+      // Refused before the hash is computed: a flood of guesses costs next to nothing.
+      const attempt = limiter.begin(account, req.ip, known);
+      if ('code' in attempt) {
+        reply.header('retry-after', String(attempt.retryAfterSeconds));
+        throw new ApiError(429, attempt.code, 'too many failed log-ins; try again later');
+      }
       let ok: boolean;
       try {
         // The hash is checked even for an unknown user, so the time taken does not tell.
-        ok = await verifyPassword(password ?? '', row?.password_hash ?? (await decoyHash()), true);
+        const stored = row?.password_hash ?? (await decoyHash(cost));
+        ok = await verifyPassword(password ?? '', stored, true);
       } catch (e) {
         attempt.abandoned();
         if (!(e instanceof GateFull)) throw e;
@@ -66,12 +83,33 @@ export function loginRoute(
         throw new ApiError(401, Code.wrongCredentials, 'wrong user name or password');
       }
       attempt.succeeded();
+      if (needsRehash(row.password_hash, cost)) {
+        // Made again at today's cost while the password is at hand; when the hashing threads
+        // are too busy, at a later log-in instead.
+        const upgraded = await hashPassword(password, cost, true).catch((e: unknown) => {
+          if (e instanceof GateFull) return null;
+          throw e;
+        });
+        if (upgraded) upgradePasswordHash(db, row.id, row.password_hash, upgraded);
+      }
+      const deviceId = knownClients.remember(row.id, device, req.ip);
+      reply.header(
+        'set-cookie',
+        `${deviceCookie}=${deviceId}; Path=/auth/user/login; Max-Age=${knownClientDays.device * 86400}; ` +
+          `HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`,
+      );
       return { token: tokens.issue(row.id) };
     },
   );
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db) {
+export function accountRoutes(app: FastifyInstance, db: Db, tokens: TokenStore) {
+  // Ends the session of the token it is sent with; the app calls it when the user logs out.
+  app.post('/auth/user/logout', async (req, reply) => {
+    tokens.end(req.headers.authorization);
+    return reply.code(204).send();
+  });
+
   app.get(
     '/auth/user/info',
     {

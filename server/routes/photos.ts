@@ -20,7 +20,11 @@ const fstatFile = promisify(fstat);
 export function uploadRoute(app: FastifyInstance, photos: PhotoStore, limitBytes: number) {
   app.post(
     '/api/images/upload',
-    { schema: { response: { 200: { type: 'string' } } } },
+    {
+      // The photo and the multipart framing around it; what the address holds in flight.
+      bodyLimit: limitBytes + 64 * 1024,
+      schema: { response: { 200: { type: 'string' } } },
+    },
     async (req, reply) => {
       const user = sessionUser(req);
       if (!req.isMultipart()) {
@@ -103,8 +107,9 @@ export function photoRoute(app: FastifyInstance, db: Db, photos: PhotoStore, has
         reply
           .type(contentTypes[kind])
           .header('content-length', size)
-          // A stored photo never changes under its name.
-          .header('cache-control', 'public, max-age=31536000, immutable')
+          // A stored photo never changes under its name; only the viewer's own cache keeps it
+          // (a shared cache would hand it on to whoever asks for the name after).
+          .header('cache-control', 'private, max-age=31536000, immutable')
           // The native shell shows them from its own origin (https://localhost, capacitor://…).
           .header('cross-origin-resource-policy', 'cross-origin')
           .send(createReadStream(file, { fd }))

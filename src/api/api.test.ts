@@ -13,9 +13,12 @@ import {
   BadRequestException,
   InternalServerException,
   NetworkException,
+  ServerBusyException,
   TimeoutException,
+  TooManyAttemptsException,
   UnauthorizedException,
 } from './errors';
+import { retryAfterSeconds } from './api';
 import {
   type Answer,
   multipartParts,
@@ -290,6 +293,94 @@ describe('getters', () => {
     const api = await serve(() => ({ status: 200, body }));
     expect(await call(api)).toEqual(expected);
     expect(routes()).toEqual([`GET ${path} Bearer old-token`]);
+  });
+});
+
+describe('log-in refusals that are no verdict on the credential', () => {
+  it.each<[string, Answer, (e: unknown) => void]>([
+    [
+      'a 429 with the wait in seconds',
+      { status: 429, body: { code: 42901 }, headers: { 'retry-after': '90' } },
+      (e) => expect(e).toEqual(new TooManyAttemptsException(90)),
+    ],
+    [
+      'a 429 without a wait',
+      { status: 429, body: { code: 42903 } },
+      (e) => expect((e as TooManyAttemptsException).retryAfterSeconds).toBeNull(),
+    ],
+    [
+      'a 503',
+      { status: 503, body: { code: 50301 }, headers: { 'retry-after': '1' } },
+      (e) => expect(e).toBeInstanceOf(ServerBusyException),
+    ],
+  ])(
+    '%s is its own failure, not a wrong password, and stores nothing',
+    async (_case, answer, check) => {
+      choosePlatform(testingPlatform(dir));
+      server = await startScriptedServer(() => answer);
+      const api = new API({ baseAddress: server.url });
+      const failure = await api.login('clerk', 'secret').catch((e: unknown) => e);
+      check(failure);
+      expect(failure).not.toBeInstanceOf(UnauthorizedException);
+      expect(await secret('token')).toBeNull();
+      expect(await secret('credential')).toBeNull();
+    },
+  );
+
+  it('a busy server is still a server failure for every other caller', () => {
+    expect(new ServerBusyException()).toBeInstanceOf(InternalServerException);
+  });
+
+  it.each<[string | undefined, number | null]>([
+    ['120', 120],
+    [' 7 ', 7],
+    ['Wed, 20 Dec 2026 08:02:00 GMT', 120],
+    ['Wed, 20 Dec 2026 07:59:00 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+    [undefined, null],
+  ])('reads Retry-After %j as %j seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, Date.parse('2026-12-20T08:00:00Z'))).toBe(seconds);
+  });
+
+  it('a renewal refused for too many attempts keeps the user where they are', async () => {
+    server = await startScriptedServer((req) =>
+      req.url === '/auth/user/login'
+        ? { status: 429, body: { code: 42903 }, headers: { 'retry-after': '9' } }
+        : { status: 401, body: { code: 40101 } },
+    );
+    const api = new API({
+      baseAddress: server.url,
+      forceLoginHandler: (context) => void forced.push(context),
+    });
+    await expect(api.getFactory('ctx')).rejects.toEqual(new TooManyAttemptsException(9));
+    // No log-in screen, and the stored credential stays for the next try.
+    expect(forced).toEqual([]);
+    expect(await secret('credential')).toBe(CREDENTIAL);
+    // The next request tries the renewal again.
+    await expect(api.getFactory('ctx')).rejects.toBeInstanceOf(TooManyAttemptsException);
+    expect(routes().filter((r) => r.startsWith('POST /auth/user/login'))).toHaveLength(2);
+  });
+});
+
+describe('log-out', () => {
+  it.each<[string, Answer]>([
+    ['ends the session on a server that has the route', { status: 204 }],
+    ['ignores a server without the route', { status: 404, body: { code: 40401 } }],
+    ['ignores a server failure', { status: 500 }],
+    ['does not wait for a server that never answers', 'hang'],
+  ])('%s', async (_case, answer) => {
+    server = await startScriptedServer(() => answer);
+    const api = new API({ baseAddress: server.url, logoutReplyLimitMs: 300 });
+    const started = Date.now();
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(routes()).toEqual(['POST /auth/user/logout Bearer old-token']);
+  });
+
+  it('ignores a server that cannot be reached', async () => {
+    const api = new API({ baseAddress: 'http://127.0.0.1:9' });
+    await expect(api.logout()).resolves.toBeUndefined();
   });
 });
 

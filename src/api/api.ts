@@ -1,17 +1,19 @@
-import { Account, ACCOUNT_FIELDS } from '../core/account';
+import { Account } from '../core/account';
 import { createImageSizeReader, type ImageSizeReader } from '../core/image-size';
 import { asMap, isJsonMap, optString, RecordFormatError } from '../core/json-read';
 import { Factory, Supplier, VordaMaterialType, WoodType } from '../core/master-data';
 import { copyRecord } from '../core/record-copy';
-import { readFields } from '../core/record-fields';
 import { prepareUpload, type PreparedUpload, type StoredNames } from '../core/upload';
 import { userTypeOfRole, UserType, type WoodData } from '../core/wood-data';
 import { platform, type Http } from '../platform';
 import { defaultBaseAddress, withoutTrailingSlash } from './config';
+import { GETTERS, type Getter, readOrServerFailure } from './getters';
 import {
   BadRequestException,
   InternalServerException,
+  ServerBusyException,
   SessionLostException,
+  TooManyAttemptsException,
   UnauthorizedException,
 } from './errors';
 import {
@@ -30,18 +32,16 @@ import {
   type ScreenContext,
   SecureKey,
 } from './session';
-import {
-  agentWoodDataFromJson,
-  agentWoodDataToJson,
-  ccWoodDataFromJson,
-  ccWoodDataToJson,
-} from './wire';
+import { agentWoodDataToJson, ccWoodDataToJson } from './wire';
 
 /** JSON bodies go out as UTF-8 and say so. */
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** How long a photo upload waits for the server to begin its reply. */
 export const PHOTO_REPLY_LIMIT_MS = 30_000;
+
+/** How long a log-out waits for the server to end the session before it goes on without. */
+export const LOGOUT_REPLY_LIMIT_MS = 5_000;
 
 export interface ApiOptions {
   /** Origin of the server; by default the build's VITE_API_BASE, else the app's own origin. */
@@ -50,6 +50,8 @@ export interface ApiOptions {
   http?: Http;
   /** Longest wait for a photo upload's reply to begin. */
   photoReplyLimitMs?: number;
+  /** Longest wait for the server's answer to a log-out. */
+  logoutReplyLimitMs?: number;
   /** Overrides the handler installed with `setForceLoginHandler`. */
   forceLoginHandler?: ForceLoginHandler;
   /** Upright pixel size of a photo file, for the recomputation before an upload. */
@@ -134,8 +136,31 @@ export class API {
       await storage.write(SecureKey.token, token);
       return;
     }
+    // Too many attempts is no verdict on the credential: the user is told to wait, and a
+    // renewal that meets it keeps the user in the app.
+    if (reply.status === 429) {
+      throw new TooManyAttemptsException(retryAfterSeconds(reply.headers['retry-after']));
+    }
     if (isRejection(reply.status)) throw new UnauthorizedException();
-    throw new InternalServerException(`log-in answered ${reply.status}`);
+    throw serverFailure(reply.status, 'log-in');
+  }
+
+  /**
+   * Asks the server to end the stored token's session, when the user logs out. Whatever comes
+   * of it (a server without the route answers 404, none may answer at all) the log-out goes on:
+   * nothing is raised, and no answer is waited for longer than `LOGOUT_REPLY_LIMIT_MS`.
+   */
+  async logout(): Promise<void> {
+    try {
+      await send(this.http, {
+        method: 'POST',
+        url: `${this.baseAddress()}/auth/user/logout`,
+        headers: await this.bearer(),
+        replyTimeoutMs: this.options.logoutReplyLimitMs ?? LOGOUT_REPLY_LIMIT_MS,
+      });
+    } catch (e) {
+      console.warn('api: the server did not end the session', e instanceof Error ? e.name : e);
+    }
   }
 
   /** Fetches the profile, stores the user type ("agent" or "cc") and the account, returns it. */
@@ -146,8 +171,7 @@ export class API {
       headers: await this.bearer(),
     });
     if (isRejection(reply.status)) throw new UnauthorizedException();
-    if (!isSuccess(reply.status))
-      throw new InternalServerException(`profile answered ${reply.status}`);
+    if (!isSuccess(reply.status)) throw serverFailure(reply.status, 'profile');
     const body = bodyJson(reply);
     if (!isJsonMap(body)) throw new InternalServerException('profile is not an object');
     const owner = 'profile';
@@ -512,6 +536,22 @@ export class API {
   }
 }
 
+/** A failure status of the log-in or profile: 503 tells a busy server apart. */
+function serverFailure(status: number, what: string): InternalServerException {
+  const detail = `${what} answered ${status}`;
+  return status === 503 ? new ServerBusyException(detail) : new InternalServerException(detail);
+}
+
+/** Seconds from a Retry-After header (seconds or an HTTP date), or null without a usable one. */
+export function retryAfterSeconds(header: string | undefined, now = Date.now()): number | null {
+  if (header === undefined) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its day and month in letters.
+  const at = /[A-Za-z]/.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 function readCredential(
   text: string,
 ): { username: string | null; password: string | null } | undefined {
@@ -525,117 +565,6 @@ function readCredential(
     return undefined;
   }
 }
-
-/** The success body as a JSON list; anything else fails as it is (no server failure). */
-function jsonList(reply: HttpReply, what: string): unknown[] {
-  const body = bodyJson(reply);
-  if (!Array.isArray(body)) throw new RecordFormatError(`${what}: expected a list`);
-  return body;
-}
-
-/** Runs a reading of a success body; any failure of it becomes `InternalServerException`. */
-function readOrServerFailure<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    throw new InternalServerException(
-      `unreadable reply: ${e instanceof Error ? e.message : String(e)}`,
-    );
-  }
-}
-
-function latestFirst(records: WoodData[]): WoodData[] {
-  const time = (r: WoodData) => r.saveTime?.getTime() ?? Number.NEGATIVE_INFINITY;
-  return records.sort((a, b) => time(b) - time(a));
-}
-
-/** What a getter asks for (its path after the base address) and how it reads a success. */
-interface Getter<T> {
-  path: string;
-  read: (reply: HttpReply) => T;
-}
-
-/** A success body that is a list of records; a body that is no list fails as it is. */
-const listOf =
-  <T>(what: string, read: (value: unknown) => T) =>
-  (reply: HttpReply): T[] =>
-    jsonList(reply, what).map((value) => read(value));
-
-/** A success body that is one record; a failure to read it is a server failure. */
-const oneOf =
-  <T>(read: (value: unknown) => T) =>
-  (reply: HttpReply): T =>
-    readOrServerFailure(() => read(bodyJson(reply)));
-
-const q = encodeURIComponent;
-
-const transactions = (kind: 'agent' | 'cc', userId: string, from: string, to: string) =>
-  `api/transactions/${kind}/?user_id=${q(userId)}&from_date=${q(from)}&to_date=${q(to)}`;
-
-/** The getters of master data and transactions: where each asks and how it reads the reply. */
-const GETTERS = {
-  factories: (): Getter<Factory[]> => ({
-    path: 'api/factory',
-    read: listOf('factories', Factory.fromJson),
-  }),
-  factory: (id: string): Getter<Factory> => ({
-    path: `api/factory/${q(id)}`,
-    read: oneOf(Factory.fromJson),
-  }),
-  woodTypes: (): Getter<WoodType[]> => ({
-    path: 'api/woodtype',
-    read: listOf('wood types', WoodType.fromJson),
-  }),
-  suppliersNamed: (name: string): Getter<Supplier[]> => ({
-    path: `api/supplier?name=${q(name)}`,
-    read: listOf('suppliers', Supplier.fromJson),
-  }),
-  supplier: (id: string): Getter<Supplier> => ({
-    path: `api/supplier/${q(id)}`,
-    read: oneOf(Supplier.fromJson),
-  }),
-  material: (id: number): Getter<VordaMaterialType | undefined> => ({
-    path: `api/material/${q(String(id))}`,
-    read: (reply) => {
-      if (reply.status === 204) return undefined;
-      if (reply.status !== 200)
-        throw new InternalServerException(`material answered ${reply.status}`);
-      return oneOf(VordaMaterialType.fromJson)(reply);
-    },
-  }),
-  subordinates: (): Getter<Account[]> => ({
-    path: 'auth/user/subordinate',
-    read: (reply) =>
-      jsonList(reply, 'subordinate groups').flatMap((group, i) => {
-        const owner = `subordinate group ${i}`;
-        const users = asMap(group, owner).users;
-        if (!Array.isArray(users)) throw new RecordFormatError(`${owner}: "users" must be a list`);
-        // Subordinates come without their role.
-        const names = ['accountId', 'firstName', 'lastName'] as const;
-        return users.map(
-          (user) =>
-            new Account(readFields(ACCOUNT_FIELDS, asMap(user, `${owner} user`), owner, names)),
-        );
-      }),
-  }),
-  agentTransactions: (userId: string, from: string, to: string): Getter<WoodData[]> => ({
-    path: transactions('agent', userId, from, to),
-    read: (reply) => latestFirst(listOf('transactions', agentWoodDataFromJson)(reply)),
-  }),
-  ccTransactions: (userId: string, from: string, to: string): Getter<WoodData[]> => ({
-    path: transactions('cc', userId, from, to),
-    read: (reply) => latestFirst(listOf('transactions', ccWoodDataFromJson)(reply)),
-  }),
-  transaction: (id: string): Getter<WoodData | undefined> => ({
-    path: `api/transactions?transactionsid=${q(id)}`,
-    read: (reply) => {
-      const body = asMap(bodyJson(reply), 'transaction reply');
-      if (body.status !== 'ok') return undefined;
-      const data = asMap(body.data, 'transaction reply data');
-      return 'factory_id' in data ? agentWoodDataFromJson(data) : ccWoodDataFromJson(data);
-    },
-  }),
-};
 
 /** The path of an address without its query, for diagnostics that must not carry values. */
 function pathOf(url: string): string {

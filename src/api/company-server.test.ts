@@ -10,7 +10,7 @@ import { WoodType } from '../core/master-data';
 import { UserType, WoodData } from '../core/wood-data';
 import { choosePlatform } from '../platform';
 import { nativeHttp } from '../platform/http/native';
-import { nodeHttpBridge } from '../platform/http/node-bridge';
+import { testingHttpBridge } from '../platform/http/testing-bridge';
 import { testingPlatform } from '../platform/testing';
 import { API } from './api';
 import { startCompanyServer, type CompanyServer } from './testing/company-server';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   photo = await readFile(FIXTURE_PHOTO);
   server = await startCompanyServer(photo);
   dir = await mkdtemp(join(tmpdir(), 'company-'));
-  choosePlatform(testingPlatform(dir, { http: nativeHttp(nodeHttpBridge()) }));
+  choosePlatform(testingPlatform(dir, { http: nativeHttp(testingHttpBridge()) }));
   api = new API({
     baseAddress: server.url,
     forceLoginHandler: () => {

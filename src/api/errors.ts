@@ -44,6 +44,33 @@ export function sessionWasLost(error: unknown): boolean {
   );
 }
 
+/**
+ * The server is busy (503): the log-in screen says so, instead of blaming the connection. It is
+ * a server failure like any other for every caller that does not tell it apart.
+ */
+export class ServerBusyException extends InternalServerException {
+  constructor(detail = 'the server is busy') {
+    super(detail);
+    this.name = 'ServerBusyException';
+  }
+}
+
+/**
+ * The log-in was refused for too many attempts (429), with the wait the server named, in
+ * seconds (null when it named none). Not a refused credential: a renewal that meets it leaves
+ * the user where they are, and a later request tries the renewal again.
+ */
+export class TooManyAttemptsException extends Error {
+  constructor(readonly retryAfterSeconds: number | null) {
+    super(
+      retryAfterSeconds === null
+        ? 'too many log-in attempts'
+        : `too many log-in attempts; try again in ${retryAfterSeconds} s`,
+    );
+    this.name = 'TooManyAttemptsException';
+  }
+}
+
 /** The transaction upload was refused with 400; `message` is the reply body as text. */
 export class BadRequestException extends Error {
   constructor(body: string) {

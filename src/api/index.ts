@@ -3,9 +3,11 @@ export {
   BadRequestException,
   InternalServerException,
   NetworkException,
+  ServerBusyException,
   SessionLostException,
   sessionWasLost,
   TimeoutException,
+  TooManyAttemptsException,
   UnauthorizedException,
 } from './errors';
 export {

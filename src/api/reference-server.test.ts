@@ -9,7 +9,7 @@ import { newOfflineWoodData, UserType, type WoodData } from '../core/wood-data';
 import { choosePlatform, platform } from '../platform';
 import { testingPlatform } from '../platform/testing';
 import { API } from './api';
-import { UnauthorizedException } from './errors';
+import { TooManyAttemptsException, UnauthorizedException } from './errors';
 import { storedUserType } from './session';
 import { timeBoundText } from './times';
 import { thumbnailName } from './wire';
@@ -117,6 +117,54 @@ describe('log-in and profile', () => {
     await platform().secureStorage.write('token', 'revoked');
     await expect(api.getWoodType('detail-screen')).rejects.toBeInstanceOf(UnauthorizedException);
     expect(forced).toEqual(['detail-screen']);
+  });
+});
+
+describe('log-out', () => {
+  it('ends the token on the server: the next request renews it with the stored credential', async () => {
+    await logIn('clerk2');
+    const ended = await secret('token');
+    await api.logout();
+    const res = await fetch(`${server.url}/api/factory`, {
+      headers: { authorization: `Bearer ${ended}` },
+    });
+    expect(res.status).toBe(401);
+    // Until the secure store is emptied too, the app would simply log in again.
+    expect((await api.getFactory('ctx')).length).toBeGreaterThan(0);
+    expect(await secret('token')).not.toBe(ended);
+  });
+});
+
+describe('a lock-out', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startTestServer();
+  });
+  afterAll(() => own?.close());
+
+  it('tells the wait and keeps the stored session when a renewal meets it', async () => {
+    const client = new API({ baseAddress: own.url, forceLoginHandler: (c) => void forced.push(c) });
+    await client.login('cutter', testPassword);
+    await client.getUserInfo();
+    // Ten wrong guesses from this address at this account.
+    const guessing = new API({ baseAddress: own.url });
+    for (let i = 0; i < 10; i++) {
+      await expect(guessing.login('cutter', `guess-${i}`)).rejects.toBeInstanceOf(
+        UnauthorizedException,
+      );
+    }
+    const refused = await guessing.login('cutter', testPassword).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TooManyAttemptsException);
+    expect((refused as TooManyAttemptsException).retryAfterSeconds).toBeGreaterThan(60);
+    // The renewal of an ended token meets the lock-out: no log-in screen, nothing lost.
+    await platform().secureStorage.write(
+      'credential',
+      JSON.stringify({ username: 'cutter', password: testPassword }),
+    );
+    await platform().secureStorage.write('token', 'ended-token-ended-token');
+    await expect(client.getWoodType('ctx')).rejects.toBeInstanceOf(TooManyAttemptsException);
+    expect(forced).toEqual([]);
+    expect(await storedUserType()).toBe(UserType.Agent);
   });
 });
 

@@ -7,7 +7,7 @@ import type { Recognizer } from '../analysis/recognizer';
 import type { BoundingBoxJson } from '../core/annotations';
 import { createImageSizeReader } from '../core/image-size';
 import { ImageList, newOfflineWoodData, type WoodData } from '../core/wood-data';
-import type { Platform } from '../platform';
+import { EARTH_RADIUS_METERS, type Platform } from '../platform';
 import {
   testingCamera,
   testingIntegrity,
@@ -17,7 +17,6 @@ import {
   type TestingIntegrity,
   type TestingLocation,
 } from '../platform/testing';
-import { EARTH_RADIUS_METERS } from '../platform/location/distance';
 import { FIXTURE_PHOTO, FIXTURE_PHOTOS_DIR } from '../analysis/testing/dataset';
 import { AppDatabase } from '../store/app-database';
 import { WoodDao } from '../store';

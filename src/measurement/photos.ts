@@ -5,12 +5,12 @@ import { readSide, sideOfList, writeSide } from '../core/sides';
 import type { ImageList, WoodData } from '../core/wood-data';
 import type { Recognizer } from '../analysis/recognizer';
 import {
+  haversineDistance,
   UnreadablePhotoError,
   type CameraLabels,
   type CapturedPhoto,
   type Platform,
 } from '../platform';
-import { haversineDistance } from '../platform/location/distance';
 import type { MeasurementDialogs } from './dialogs';
 import type { MeasurementView, Measurements } from './measurements';
 import { deletePhotoFiles, movePhotoFile } from './photo-files';

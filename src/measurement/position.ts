@@ -1,10 +1,11 @@
 import type { TranslationKey } from '../i18n';
-import type { GeoPosition, Platform } from '../platform';
 import {
+  LocationHelper,
   LocationPermissionNotGrantedException,
   LocationServiceNotEnabledException,
-} from '../platform/location/errors';
-import { LocationHelper } from '../platform/location/location-helper';
+  type GeoPosition,
+  type Platform,
+} from '../platform';
 import type { MeasurementDialogs } from './dialogs';
 
 const LOCATION_NOTICES = {

@@ -1,24 +1,17 @@
-import type { Platform } from './types';
-
+// What the layers above see of the platform: the chosen facilities, their contracts (types and
+// errors) and the helpers built on them. Nothing here loads an adapter, so Node code and tests
+// import it without Capacitor.
 export type * from './types';
-export { UnsafePathError } from './files/paths';
+export { choosePlatform, platform } from './current';
 export { UnreadablePhotoError } from './camera/contract';
-export { InsecureContextError } from './secure-storage/contract';
+export { UnsafePathError } from './files/contract';
 export { HttpTimeoutError, HttpUnreachableError } from './http/contract';
+export {
+  LocationPermissionNotGrantedException,
+  LocationServiceNotEnabledException,
+} from './location/contract';
+export { InsecureContextError } from './secure-storage/contract';
+export { EARTH_RADIUS_METERS, haversineDistance } from './helpers/distance';
+export { LocationHelper } from './helpers/location-helper';
+export { MapUtils, mapBase } from './helpers/map-utils';
 export { SerialQueue } from './serial-queue';
-
-let current: Platform | null = null;
-
-/**
- * Chosen once at start-up (`selectPlatform` in ./select.ts) or by a test
- * (`choosePlatform(testingPlatform(dir))`); every layer above reads facilities from here.
- * This module imports no adapter, so Node code and tests load it without Capacitor.
- */
-export function choosePlatform(chosen: Platform): void {
-  current = chosen;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform: no platform chosen at start-up');
-  return current;
-}

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 
-import { choosePlatform } from './index';
+import { choosePlatform } from './current';
 import { nativePlatform } from './native';
 import type { Platform } from './types';
 import { webPlatform } from './web';

@@ -28,7 +28,7 @@ import { readSide, type SideName } from '../core/sides';
 import { averageSizeText, lengthText } from '../core/size-text';
 import { UserType, type WoodData } from '../core/wood-data';
 import { currentLanguage, translate, type LanguageCode } from '../i18n';
-import { mapBase } from '../platform/external-link/map-utils';
+import { mapBase } from '../platform';
 import type { LoadedPhoto } from './photos';
 
 /** One labelled value; `link` makes the value a web address in the PDF. */

@@ -12,7 +12,13 @@ export interface Received {
 
 /** What the script answers; `hang` never begins a reply. */
 export type Answer =
-  { status: number; body?: string | Buffer | unknown; contentType?: string | null } | 'hang';
+  | {
+      status: number;
+      body?: string | Buffer | unknown;
+      contentType?: string | null;
+      headers?: Record<string, string>;
+    }
+  | 'hang';
 
 export type Script = (request: Received, index: number) => Answer | Promise<Answer>;
 
@@ -60,7 +66,7 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
 
 function reply(res: ServerResponse, answer: Answer): void {
   if (answer === 'hang') return;
-  const { status, body, contentType } = answer;
+  const { status, body, contentType, headers = {} } = answer;
   let bytes: Buffer | undefined;
   let type = contentType;
   if (Buffer.isBuffer(body)) bytes = body;
@@ -70,6 +76,7 @@ function reply(res: ServerResponse, answer: Answer): void {
     if (type === undefined) type = 'application/json; charset=utf-8';
   }
   if (type) res.setHeader('content-type', type);
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   res.statusCode = status;
   res.end(bytes);
 }

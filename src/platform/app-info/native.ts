@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 
-import type { AppInfo } from '../types';
+import type { AppInfo } from './contract';
 
 /** What the installed package declares (Android versionName/versionCode, iOS bundle values). */
 export function nativeAppInfo(): () => Promise<AppInfo> {

@@ -1,4 +1,4 @@
-import type { AppInfo } from '../types';
+import type { AppInfo } from './contract';
 
 export function testingAppInfo(
   info: AppInfo = { name: 'Wood Receiving', version: '1.0.0', build: '1' },

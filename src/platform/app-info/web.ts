@@ -1,5 +1,5 @@
 import { version as packageVersion } from '../../../package.json';
-import type { AppInfo } from '../types';
+import type { AppInfo } from './contract';
 
 /**
  * Fixed when the bundle is built: the package version, and optionally VITE_APP_NAME,

@@ -1,7 +1,7 @@
 import { Camera as CameraPlugin, CameraDirection, EncodingType } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 
-import type { Files } from '../types';
+import type { Files } from '../files/contract';
 import { CAMERA_FOLDER, type Camera, type CapturedPhoto, type PhotoRequest } from './contract';
 
 // @capacitor/camera's codes for a capture the user left without a photo.

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 
-import type { Files } from '../types';
+import type { Files } from '../files/contract';
 import { CAMERA_FOLDER, type Camera, type CapturedPhoto, type PhotoRequest } from './contract';
 
 export interface TestingCamera extends Camera {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { testingFiles } from '../files/testing';
-import type { Files } from '../types';
+import type { Files } from '../files/contract';
 import { CAMERA_FOLDER } from './contract';
 import { webCamera } from './web';
 

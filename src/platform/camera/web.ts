@@ -1,6 +1,6 @@
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { camera as cameraIcon, close as closeIcon } from 'ionicons/icons';
-import type { Files } from '../types';
+import type { Files } from '../files/contract';
 import {
   CAMERA_FOLDER,
   UnreadablePhotoError,

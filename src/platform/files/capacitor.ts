@@ -1,7 +1,7 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 
 import { base64ToBytes, bytesToBase64 } from '../base64';
-import type { Files } from '../types';
+import type { Files } from './contract';
 import { checkedRelativePath } from './paths';
 import { processLock } from './process-lock';
 

@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Files } from '../types';
+import type { Files } from './contract';
 import { capacitorFiles } from './capacitor';
 import { ChunkStore } from './chunk-store';
 import { capacitorLegacyFiles } from './legacy';
-import { UnsafePathError, checkedRelativePath } from './paths';
+import { UnsafePathError } from './contract';
+import { checkedRelativePath } from './paths';
 import { testingFiles } from './testing';
 import { webFiles } from './web';
 

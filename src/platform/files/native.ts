@@ -1,6 +1,6 @@
 import { Filesystem } from '@capacitor/filesystem';
 
-import type { Files } from '../types';
+import type { Files } from './contract';
 import { capacitorFiles } from './capacitor';
 
 // The native plugin rejects with this code when the file or folder is not there.

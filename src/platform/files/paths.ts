@@ -1,10 +1,4 @@
-/** A file path that would leave the documents directory, or that no adapter can map safely. */
-export class UnsafePathError extends Error {
-  constructor(path: string) {
-    super(`files: refused path ${JSON.stringify(path)} (must stay inside the documents directory)`);
-    this.name = 'UnsafePathError';
-  }
-}
+import { UnsafePathError } from './contract';
 
 /**
  * Checks a path relative to the documents directory and gives it back in its plain form

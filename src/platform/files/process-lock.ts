@@ -1,4 +1,4 @@
-import type { FileLock } from '../types';
+import type { FileLock } from './contract';
 import { checkedRelativePath } from './paths';
 
 /**

@@ -10,7 +10,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
-import type { Files } from '../types';
+import type { Files } from './contract';
 import { checkedRelativePath } from './paths';
 import { processLock } from './process-lock';
 

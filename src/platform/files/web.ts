@@ -1,4 +1,4 @@
-import type { FileLock, Files } from '../types';
+import type { FileLock, Files } from './contract';
 import { ChunkStore } from './chunk-store';
 import { capacitorLegacyFiles, legacyContent, type LegacyFiles } from './legacy';
 import { checkedRelativePath } from './paths';

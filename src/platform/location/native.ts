@@ -2,11 +2,12 @@ import type { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 
-import type { Location, LocationPermission } from './contract';
 import {
   LocationPermissionNotGrantedException,
   LocationServiceNotEnabledException,
-} from './errors';
+  type Location,
+  type LocationPermission,
+} from './contract';
 
 // Error codes of @capacitor/geolocation on Android and iOS.
 const SERVICE_OFF = 'OS-PLUG-GLOC-0007';

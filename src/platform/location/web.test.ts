@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { LocationPermissionNotGrantedException } from './errors';
-import { LocationHelper } from './location-helper';
+import { LocationHelper } from '../helpers/location-helper';
+import { LocationPermissionNotGrantedException } from './contract';
 import { webLocation } from './web';
 
 type State = 'granted' | 'prompt' | 'denied';

@@ -1,5 +1,9 @@
-import type { GeoPosition, Location, LocationPermission } from './contract';
-import { LocationPermissionNotGrantedException } from './errors';
+import {
+  LocationPermissionNotGrantedException,
+  type GeoPosition,
+  type Location,
+  type LocationPermission,
+} from './contract';
 
 // GeolocationPositionError.PERMISSION_DENIED
 const PERMISSION_DENIED = 1;

@@ -1,6 +1,6 @@
 import { SecureStorage as Plugin } from '@aparajita/capacitor-secure-storage';
 
-import type { SecureStorage } from '../types';
+import type { SecureStorage } from './contract';
 
 /**
  * The platform keystore (Android) or keychain (iOS). The plugin's plain item calls are used

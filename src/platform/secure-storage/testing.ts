@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../types';
+import type { SecureStorage } from './contract';
 
 /** Values held in memory for the life of the object (tests, tools). */
 export function testingSecureStorage(initial: Record<string, string> = {}): SecureStorage {

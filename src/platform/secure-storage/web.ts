@@ -1,8 +1,7 @@
 import { base64ToBytes, bytesToBase64 } from '../base64';
 import { openIndexedDb, requestResult, transactionDone } from '../indexed-db';
 import { SerialQueue } from '../serial-queue';
-import type { SecureStorage } from '../types';
-import { InsecureContextError } from './contract';
+import { InsecureContextError, type SecureStorage } from './contract';
 
 const DB_NAME = 'secure-storage';
 const KEY_STORE = 'keys';

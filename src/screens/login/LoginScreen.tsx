@@ -8,7 +8,7 @@ import {
   useState,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { UnauthorizedException } from '../../api';
+import { ServerBusyException, TooManyAttemptsException, UnauthorizedException } from '../../api';
 import type { TranslationKey } from '../../i18n';
 import { InsecureContextError } from '../../platform';
 import { routes } from '../../widgets/navigation';
@@ -26,11 +26,23 @@ const background = {
 /** Names and passwords are typed as they are: no capitals, corrections or spelling marks. */
 const plainTextEntry = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
-/** What a failed log-in tells: a refused name or password, a page that cannot keep secrets, no server. */
-function failureMessage(error: unknown): TranslationKey {
-  if (error instanceof UnauthorizedException) return 'dialog.invalid_login';
-  if (error instanceof InsecureContextError) return 'dialog.secure_address_needed';
-  return 'dialog.no_internet';
+/**
+ * What a failed log-in tells: a refused name or password, too many attempts (with the wait), a
+ * busy server, a page that cannot keep secrets, no server.
+ */
+function failureMessage(error: unknown): [TranslationKey, { count?: number }?] {
+  if (error instanceof UnauthorizedException) return ['dialog.invalid_login'];
+  if (error instanceof TooManyAttemptsException) {
+    const seconds = error.retryAfterSeconds;
+    if (seconds === null) return ['dialog.locked_out'];
+    const minutes = Math.max(1, Math.ceil(seconds / 60));
+    return minutes === 1
+      ? ['dialog.locked_out_a_minute']
+      : ['dialog.locked_out_minutes', { count: minutes }];
+  }
+  if (error instanceof ServerBusyException) return ['dialog.server_busy'];
+  if (error instanceof InsecureContextError) return ['dialog.secure_address_needed'];
+  return ['dialog.no_internet'];
 }
 
 /**
@@ -56,7 +68,8 @@ export function LoginScreen(): ReactElement {
       routes.overview.openAsRoot(account);
     } catch (e) {
       await progress.close();
-      await showMessage(t(failureMessage(e)));
+      const [key, values] = failureMessage(e);
+      await showMessage(t(key, values));
     }
   }
   const logIn = () => steps.run(attempt);

@@ -24,7 +24,7 @@ import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
 import { openingKey, routes, type OnlineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
-import { MapUtils } from '../../platform/external-link/map-utils';
+import { MapUtils } from '../../platform';
 import { showMessage, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { averageSizeText, OnlineDetailImage } from '../../widgets/online-list';
 import { QrCode } from '../../widgets/qr-code/QrCode';

@@ -80,6 +80,7 @@ function Choice(props: {
 /** Language, unit, diameter classes and log-out; every change is stored at once. */
 export function SettingScreen(): ReactElement {
   const { t } = useTranslation();
+  const api = useService('api');
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
   const [adding, setAdding] = useState(false);
@@ -163,6 +164,8 @@ export function SettingScreen(): ReactElement {
       if (!confirmed) return;
       await withProgress(t('progress_dialog.loading'), async () => {
         await woods.deleteAll();
+        // The server ends the session's token; the log-out never waits long or fails for it.
+        await api.logout();
         await platform().secureStorage.deleteAll();
       });
       await routes.login.replaceAll();

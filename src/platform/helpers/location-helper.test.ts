@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   LocationPermissionNotGrantedException,
   LocationServiceNotEnabledException,
-} from './errors';
+} from '../location/contract';
+import { testingLocation } from '../location/testing';
 import { LocationHelper } from './location-helper';
-import { testingLocation } from './testing';
 
 const here = { latitude: 13.7563, longitude: 100.5018 };
 

@@ -1,5 +1,5 @@
 import { DEFAULT_MAP_BASE, mapSearchAddress } from '../../core/map-link';
-import { platform } from '../index';
+import { platform } from '../current';
 
 /** The map service a build names in VITE_MAP_BASE (a secure origin), else the public default. */
 export function mapBase(): string {

@@ -1,4 +1,4 @@
-import type { GeoPosition } from './contract';
+import type { GeoPosition } from '../location/contract';
 
 /** Equatorial radius of WGS 84, the sphere the distance check is defined on. */
 export const EARTH_RADIUS_METERS = 6_378_137;

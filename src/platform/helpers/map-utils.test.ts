@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { choosePlatform } from '../index';
+import { choosePlatform } from '../current';
 import { testingExternalLink, testingPlatform, type TestingExternalLink } from '../testing';
 import { MapUtils } from './map-utils';
 

@@ -1,9 +1,10 @@
-import { platform } from '../index';
-import type { GeoPosition, Location } from './contract';
+import { platform } from '../current';
 import {
   LocationPermissionNotGrantedException,
   LocationServiceNotEnabledException,
-} from './errors';
+  type GeoPosition,
+  type Location,
+} from '../location/contract';
 
 /** Reads the position for a new measurement and for every new photo. */
 export const LocationHelper = {

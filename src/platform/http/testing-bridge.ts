@@ -11,7 +11,7 @@ import type { NativeHttpBridge } from './native';
  * for; a multipart body of base64 file parts is written out as that implementation writes it.
  * Requests carry no Origin header: they come from the app, not from a page.
  */
-export function nodeHttpBridge(): NativeHttpBridge {
+export function testingHttpBridge(): NativeHttpBridge {
   return {
     request: (options) =>
       new Promise<HttpResponse & { error?: boolean }>((resolve, reject) => {
