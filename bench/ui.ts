@@ -1,8 +1,10 @@
 /**
  * Figures of the app in headless Chromium at a phone viewport, against the reference server,
- * beside a minimal Ionic React page built with the app's own build settings and the same
- * package versions (bench/minimal-ionic/), served by the same server:
- * - the gzip size of what the first screen loads (the scripts and styles index.html names);
+ * beside a minimal Ionic React page (Ionic's blank starter) built with the app's own build
+ * settings and the same package versions (bench/minimal-ionic/), served by the same server:
+ * - the gzip size of every script and style sheet the page has fetched when its first screen
+ *   is drawn (what index.html names and what the start loads after it), and of index.html's
+ *   own files alone;
  * - the time from opening the page to its first screen drawn (the log-in screen; the
  *   minimal page's button), measured in the page's own clock, fresh browser contexts in turn;
  * - the time from choosing a photo (the file input's change) to the editing screen fully on
@@ -96,13 +98,25 @@ const firstScreenMark = (selector: string) => `
       !page.classList.contains('ion-page-invisible') &&
       !page.classList.contains('ion-page-hidden') &&
       getComputedStyle(page).opacity === '1';
-    if (shown) window.__shownAt = t;
-    else requestAnimationFrame(check);
+    if (shown) {
+      window.__shownAt = t;
+      window.__firstFiles = performance
+        .getEntriesByType('resource')
+        .map((r) => new URL(r.name).pathname)
+        .filter((p) => p.startsWith('/assets/') && (p.endsWith('.js') || p.endsWith('.css')));
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 `;
 
-async function timeFirstScreen(context: BrowserContext, url: string): Promise<number> {
+interface FirstScreen {
+  /** Milliseconds from the navigation to the frame that shows it. */
+  at: number;
+  /** The scripts and style sheets fetched until then, as paths ("/assets/…"). */
+  files: string[];
+}
+
+async function timeFirstScreen(context: BrowserContext, url: string): Promise<FirstScreen> {
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(
@@ -110,9 +124,18 @@ async function timeFirstScreen(context: BrowserContext, url: string): Promise<nu
     undefined,
     { timeout: 30_000 },
   );
-  const at = await page.evaluate(() => (window as { __shownAt?: number }).__shownAt ?? NaN);
+  const shown = await page.evaluate(() => {
+    const w = window as { __shownAt?: number; __firstFiles?: string[] };
+    return { at: w.__shownAt ?? NaN, files: w.__firstFiles ?? [] };
+  });
   await page.close();
-  return at;
+  return shown;
+}
+
+async function gzipBytesOf(dist: string, files: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const file of new Set(files)) total += gzipSync(await readFile(join(dist, file))).length;
+  return total;
 }
 
 /**
@@ -188,11 +211,11 @@ async function main(): Promise<void> {
   await build({ logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
   await buildMinimal(minimalDist);
 
-  const appBytes = await initialGzipBytes(dist, 'app');
-  const minimalBytes = await initialGzipBytes(minimalDist, 'minimal page');
+  const appInitial = await initialGzipBytes(dist, 'app');
+  const minimalInitial = await initialGzipBytes(minimalDist, 'minimal page');
   console.log(`largest lazily loaded files of the app: ${await largestLazyFiles(dist)}`);
   console.log(
-    `main bundle gzip kB / minimal Ionic React page: ${(appBytes / minimalBytes).toFixed(2)} (${kB(appBytes)} / ${kB(minimalBytes)} kB)`,
+    `  index.html's own files: app ${kB(appInitial)} kB, minimal page ${kB(minimalInitial)} kB gzip`,
   );
 
   const server = await startServer({
@@ -211,8 +234,8 @@ async function main(): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const app: number[] = [];
-    const minimal: number[] = [];
+    const app: FirstScreen[] = [];
+    const minimal: FirstScreen[] = [];
     // In turn, so that a busy moment of the machine falls on both alike.
     for (let i = 0; i < STARTS; i++) {
       for (const [url, selector, into] of [
@@ -225,9 +248,18 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
-    const round = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
+    // The files of a start are the same in every run: the first run's are counted.
+    const appBytes = await gzipBytesOf(dist, app[0].files);
+    const minimalBytes = await gzipBytesOf(minimalDist, minimal[0].files);
+    console.log(`  the app's first screen loads: ${app[0].files.join(', ')}`);
     console.log(
-      `first screen / minimal Ionic React page: ${(median(app) / median(minimal)).toFixed(2)} (median ${Math.round(median(app))} / ${Math.round(median(minimal))} ms; app runs ${round(app)}; minimal runs ${round(minimal)})`,
+      `main bundle gzip kB / minimal Ionic React page: ${(appBytes / minimalBytes).toFixed(2)} (${kB(appBytes)} / ${kB(minimalBytes)} kB, everything each page fetched for its first screen)`,
+    );
+    const times = (xs: FirstScreen[]) => xs.map((x) => x.at);
+    const round = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
+    const [a, m] = [median(times(app)), median(times(minimal))];
+    console.log(
+      `first screen / minimal Ionic React page: ${(a / m).toFixed(2)} (median ${Math.round(a)} / ${Math.round(m)} ms; app runs ${round(times(app))}; minimal runs ${round(times(minimal))})`,
     );
 
     const context = await phoneContext(browser, {

@@ -14,8 +14,12 @@ import './app/theme.css';
 
 import { setForceLoginHandler } from './api';
 import { installBackAction } from './app/back-action';
+import { chooseFirstScreen } from './app/first-screen';
+import { preloadFirstScreen } from './app/routes';
 import { Start } from './app/Start';
 import { prepareStart } from './app/startup';
+import { FALLBACK_LANGUAGE } from './i18n';
+import { prefetchBundledTranslations } from './i18n/load';
 import { selectPlatform } from './platform/select';
 import { routes } from './widgets/navigation';
 
@@ -28,8 +32,15 @@ import { routes } from './widgets/navigation';
 async function main(): Promise<void> {
   // The back action has one handler of ours (dialogs, screens, leaving the app); Ionic's own
   // would close dialogs beside it, so that a press did two things.
+  // The Thai texts are under every language: fetched while the database opens.
+  prefetchBundledTranslations([FALLBACK_LANGUAGE]);
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  selectPlatform();
+  await selectPlatform();
+  // The first screen's code comes while the database and the translations are read.
+  void chooseFirstScreen().then(
+    (first) => preloadFirstScreen(first.screen),
+    () => undefined,
+  );
   installBackAction();
   // A session that cannot be renewed sends every screen back to the log-in screen.
   setForceLoginHandler(() => routes.login.replaceAll());

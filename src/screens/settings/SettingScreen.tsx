@@ -5,16 +5,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
   IonPage,
-  IonReorder,
-  IonReorderGroup,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type ItemReorderEventDetail,
 } from '@ionic/react';
+import { IonList, IonItem } from '../../widgets/ionic/list';
+import { IonReorderGroup, IonReorder } from '../../widgets/ionic/reorder';
 import { add, closeCircle } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -25,7 +23,7 @@ import { switchLanguage } from '../../i18n';
 import { platform, type AppInfo } from '../../platform';
 import { askConfirmation, useTapSteps, withProgress } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
-import { AddIntervalDialog } from './AddIntervalDialog';
+import { openAddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
 import './settings.css';
 
@@ -83,7 +81,6 @@ export function SettingScreen(): ReactElement {
   const api = useService('api');
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
-  const [adding, setAdding] = useState(false);
   const settings = useService('settings');
   const woods = useService('woods');
   // One change at a time: a second tap while a change was being stored (the language is loaded
@@ -224,7 +221,12 @@ export function SettingScreen(): ReactElement {
               className="interval-add"
               data-testid="interval-add"
               aria-label={t('dialog.interval_title')}
-              onClick={() => setAdding(true)}
+              // One dialog at a time: a double tap would open a second one over the first.
+              onClick={steps.tap(() =>
+                openAddIntervalDialog((interval) =>
+                  store({ ...choices, intervals: [...choices.intervals, interval] }),
+                ),
+              )}
             >
               <IonIcon slot="icon-only" icon={add} />
             </IonButton>
@@ -290,11 +292,6 @@ export function SettingScreen(): ReactElement {
           </details>
         </div>
       </IonContent>
-      <AddIntervalDialog
-        open={adding}
-        onClose={() => setAdding(false)}
-        onAdd={(interval) => store({ ...choices, intervals: [...choices.intervals, interval] })}
-      />
     </IonPage>
   );
 }

@@ -1,6 +1,4 @@
 import { alertController, loadingController, type AlertButton } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { useCallback, useState } from 'react';
 import { OneAtATime } from '../../core/one-at-a-time';
 import { translate, type TranslationKey } from '../../i18n';
@@ -8,12 +6,31 @@ import { translate, type TranslationKey } from '../../i18n';
 /** The notice dialog's button text is the same in every language. */
 export const NOTICE_BUTTON_TEXT = 'ตกลง';
 
-let defined = false;
-function defineOverlays(): void {
-  if (defined) return;
-  defineAlert();
-  defineLoading();
-  defined = true;
+let defined: Promise<void> | undefined;
+/**
+ * The alert and progress elements, loaded with the first dialog (or by `preloadDialogs`): the
+ * start does not wait for code that only a dialog needs. A failed load is tried again.
+ */
+function defineOverlays(): Promise<void> {
+  defined ??= Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-loading.js'),
+  ]).then(
+    ([alert, loading]) => {
+      alert.defineCustomElement();
+      loading.defineCustomElement();
+    },
+    (error: unknown) => {
+      defined = undefined;
+      throw error;
+    },
+  );
+  return defined;
+}
+
+/** Loads what the dialogs need ahead of the first one (once the first screen stands). */
+export function preloadDialogs(): Promise<void> {
+  return defineOverlays();
 }
 
 /**
@@ -33,8 +50,8 @@ export const DIALOG_CLASS = 'app-dialog';
 type AlertOptions = Parameters<typeof alertController.create>[0] & { cssClass: string };
 
 async function presentAlert(options: AlertOptions) {
-  defineOverlays();
   const asked = closings;
+  await defineOverlays();
   const alert = await alertController.create({
     mode: 'md',
     ...options,
@@ -197,8 +214,8 @@ export interface Progress {
  * so that a quick step shows nothing and no step waits for the dialog to appear or to leave.
  */
 export async function showProgress(text: string): Promise<Progress> {
-  defineOverlays();
   const asked = closings;
+  await defineOverlays();
   const loading = await loadingController.create({
     mode: 'md',
     message: text,
