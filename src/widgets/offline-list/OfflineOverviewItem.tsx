@@ -9,10 +9,18 @@ import { usePhotoUrl } from '../photo-grid/photo-url';
 
 const PLACEHOLDER = `${import.meta.env.BASE_URL}images/wood.jpg`;
 
-/** One measurement of the list: its first in-photo (or the placeholder), its id and a chevron. */
-export function OfflineOverviewItem(props: { record: WoodData; onTap: () => void }): ReactElement {
+/**
+ * One measurement of the list: its first in-photo (or the placeholder), its id and a chevron.
+ * `photo` is the path of that photo once the record has been read (null: it has none); the
+ * placeholder stands until then.
+ */
+export function OfflineOverviewItem(props: {
+  record: WoodData;
+  photo: string | null | undefined;
+  onTap: () => void;
+}): ReactElement {
   const { t } = useTranslation();
-  const first = props.record.imageIn?.find((p) => p);
+  const first = props.photo ?? undefined;
   const url = usePhotoUrl(first);
   return (
     <button type="button" className="entry-item" data-testid="offline-item" onClick={props.onTap}>
