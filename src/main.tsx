@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   await selectPlatform();
   // The first screen's code comes while the database and the translations are read.
-  void chooseFirstScreen().then(
+  const firstScreenCode = chooseFirstScreen().then(
     (first) => preloadFirstScreen(first.screen),
     () => undefined,
   );
@@ -46,6 +46,7 @@ async function main(): Promise<void> {
   setForceLoginHandler(() => routes.login.replaceAll());
 
   const prepared = await prepareStart();
+  await firstScreenCode;
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <StrictMode>

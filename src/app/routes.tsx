@@ -55,11 +55,14 @@ function lazyScreen<M>(
 
 /**
  * The overview: the first screen of a start with a stored account, and the screen a log-in
- * opens. A start without an account does not load it before the log-in screen stands.
+ * opens. A start without an account does not load it before the log-in screen stands. Once its
+ * code is here it is drawn at once: a route that draws nothing for a moment (React's lazy)
+ * made Ionic's outlet wait before it showed the page.
  */
+let Overview: ComponentType<{ account: Account }> | undefined;
 const loadOverview = loader(
   () => import('../screens/overview/OverviewScreen'),
-  (m) => m.OverviewScreen,
+  (m) => (Overview = m.OverviewScreen),
 );
 const LazyOverview = lazy(loadOverview);
 
@@ -89,13 +92,15 @@ const OnlineImageViewScreen = lazyScreen(
 );
 
 /**
- * Starts loading the code of the first screen as soon as the start knows it, beside the rest
+ * Loads the code of the first screen, started as soon as the start knows it, beside the rest
  * of the start (the database, the translations): the log-in screen is in the start's own code.
+ * Never fails: a screen not loaded here is loaded when it is drawn.
  */
-export function preloadFirstScreen(screen: 'login' | 'overview'): void {
-  if (screen === 'overview') {
-    loadOverview().catch((error: unknown) => console.warn('app: overview not loaded yet', error));
-  }
+export async function preloadFirstScreen(screen: 'login' | 'overview'): Promise<void> {
+  if (screen !== 'overview') return;
+  await loadOverview().catch((error: unknown) =>
+    console.warn('app: overview not loaded yet', error),
+  );
 }
 
 /**
@@ -109,11 +114,14 @@ export function preloadScreens(): Promise<void> {
 
 export const appScreens: AppScreens = {
   login: () => <LoginScreen />,
-  overview: (account) => (
-    <Suspense fallback={null}>
-      <LazyOverview account={account} />
-    </Suspense>
-  ),
+  overview: (account) =>
+    Overview ? (
+      <Overview account={account} />
+    ) : (
+      <Suspense fallback={null}>
+        <LazyOverview account={account} />
+      </Suspense>
+    ),
   others: [
     { pattern: routes.offlineDetail.pattern, element: <OfflineDetailScreen /> },
     { pattern: routes.settings.pattern, element: <SettingScreen /> },
