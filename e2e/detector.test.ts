@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phoneContext, trackErrors } from './support/browser';
+import { launchBrowser, phoneContext, trackErrors } from './support/browser';
 import { setUpJourneys } from './support/journey';
 import { createNodeEngine } from '../src/analysis/node/runtime';
 import { FIXTURE_PHOTOS_DIR, labelledPhotos } from '../src/analysis/testing/dataset';
@@ -148,6 +148,54 @@ describe('detector in the browser', () => {
     expect(within / paired).toBeGreaterThan(0.98);
     expect(unpaired / boxes).toBeLessThan(0.02);
   });
+
+  it('runs the model on WebGPU where the browser offers an adapter, with the boxes of wasm', async () => {
+    // SwiftShader's software adapter stands in for a phone's GPU.
+    const gpuBrowser = await launchBrowser([
+      '--enable-unsafe-webgpu',
+      '--use-webgpu-adapter=swiftshader',
+    ]);
+    try {
+      const gpuContext = await phoneContext(gpuBrowser);
+      await gpuContext.route(/\/fixture\/photos\//, (route) =>
+        route.fulfill({
+          body: readFileSync(
+            join(
+              FIXTURE_PHOTOS_DIR,
+              'images',
+              new URL(route.request().url()).pathname.split('/').pop()!,
+            ),
+          ),
+          contentType: 'image/jpeg',
+        }),
+      );
+      const gpuPage = await gpuContext.newPage();
+      const gpuErrors = trackErrors(gpuPage);
+      const lines: string[] = [];
+      gpuPage.on('console', (m) => lines.push(m.text()));
+      await gpuPage.goto(`${journeys.app.url}/detect.html`);
+      await gpuPage.waitForFunction(() => 'detectPage' in window);
+      const [photo] = await labelledPhotos();
+      const url = `/fixture/photos/${photo.image.split('/').pop()!}`;
+      const onGpu: PageResult = await gpuPage.evaluate(
+        (u) => (window.detectPage as DetectPage).detect(u),
+        url,
+      );
+      await expect.poll(() => lines).toContain('detector: model on webgpu');
+      const onWasm: PageResult = await page.evaluate(
+        (u) => (window.detectPage as DetectPage).detect(u),
+        url,
+      );
+      expect(consoleLines).toContain('detector: model on wasm');
+      expect(onWasm.boxes.length).toBeGreaterThan(20);
+      const m = matchBoxes(onGpu.boxes as unknown as Box[], onWasm.boxes as unknown as Box[], 0.9);
+      expect(m.truePositives / onWasm.boxes.length).toBeGreaterThan(0.97);
+      expect(Math.abs(onGpu.boxes.length - onWasm.boxes.length)).toBeLessThanOrEqual(2);
+      expect(gpuErrors).toEqual([]);
+    } finally {
+      await gpuBrowser.close();
+    }
+  }, 120000);
 
   it('keeps onnxruntime and OpenCV out of what the app loads at start', () => {
     const dist = new URL('../dist/', import.meta.url).pathname;

@@ -15,6 +15,11 @@ import os
 import cv2
 import numpy as np
 
+import scenes
+
+# Loader processes keep to one thread each: the machine's threads are counted.
+cv2.setNumThreads(1)
+
 # The data set's folder: WOOD_DATASET, else ../shared/datasets/wood-log-counting beside the
 # repository.
 DATASET = os.environ.get("WOOD_DATASET") or os.path.join(
@@ -146,19 +151,28 @@ def _warp_points(m, pts):
     return p[:, :2] / p[:, 2:3]
 
 
-def _random_matrix(rng, w, h, crop, boxes, negatives=()):
+def _random_matrix(rng, w, h, crop, boxes, negatives=(), zoom_in=0.0, turn=0.0):
     """Scale (with strong down-scaling), stretch, rotation, perspective and a
     crop position, as one 3x3 matrix from the photo to the crop."""
     r = rng.random()
-    if r < 0.35:
+    zoom = None
+    if len(boxes) and r < zoom_in:
+        # Zoom-in: one end's longer side becomes 0.15 to 0.7 of the crop side (close-ups).
+        zoom = boxes[rng.integers(len(boxes))]
+        side = max(zoom[2] - zoom[0], zoom[3] - zoom[1], 4.0)
+        scale = min(crop * rng.uniform(0.15, 0.7) / side, 16.0)
+    elif r < zoom_in + 0.3:
         scale = math.exp(rng.uniform(math.log(0.22), math.log(0.6)))
-    elif r < 0.85:
+    elif r < zoom_in + 0.75:
         scale = math.exp(rng.uniform(math.log(0.6), math.log(1.3)))
     else:
         scale = math.exp(rng.uniform(math.log(1.3), math.log(2.2)))
     aspect = math.exp(rng.uniform(-0.25, 0.25))
     sx, sy = scale * aspect, scale / aspect
-    angle = math.radians(rng.uniform(-12, 12)) if rng.random() < 0.7 else 0.0
+    # Photos come turned by quarter turns (a phone held sideways) and tilted a little.
+    angle = math.radians(rng.uniform(-20, 20)) if rng.random() < 0.7 else 0.0
+    if rng.random() < turn:
+        angle += math.pi / 2 * int(rng.integers(1, 4))
     c, s = math.cos(angle), math.sin(angle)
     a = np.array([[c * sx, -s * sy, 0], [s * sx, c * sy, 0], [0, 0, 1]])
     src = np.array([[0, 0], [w, 0], [w, h], [0, h]], np.float64)
@@ -171,7 +185,10 @@ def _random_matrix(rng, w, h, crop, boxes, negatives=()):
     )
     # Crop centre: mostly on a labelled log end, so that crops hold logs; some on a place the
     # model took for an end wrongly (paint, bark, gaps), so those are learnt as background.
-    if len(negatives) and rng.random() < 0.25:
+    if zoom is not None:
+        centre = np.array([[(zoom[0] + zoom[2]) / 2, (zoom[1] + zoom[3]) / 2]])
+        centre = _warp_points(m, centre)[0] + rng.uniform(-crop / 5, crop / 5, 2)
+    elif len(negatives) and rng.random() < 0.25:
         b = negatives[rng.integers(len(negatives))]
         centre = np.array([[(b[0] + b[2]) / 2, (b[1] + b[3]) / 2]])
         centre = _warp_points(m, centre)[0] + rng.uniform(-crop / 4, crop / 4, 2)
@@ -267,7 +284,10 @@ def _paint(rng, img, boxes):
     return img
 
 
-def _degrade(rng, img):
+def _degrade(rng, img, hard=None):
+    if hard:
+        img = scenes.exposure(rng, img, hard.get("exposure", 0.35), hard.get("over", 0.32))
+        img = scenes.motion_blur(rng, img, hard.get("motion", 0.25))
     r = rng.random()
     if r < 0.25:
         k = int(rng.choice([3, 5]))
@@ -291,12 +311,18 @@ def _degrade(rng, img):
     return img
 
 
-def augment(rng, item, crop):
-    """A random training crop: (image CxC RGB uint8, boxes Kx4, ignore Jx4)."""
+def augment(rng, item, crop, hard=None, degrade=True):
+    """A random training crop: (image CxC RGB uint8, boxes Kx4, ignore Jx4).
+
+    ``hard`` (a dict, see TrainSet) turns on the scale, orientation, scene and look changes
+    for photos from other mills: zoom-in crops, quarter turns, pasted pieces of photos without
+    log ends, rendered scene parts, cracks, dirt, shadows, exposure and motion blur."""
     img = item["image"]
     h, w = img.shape[:2]
     boxes = item["boxes"]
-    m = _random_matrix(rng, w, h, crop, boxes, item.get("negatives", ()))
+    m = _random_matrix(rng, w, h, crop, boxes, item.get("negatives", ()),
+                       zoom_in=hard["zoom_in"] if hard else 0.0,
+                       turn=hard["turn"] if hard else 0.0)
     border = tuple(int(v) for v in rng.integers(0, 255, 3))
     out = cv2.warpPerspective(img, m, (crop, crop), flags=cv2.INTER_LINEAR,
                               borderMode=cv2.BORDER_CONSTANT, borderValue=border)
@@ -323,6 +349,9 @@ def augment(rng, item, crop):
             keep.append(box)
     keep = np.array(keep, np.float64).reshape(-1, 4)
     ignore = np.array(ignore, np.float64).reshape(-1, 4)
+    if hard:
+        out = scenes.cracks(rng, out, keep)
+        out = scenes.dirt(rng, out, keep)
     out = _photometric(rng, out)
     out = _occluders(rng, out)
     if flip:
@@ -332,8 +361,60 @@ def augment(rng, item, crop):
     # Painted after the flip, so that numbers read the right way round, and before the
     # blur and noise, which paint on a photo goes through too.
     out = _paint(rng, out, keep)
-    out = _degrade(rng, out)
+    if hard:
+        mask = np.zeros(out.shape[:2], np.uint8)
+        if hard["photos"] and rng.random() < hard["paste"]:
+            out, covered = scenes.paste_negative(rng, out, hard["photos"])
+            mask |= covered
+        if rng.random() < hard["parts"]:
+            out, covered = scenes.scene_parts(rng, out)
+            mask |= covered
+        if mask.any():
+            keep, ignore = _cover(keep, ignore, mask)
+        out = scenes.shadow(rng, out)
+    if degrade:
+        out = _degrade(rng, out, hard=hard)
     return out, keep, ignore
+
+
+def _cover(keep, ignore, mask):
+    """Ends under a pasted or drawn object: mostly hidden ones are background, partly hidden
+    ones are left to neither side."""
+    share = scenes.covered_share(mask, keep)
+    doubt = keep[(share >= 0.25) & (share < 0.7)]
+    return keep[share < 0.25], np.concatenate([ignore, doubt]).reshape(-1, 4)
+
+
+def negative_sample(rng, photos, crop, hard):
+    """A crop without log ends: a photo from negatives.json or rendered foliage against the
+    sky, with scene parts on it."""
+    if not photos or rng.random() < 0.25:
+        out = scenes.foliage(rng, crop)
+    else:
+        out = scenes.negative_crop(rng, photos[rng.integers(len(photos))][1], crop)
+    if rng.random() < 0.3:
+        out, _ = scenes.scene_parts(rng, out)
+    out = _photometric(rng, out)
+    out = scenes.shadow(rng, out)
+    return _degrade(rng, out, hard=hard or {})
+
+
+def mosaic_sample(rng, items, crop, hard):
+    """Zoom-out: a 2 x 2 or 3 x 3 grid of smaller crops, so that ends get as small as on a
+    whole truck load, with the look changes applied to the whole."""
+    n = 2 if rng.random() < 0.6 else 3
+    cell = crop // n
+    out = np.zeros((crop, crop, 3), np.uint8)
+    keep, ignore = [], []
+    for k in range(n * n):
+        item = items[rng.integers(len(items))]
+        img, kb, ib = augment(rng, item, cell, hard=dict(hard, paste=0, parts=0), degrade=False)
+        oy, ox = (k // n) * cell, (k % n) * cell
+        out[oy:oy + cell, ox:ox + cell] = img
+        keep.append(kb + [ox, oy, ox, oy])
+        ignore.append(ib + [ox, oy, ox, oy])
+    out = _degrade(rng, out, hard=hard)
+    return out, np.concatenate(keep).reshape(-1, 4), np.concatenate(ignore).reshape(-1, 4)
 
 
 def make_targets(boxes, ignore, out_size, stride, max_objects):
@@ -387,20 +468,33 @@ class TrainSet:
     """Endless random crops of the training photos (torch IterableDataset-like
     but with an explicit length per epoch)."""
 
-    def __init__(self, items, crop=384, stride=4, max_objects=768, length=2000, seed=0):
+    def __init__(self, items, crop=384, stride=4, max_objects=768, length=2000, seed=0,
+                 hard=None):
         self.items = items
         self.crop = crop
         self.stride = stride
         self.max_objects = max_objects
         self.length = length
         self.seed = seed
+        # Shares of the crops for photos from other mills (None: the earlier rounds' crops):
+        # zoom_in, turn, paste and parts per log crop; negative and mosaic of all crops;
+        # photos are the (name, image) pairs without log ends.
+        self.hard = hard
 
     def __len__(self):
         return self.length
 
     def __getitem__(self, i):
         rng = np.random.default_rng((self.seed, i, os.getpid(), int.from_bytes(os.urandom(4), "little")))
-        item = self.items[rng.integers(len(self.items))]
-        img, boxes, ignore = augment(rng, item, self.crop)
+        hard = self.hard
+        r = rng.random()
+        if hard and r < hard["negative"]:
+            img = negative_sample(rng, hard["photos"], self.crop, hard)
+            boxes = ignore = np.zeros((0, 4))
+        elif hard and r < hard["negative"] + hard["mosaic"]:
+            img, boxes, ignore = mosaic_sample(rng, self.items, self.crop, hard)
+        else:
+            item = self.items[rng.integers(len(self.items))]
+            img, boxes, ignore = augment(rng, item, self.crop, hard=hard)
         targets = make_targets(boxes, ignore, self.crop // self.stride, self.stride, self.max_objects)
         return (normalize(img),) + targets

@@ -50,7 +50,23 @@ def decode(heat, size, off, stride, threshold, max_det=10 ** 6):
         ys, xs, scores = ys[top], xs[top], scores[top]
     cx = (xs.float() + off[0, 0, ys, xs]) * stride
     cy = (ys.float() + off[0, 1, ys, xs]) * stride
+    # The heat-weighted mean of the log sizes of the 3 x 3 cells around the peak for ends of
+    # 6 cells or more (the app's decoding, decodeOutputs in src/analysis/detector.ts).
+    logs = torch.log(size.clamp(min=1e-3))
+    hp = F.pad(heat, (1, 1, 1, 1))
+    lp = F.pad(logs, (1, 1, 1, 1))
+    acc = torch.zeros(2, len(ys))
+    wsum = torch.zeros(len(ys))
+    for dy in range(3):
+        for dx in range(3):
+            wgt = hp[0, 0, ys + dy, xs + dx]
+            acc += lp[0, :, ys + dy, xs + dx] * wgt
+            wsum += wgt
     w, h = size[0, 0, ys, xs], size[0, 1, ys, xs]
+    # Only ends of 6 cells or more: a small end's neighbours are other ends.
+    big = torch.maximum(w, h) >= 6 * stride
+    mean = torch.exp(acc / wsum.clamp(min=1e-6))
+    w, h = torch.where(big, mean[0], w), torch.where(big, mean[1], h)
     boxes = torch.stack([cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2], 1)
     return boxes, scores
 
@@ -102,8 +118,9 @@ def tile_starts(length, tile, overlap):
 
 
 def plan(w, h, cfg):
-    """The app's passes: (scaled size, window, padding, inner) for the whole photo and the
-    tiles (planPasses in src/analysis/detector.ts)."""
+    """The app's passes: (scaled size, window, padding, inner) for the whole photo, the
+    small-end passes (tiles or one window) and the big-end pass or None (planPasses in
+    src/analysis/detector.ts)."""
     size = cfg["inputSize"]
     pad = cfg.get("borderPad", 0)
     longer = max(w, h)
@@ -111,7 +128,18 @@ def plan(w, h, cfg):
     whole = ((sw, sh), (0, 0, sw, sh), (pad,) * 4, (False,) * 4)
     tiles = []
     ms = cfg["multiscale"]
-    if longer >= ms["minPhotoSideForTiles"]:
+    coarse = None
+    if cfg.get("coarse"):
+        c = cfg["coarse"]
+        cw, ch = scaled_size(sw, sh, c["scale"])
+        p = js_round(max(cw, ch) * c["padding"])
+        coarse = ((cw, ch), (0, 0, cw, ch), (p,) * 4, (False,) * 4)
+    if longer >= ms["minPhotoSideForTiles"] and ms.get("dense", "tiles") == "window":
+        scale = ms["scales"][0]
+        if scale * longer > size:
+            tw_, th_ = scaled_size(w, h, scale)
+            tiles.append(((tw_, th_), (0, 0, tw_, th_), (pad,) * 4, (False,) * 4))
+    elif longer >= ms["minPhotoSideForTiles"]:
         for scale in ms["scales"]:
             if js_round(ms["tileSize"] / scale) >= longer:
                 continue
@@ -122,7 +150,7 @@ def plan(w, h, cfg):
                     inner = (tx > 0, ty > 0, tx + tw < tw_, ty + th < th_)
                     tiles.append(((tw_, th_), (tx, ty, tw, th),
                                   tuple(0 if i else pad for i in inner), inner))
-    return whole, tiles
+    return whole, tiles, coarse
 
 
 def needs_tiles(boxes, scores, threshold, k_fed, small_end_side):
@@ -136,6 +164,23 @@ def needs_tiles(boxes, scores, threshold, k_fed, small_end_side):
     return float(torch.sort(sides).values[len(sides) // 2]) < small_end_side
 
 
+def follow_up(boxes, scores, threshold, k_fed, whole_window, cfg):
+    """What the whole pass asks for next: "dense", "coarse" or "none" (followUp in
+    src/analysis/detector.ts)."""
+    small = cfg["multiscale"].get("smallEndSide")
+    if not cfg.get("coarse"):
+        return "dense" if needs_tiles(boxes, scores, threshold, k_fed, small) else "none"
+    sel = scores >= threshold
+    if int(sel.sum()) < max(1, cfg["coarse"].get("fewEnds", 1)):
+        return "coarse"
+    b = boxes[sel]
+    sides = torch.sort(torch.maximum(b[:, 2] - b[:, 0], b[:, 3] - b[:, 1]) * k_fed).values
+    middle = float(sides[len(sides) // 2])
+    if small is None or middle < small:
+        return "dense"
+    return "coarse" if middle >= cfg["coarse"]["bigEndShare"] * min(whole_window[2:]) else "none"
+
+
 def predict(model, img, cfg, threshold, tiles=True, stats=None):
     """The app's scheme: the whole photo at inputSize, plus tiles per scale for large photos
     whose whole view shows small ends; boxes touching a tile's inner border are dropped;
@@ -143,7 +188,7 @@ def predict(model, img, cfg, threshold, tiles=True, stats=None):
     at the configuration's threshold, whatever ``threshold`` collects."""
     h, w = img.shape[:2]
     stride = cfg["stride"]
-    whole, tile_passes = plan(w, h, cfg)
+    whole, tile_passes, coarse = plan(w, h, cfg)
     resized = {}
 
     def scaled_for(size):
@@ -155,11 +200,11 @@ def predict(model, img, cfg, threshold, tiles=True, stats=None):
     b, s = run_window(model, scaled_for(size), window, pad, inner, (w / size[0], h / size[1]),
                       stride, threshold)
     all_boxes, all_scores = [b], [s]
-    run_tiles = tiles and tile_passes and needs_tiles(
-        b, s, cfg["scoreThreshold"], size[0] / w, cfg["multiscale"].get("smallEndSide"))
+    nxt = follow_up(b, s, cfg["scoreThreshold"], size[0] / w, window, cfg) if tiles else "none"
+    more = tile_passes if nxt == "dense" else [coarse] if nxt == "coarse" and coarse else []
     passes = 1
-    if run_tiles:
-        for size, window, pad, inner in tile_passes:
+    if more:
+        for size, window, pad, inner in more:
             b, s = run_window(model, scaled_for(size), window, pad, inner,
                               (w / size[0], h / size[1]), stride, threshold)
             all_boxes.append(b)
@@ -384,6 +429,11 @@ def main():
     ap.add_argument("--threads", type=int, default=4)
     ap.add_argument("--out", default="")
     ap.add_argument("--border-pad", type=int, default=0)
+    ap.add_argument("--dense", default="tiles", choices=("tiles", "window"),
+                    help="the small-end pass: overlapping tiles per scale, or one window of the "
+                         "photo at the first scale")
+    ap.add_argument("--coarse", default="",
+                    help="the big-end pass as SCALE,PADDING,BIG_END_SHARE[,FEW_ENDS] (e.g. 0.35,0.5,0.3,40)")
     ap.add_argument("--small-end-side", type=float, default=None,
                     help="tiles only where the whole view's median end is smaller (fed px)")
     ap.add_argument("--tile-threshold", type=float, default=0.5,
@@ -405,6 +455,11 @@ def main():
     cfg["multiscale"]["scales"] = [float(s) for s in args.scales.split(",")]
     cfg["borderPad"] = args.border_pad
     cfg["scoreThreshold"] = args.tile_threshold
+    cfg["multiscale"]["dense"] = args.dense
+    if args.coarse:
+        c = [float(v) for v in args.coarse.split(",")]
+        cfg["coarse"] = {"scale": c[0], "padding": c[1], "bigEndShare": c[2],
+                         "fewEnds": int(c[3]) if len(c) > 3 else 1}
     if args.small_end_side is not None:
         cfg["multiscale"]["smallEndSide"] = args.small_end_side
     t = time.time()

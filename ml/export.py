@@ -65,6 +65,11 @@ def main():
     ap.add_argument("--tile-overlap", type=float, default=0.25)
     ap.add_argument("--min-side", type=int, default=900)
     ap.add_argument("--border-pad", type=int, default=0)
+    ap.add_argument("--dense", default="tiles", choices=("tiles", "window"),
+                    help="the small-end pass: overlapping tiles per scale, or one window of the "
+                         "photo at the first scale")
+    ap.add_argument("--coarse", default="",
+                    help="the big-end pass as SCALE,PADDING,BIG_END_SHARE[,FEW_ENDS] (e.g. 0.35,0.5,0.3,40)")
     ap.add_argument("--small-end-side", type=float, default=None,
                     help="tiles only for photos whose whole view's median end is smaller (fed px)")
     ap.add_argument("--max-detections", type=int, default=3000,
@@ -89,13 +94,18 @@ def main():
                          "minPhotoSideForTiles": args.min_side}
     if args.small_end_side is not None:
         cfg["multiscale"]["smallEndSide"] = args.small_end_side
+    cfg["multiscale"]["dense"] = args.dense
+    if args.coarse:
+        c = [float(v) for v in args.coarse.split(",")]
+        cfg["coarse"] = {"scale": c[0], "padding": c[1], "bigEndShare": c[2],
+                         "fewEnds": int(c[3]) if len(c) > 3 else 1}
     cfg["borderPad"] = args.border_pad
     cfg["maxDetections"] = args.max_detections
     cfg["weights"] = {"bytes": len(data), "sha256": hashlib.sha256(data).hexdigest()}
     order = ["format", "inputSize", "stride", "mean", "std", "inputName", "outputs",
              "scoreThreshold", "nmsIouThreshold", "maxDetections", "borderPad", "multiscale",
-             "weights"]
-    cfg = {k: cfg[k] for k in order}
+             "coarse", "weights"]
+    cfg = {k: cfg[k] for k in order if k in cfg}
     with open(os.path.join(args.assets, "yolo.cfg"), "w") as f:
         f.write(json.dumps(cfg, indent=2) + "\n")
     print(json.dumps(cfg, indent=2))

@@ -88,7 +88,7 @@ def predict_tagged(model, img, cfg, threshold):
     neighbourhood-mean size."""
     h, w = img.shape[:2]
     stride = cfg["stride"]
-    whole, tiles = plan(w, h, cfg)
+    whole, tiles, _ = plan(w, h, cfg)
     resized = {}
 
     def run(p):

@@ -82,3 +82,61 @@ class TargetTest(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class HardCropTest(unittest.TestCase):
+    """The crops for other mills' photos keep their labels where the ends went."""
+
+    def item(self):
+        img = np.zeros((200, 300, 3), np.uint8)
+        img[:] = (40, 160, 40)  # green ground, red ends
+        boxes = np.array([[40.0, 50.0, 80.0, 90.0], [200.0, 100.0, 260.0, 160.0]])
+        for x0, y0, x1, y1 in boxes.astype(int):
+            img[y0:y1, x0:x1] = (220, 40, 40)
+        from data import ellipse_outline
+        return {"image": img, "boxes": boxes, "outlines": [ellipse_outline(b) for b in boxes]}
+
+    def test_turned_and_zoomed_crops_keep_boxes_on_the_bright_ends(self):
+        from data import augment
+        hard = {"zoom_in": 0.5, "turn": 1.0, "paste": 0, "parts": 0, "photos": []}
+        for seed in range(40):
+            rng = np.random.default_rng(seed)
+            img, keep, _ = augment(rng, self.item(), 128, hard=hard, degrade=False)
+            rgb = img.astype(np.float32)
+            if np.abs(rgb[..., 0] - rgb[..., 1]).max() < 10:
+                continue  # a grey crop
+            for x0, y0, x1, y1 in keep:
+                w, h = x1 - x0, y1 - y0
+                if min(w, h) < 8:
+                    continue
+                inner = rgb[int(y0 + h / 4):int(y1 - h / 4) + 1, int(x0 + w / 4):int(x1 - w / 4) + 1]
+                # Whatever the turn and zoom, a kept box lies on a red end, not the green ground.
+                self.assertGreater(inner[..., 0].mean(), inner[..., 1].mean(), f"seed {seed}")
+
+    def test_covered_ends_become_background_or_doubt(self):
+        from data import _cover
+        keep = np.array([[0.0, 0, 10, 10], [20, 0, 30, 10], [40, 0, 50, 10]])
+        mask = np.zeros((20, 60), np.uint8)
+        mask[:, 0:10] = 1  # the first end hidden
+        mask[0:4, 20:30] = 1  # the second 40 % covered
+        kept, ignore = _cover(keep, np.zeros((0, 4)), mask)
+        np.testing.assert_allclose(kept, keep[2:])
+        np.testing.assert_allclose(ignore, keep[1:2])
+
+    def test_mosaic_places_every_box_inside_its_cell(self):
+        from data import mosaic_sample
+        hard = {"zoom_in": 0.1, "turn": 0.5, "paste": 0, "parts": 0, "photos": []}
+        for seed in range(10):
+            rng = np.random.default_rng(seed)
+            img, keep, ignore = mosaic_sample(rng, [self.item()], 192, hard)
+            self.assertEqual(img.shape, (192, 192, 3))
+            both = np.concatenate([keep, ignore])
+            self.assertTrue(((both >= -1e-6) & (both <= 192 + 1e-6)).all())
+
+    def test_negative_crop_is_a_photo_crop_of_the_asked_size(self):
+        from data import negative_sample
+        photo = ("x.png", np.random.default_rng(0).integers(0, 255, (300, 500, 3), np.uint8))
+        for seed in range(5):
+            img = negative_sample(np.random.default_rng(seed), [photo], 160, {})
+            self.assertEqual(img.shape, (160, 160, 3))
+            self.assertEqual(img.dtype, np.uint8)

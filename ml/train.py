@@ -19,6 +19,7 @@ import torch
 import torch.nn.functional as F
 
 from data import TrainSet, add_pseudo_labels, load_split
+from scenes import negative_photos
 from evaluate import best_threshold, collect, default_cfg
 from model import LogEndNet, count_params
 
@@ -80,6 +81,10 @@ def main():
     ap.add_argument("--ema", type=float, default=0.0,
                     help="keep an exponential moving average of the weights (e.g. 0.999) and "
                          "score and save that instead")
+    ap.add_argument("--hard", default="",
+                    help="shares of the crops for photos from other mills, as JSON: zoom_in, "
+                         "turn, paste, parts (per log crop), negative, mosaic (of all crops); "
+                         "photos without log ends from negatives.json (split train)")
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
@@ -117,7 +122,14 @@ def main():
     def averaged():
         return ema if ema is not None else model
 
-    data = TrainSet(train, crop=args.crop, length=10 ** 7, seed=args.seed)
+    hard = None
+    if args.hard:
+        hard = {"zoom_in": 0.12, "turn": 0.5, "paste": 0.15, "parts": 0.2, "negative": 0.08,
+                "mosaic": 0.08, **json.loads(args.hard)}
+        hard["photos"] = negative_photos("train")
+        say(f"hard crops {json.dumps({k: v for k, v in hard.items() if k != 'photos'})}, "
+            f"{len(hard['photos'])} photos without log ends")
+    data = TrainSet(train, crop=args.crop, length=10 ** 7, seed=args.seed, hard=hard)
     loader = torch.utils.data.DataLoader(
         data, batch_size=args.batch, num_workers=args.workers, persistent_workers=args.workers > 0,
         prefetch_factor=4 if args.workers > 0 else 2)

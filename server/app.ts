@@ -10,7 +10,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultSettings, SettingsError, type ServerSettings } from './config';
 import { ConnectionGuard } from './connection-guard';
-import { openDatabase, type Db } from './db';
 import { ApiError, Code, errorBodySchema, type CodeValue } from './errors';
 import { nestsDeeperThan } from './json-depth';
 import { KnownClients, LoginLimiter } from './login-limits';
@@ -22,7 +21,13 @@ import { photoRoute, uploadRoute } from './routes/photos';
 import { transactionRoutes } from './routes/transactions';
 import { demoUsers, seed } from './seed';
 import { hasBody, SlowBodyGuard } from './slow-body';
+import { StorageClosed, type PhotoObjects, type Storage } from './storage/contract';
+import { LocalPhotoObjects } from './storage/local-objects';
+import { PostgresStorage } from './storage/postgres';
+import { S3PhotoObjects } from './storage/s3-objects';
+import { SqliteStorage } from './storage/sqlite';
 import { TokenStore } from './tokens';
+import { ReplyWriter } from './transactions';
 
 export interface RunningServer {
   /** "http://host:port" (https with TLS), the port being the one actually bound. */
@@ -32,7 +37,7 @@ export interface RunningServer {
   generatedDemoPassword: string | null;
   demoUserNames: string[];
   app: FastifyInstance;
-  db: Db;
+  storage: Storage;
   photos: PhotoStore;
   connectionGuard: ConnectionGuard;
 }
@@ -80,6 +85,9 @@ const appPolicy = [
  * scripts also allow 'unsafe-eval'; the pages never do.
  */
 const workerPolicy = appPolicy.map((d) => (d.startsWith('script-src') ? `${d} 'unsafe-eval'` : d));
+
+const appHeader = appPolicy.join('; ');
+const workerHeader = workerPolicy.join('; ');
 
 const commonHeaders = {
   // The detector's threads need a cross-origin isolated page.
@@ -181,12 +189,18 @@ function answerPlainHttp(server: https.Server) {
   });
 }
 
+/** What the routes work with, made once per server. */
+export interface Services {
+  storage: Storage;
+  tokens: TokenStore;
+  photos: PhotoStore;
+  limiter: LoginLimiter;
+  replies: ReplyWriter;
+}
+
 export function buildApp(
   settings: ServerSettings,
-  db: Db,
-  tokens: TokenStore,
-  photos: PhotoStore,
-  limiter: LoginLimiter,
+  services: Services,
   tls: { cert: Buffer; key: Buffer } | null,
   guard: ConnectionGuard,
   {
@@ -194,8 +208,13 @@ export function buildApp(
     passwordCost = scryptCost,
   }: Pick<StartOptions, 'clock' | 'passwordCost'> = {},
 ): FastifyInstance {
+  const { storage, tokens, photos, limiter, replies } = services;
   const app = Fastify({
     logger: false,
+    // Behind a balancer every request comes from the balancer: the client's own address (which
+    // the log-in limits and the body allowance count) is taken from X-Forwarded-For, from the
+    // balancers named only.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     serverFactory: createNodeServer(settings, tls, guard),
     // Routes that take more say so; nothing else needs more than a short JSON object.
     bodyLimit: smallBodyLimit,
@@ -229,6 +248,9 @@ export function buildApp(
     if (status >= 400 && status < 500) {
       const mapped = codeForStatus(status);
       return reply.code(mapped.status).send({ code: mapped.code, message: 'request refused' });
+    }
+    if (error instanceof StorageClosed) {
+      return reply.code(503).send({ code: Code.busy, message: 'the server is stopping' });
     }
     console.error('server: internal error', req.method, req.url.split('?')[0], error);
     return reply.code(500).send({ code: Code.internal, message: 'internal error' });
@@ -265,8 +287,7 @@ export function buildApp(
     if (tls) reply.header('strict-transport-security', hsts);
     reply.headers(commonHeaders);
     const type = String(reply.getHeader('content-type') ?? '');
-    const policy = type.includes('javascript') ? workerPolicy : appPolicy;
-    reply.header('content-security-policy', policy.join('; '));
+    reply.header('content-security-policy', type.includes('javascript') ? workerHeader : appHeader);
     return payload;
   });
 
@@ -331,21 +352,21 @@ export function buildApp(
     return reply.code(404).send({ code: Code.notFound, message: 'not found' });
   });
 
-  loginRoute(app, db, tokens, limiter, new KnownClients(db, clock), passwordCost);
-  photoRoute(app, db, photos, appFiles !== null);
+  loginRoute(app, storage, tokens, limiter, new KnownClients(storage, clock), passwordCost);
+  photoRoute(app, photos, appFiles !== null);
 
   // Everything registered in here needs a live session; the scope keeps the check off the
   // log-in route, the stored photos and the app's files.
   app.register(async (api) => {
     api.addHook('onRequest', async (req) => {
-      const user = tokens.resolve(req.headers.authorization);
+      const user = await tokens.resolve(req.headers.authorization);
       if (!user) throw new ApiError(401, Code.notLoggedIn, 'not logged in');
       req.user = user;
     });
-    accountRoutes(api, db, tokens);
-    masterDataRoutes(api, db);
+    accountRoutes(api, storage, tokens);
+    masterDataRoutes(api, storage);
     uploadRoute(api, photos, settings.uploadLimitBytes);
-    transactionRoutes(api, db, clock);
+    transactionRoutes(api, storage, replies, clock);
   });
 
   return app;
@@ -368,17 +389,56 @@ const unusableDirectory = new Set([
   'SQLITE_CORRUPT',
 ]);
 
-function openDataDirectory(dataDir: string): Db {
+function unusable(dataDir: string, e: unknown): never {
+  const code = (e as { code?: string }).code ?? '';
+  if (!unusableDirectory.has(code) && !code.startsWith('SQLITE_IOERR')) throw e;
+  throw new SettingsError(
+    `server: the data directory ${dataDir} cannot be used (${code}: ${(e as Error).message}); ` +
+      'set DATA_DIR to a directory this user can write',
+  );
+}
+
+/** The database: PostgreSQL when a URL is given, else the SQLite file in the data directory. */
+async function openStorage(settings: ServerSettings): Promise<Storage> {
+  if (settings.databaseUrl !== null) {
+    try {
+      return await PostgresStorage.open(settings.databaseUrl, settings.databasePoolSize);
+    } catch (e) {
+      const reason = (e as Error).message || (e as { code?: string }).code || String(e);
+      throw new SettingsError(`server: the database of DATABASE_URL cannot be used: ${reason}`);
+    }
+  }
   try {
-    mkdirSync(dataDir, { recursive: true });
-    return openDatabase(path.join(dataDir, 'server.db'));
+    mkdirSync(settings.dataDir, { recursive: true });
+    return new SqliteStorage(path.join(settings.dataDir, 'server.db'));
   } catch (e) {
-    const code = (e as { code?: string }).code ?? '';
-    if (!unusableDirectory.has(code) && !code.startsWith('SQLITE_IOERR')) throw e;
-    throw new SettingsError(
-      `server: the data directory ${dataDir} cannot be used (${code}: ${(e as Error).message}); ` +
-        'set DATA_DIR to a directory this user can write',
-    );
+    unusable(settings.dataDir, e);
+  }
+}
+
+/** Where photo bytes go: the S3 bucket when one is given, else the data directory. */
+async function openObjects(settings: ServerSettings): Promise<PhotoObjects> {
+  if (settings.s3 !== null) {
+    let objects: S3PhotoObjects;
+    try {
+      objects = new S3PhotoObjects(settings.s3, path.join(settings.dataDir, 'spool'));
+    } catch (e) {
+      unusable(settings.dataDir, e);
+    }
+    try {
+      return await objects.ensureBucket();
+    } catch (e) {
+      await objects.close();
+      const reason = (e as Error).message || (e as Error).name || String(e);
+      throw new SettingsError(
+        `server: the S3 bucket ${settings.s3.bucket} cannot be used: ${reason}`,
+      );
+    }
+  }
+  try {
+    return new LocalPhotoObjects(path.join(settings.dataDir, 'photos'));
+  } catch (e) {
+    unusable(settings.dataDir, e);
   }
 }
 
@@ -402,48 +462,63 @@ function readTls(settings: ServerSettings): { cert: Buffer; key: Buffer } | null
   return pair;
 }
 
-/** Opens (or creates) the data directory, seeds demo data on first start and listens. */
+/** Opens (or creates) the storage, seeds demo data on first start and listens. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { clock = Date.now, passwordCost = scryptCost, ...given } = options;
   const settings: ServerSettings = { ...defaultSettings, ...given };
   const tls = readTls(settings);
-  const db = openDataDirectory(settings.dataDir);
+  const storage = await openStorage(settings);
+  let objects: PhotoObjects | null = null;
   let sweeper: NodeJS.Timeout | null = null;
   try {
-    const seeded = await seed(db, settings.demoPassword, passwordCost);
-    const photos = new PhotoStore(db, settings.dataDir, {
+    objects = await openObjects(settings);
+    const seeded = await seed(storage, settings.demoPassword, passwordCost);
+    const photos = new PhotoStore(storage, objects, {
       clock,
       unusedPhotoTtlSeconds: settings.unusedPhotoTtlSeconds,
       photoQuotaBytes: settings.photoQuotaBytes,
+      // The whole request, then the thumbnail and the puts.
+      uploadLifetimeMs: settings.requestTimeoutMs + 10 * 60_000,
     });
-    await photos.sweep();
-    const tokens = new TokenStore(db, settings.tokenTtlSeconds, settings.maxTokensPerUser);
-    const limiter = new LoginLimiter(settings.loginLimits, clock);
+    const loginWindowMs = settings.loginLimits.windowSeconds * 1000;
+    const graceMs = settings.orphanGraceSeconds * 1000;
+    const sweep = async () => {
+      await photos.sweepOrphans(graceMs);
+      await photos.sweepUnused(loginWindowMs);
+    };
+    await sweep();
+    const services: Services = {
+      storage,
+      photos,
+      tokens: new TokenStore(storage, settings.tokenTtlSeconds, settings.maxTokensPerUser),
+      limiter: new LoginLimiter(storage, settings.loginLimits, clock),
+      replies: new ReplyWriter(storage),
+    };
     const guard = new ConnectionGuard(
       settings.maxConnectionsPerAddress,
       settings.maxBodyBytesPerAddress,
+      settings.trustProxy,
     );
-    const app = buildApp(settings, db, tokens, photos, limiter, tls, guard, {
-      clock,
-      passwordCost,
-    });
+    const app = buildApp(settings, services, tls, guard, { clock, passwordCost });
     await app.listen({ port: settings.port, host: settings.host, backlog: acceptBacklog });
-    // Unused photos are swept every hour (more often for short lifetimes), between requests.
+    // Leftovers and unused photos are swept every hour (more often for short lifetimes),
+    // between requests.
     const every = Math.min(3600, Math.max(1, settings.unusedPhotoTtlSeconds / 4)) * 1000;
     sweeper = setInterval(() => {
-      photos.sweepUnused().catch((e: unknown) => console.error('server: photo sweep failed', e));
+      sweep().catch((e: unknown) => console.error('server: photo sweep failed', e));
     }, every);
     sweeper.unref();
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const timer = sweeper;
+    const opened = objects;
     return {
       url: `${tls ? 'https' : 'http'}://${host}:${port}`,
       generatedDemoPassword: seeded.generatedPassword,
       demoUserNames: demoUsers.map((u) => u.username),
       app,
-      db,
+      storage,
       photos,
       connectionGuard: guard,
       close: async () => {
@@ -457,12 +532,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         } finally {
           clearInterval(reap);
         }
-        db.close();
+        await opened.close();
+        await storage.close();
       },
     };
   } catch (e) {
     if (sweeper) clearInterval(sweeper);
-    db.close();
+    await objects?.close();
+    await storage.close();
     throw e;
   }
 }

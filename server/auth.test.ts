@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, scryptCost, verifyPassword } from './passwords';
 import { startTestServer, testPassword, type TestServer } from './test-support';
+import { SqliteStorage } from './storage/sqlite';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -142,8 +143,9 @@ describe('session check', () => {
 
   it('keeps no token or password in the clear in the database', async () => {
     const token = await server.login('admin');
-    const rows = server.db.prepare('SELECT * FROM tokens').all();
-    const users = server.db.prepare('SELECT password_hash FROM users').all();
+    const { db } = server.storage as SqliteStorage;
+    const rows = db.prepare('SELECT * FROM tokens').all();
+    const users = db.prepare('SELECT password_hash FROM users').all();
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(JSON.stringify(users)).not.toContain(testPassword);
   });
@@ -247,10 +249,11 @@ describe('sessions that end', () => {
     const s = await startTestServer({ passwordCost: 2 ** 12 });
     try {
       const weak = await hashPassword(testPassword, 2 ** 10);
-      s.db.prepare("UPDATE users SET password_hash = ? WHERE username = 'cutter'").run(weak);
+      const { db } = s.storage as SqliteStorage;
+      db.prepare("UPDATE users SET password_hash = ? WHERE username = 'cutter'").run(weak);
       const stored = () =>
         (
-          s.db.prepare("SELECT password_hash FROM users WHERE username = 'cutter'").get() as {
+          db.prepare("SELECT password_hash FROM users WHERE username = 'cutter'").get() as {
             password_hash: string;
           }
         ).password_hash;

@@ -28,6 +28,11 @@ describe('settings from the environment', () => {
         perAccount: 100,
         windowSeconds: 900,
       },
+      databaseUrl: null,
+      databasePoolSize: 20,
+      s3: null,
+      trustProxy: [],
+      orphanGraceSeconds: 900,
       maxConnectionsPerAddress: 256,
       maxBodyBytesPerAddress: 128 * 1024 * 1024,
       maxTokensPerUser: 10,
@@ -49,6 +54,14 @@ describe('settings from the environment', () => {
       PHOTO_QUOTA_BYTES: '1073741824',
       REQUEST_TIMEOUT_SECONDS: '30',
       MIN_BODY_BYTES_PER_SECOND: '0',
+      DATABASE_URL: 'postgres://wood@db.example:5432/wood',
+      DATABASE_POOL_SIZE: '20',
+      S3_ENDPOINT: 'https://s3.example',
+      S3_BUCKET: 'photos',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      TRUST_PROXY: '10.0.0.5, 10.0.1.0/24',
+      ORPHAN_GRACE_SECONDS: '120',
       MAX_CONNECTIONS_PER_ADDRESS: '16',
       MAX_BODY_BYTES_PER_ADDRESS: '2097152',
       MAX_TOKENS_PER_USER: '3',
@@ -67,6 +80,17 @@ describe('settings from the environment', () => {
       photoQuotaBytes: 1024 ** 3,
       requestTimeoutMs: 30_000,
       minBodyBytesPerSecond: 0,
+      databaseUrl: 'postgres://wood@db.example:5432/wood',
+      databasePoolSize: 20,
+      s3: {
+        endpoint: 'https://s3.example',
+        bucket: 'photos',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        region: 'us-east-1',
+      },
+      trustProxy: ['10.0.0.5', '10.0.1.0/24'],
+      orphanGraceSeconds: 120,
       maxConnectionsPerAddress: 16,
       maxBodyBytesPerAddress: 2 * 1024 * 1024,
       maxTokensPerUser: 3,
@@ -83,6 +107,9 @@ describe('settings from the environment', () => {
     ['PHOTO_QUOTA_BYTES', '1000'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['TLS_CERT', 'cert.pem'],
+    ['DATABASE_URL', 'mysql://db/wood'],
+    ['S3_ENDPOINT', 's3.example'],
+    ['ORPHAN_GRACE_SECONDS', '10'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['MAX_BODY_BYTES_PER_ADDRESS', '1000'],
     ['MAX_TOKENS_PER_USER', '0'],
@@ -92,6 +119,12 @@ describe('settings from the environment', () => {
 
   it('refuses a key without its certificate', () => {
     expect(() => settingsFromEnv({ TLS_KEY: 'key.pem' })).toThrow('TLS_CERT');
+  });
+
+  it('names the S3 settings still missing when only some are given', () => {
+    expect(() =>
+      settingsFromEnv({ S3_ENDPOINT: 'http://127.0.0.1:7480', S3_BUCKET: 'photos' }),
+    ).toThrow('S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY');
   });
 });
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './storage/s3-objects';
 
 /** Everything the server can be told from outside; `startServer` takes the same shape. */
 export interface ServerSettings {
@@ -29,6 +30,21 @@ export interface ServerSettings {
   bodyRateWindowMs: number;
   /** Failed log-ins allowed per window before further attempts are refused for a while. */
   loginLimits: LoginLimits;
+  /** A PostgreSQL database instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** An S3 bucket for the photos instead of `dataDir/photos`. */
+  s3: S3Settings | null;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front of the server: only a request
+   * from one of them has its client's address taken from X-Forwarded-For.
+   */
+  trustProxy: string[];
+  /**
+   * How old an object without a row (or a temporary file) must be before the sweep removes
+   * it: younger ones may be an upload another process is storing right now.
+   */
+  orphanGraceSeconds: number;
   /** Open connections one client address may hold; the excess is closed at once. */
   maxConnectionsPerAddress: number;
   /** Bytes of request bodies one client address may have in flight at once. */
@@ -75,6 +91,11 @@ export const defaultSettings: ServerSettings = {
   minBodyBytesPerSecond: 1024,
   bodyRateWindowMs: 10_000,
   loginLimits: { perAccountAndAddress: 10, perAddress: 50, perAccount: 100, windowSeconds: 900 },
+  databaseUrl: null,
+  databasePoolSize: 20,
+  s3: null,
+  trustProxy: [],
+  orphanGraceSeconds: 900,
   maxConnectionsPerAddress: 256,
   maxBodyBytesPerAddress: 128 * 1024 * 1024,
   maxTokensPerUser: 10,
@@ -108,13 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       1,
       31536000,
     ),
-    corsOrigins:
-      origins === undefined
-        ? defaultSettings.corsOrigins
-        : origins
-            .split(',')
-            .map((o) => o.trim())
-            .filter((o) => o !== ''),
+    corsOrigins: origins === undefined ? defaultSettings.corsOrigins : list(origins),
     uploadLimitBytes: integer(
       env,
       'UPLOAD_LIMIT_BYTES',
@@ -151,6 +166,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ),
     bodyRateWindowMs: defaultSettings.bodyRateWindowMs,
     loginLimits: defaultSettings.loginLimits,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
+    s3: s3Settings(env),
+    trustProxy: list(env.TRUST_PROXY),
+    orphanGraceSeconds: integer(
+      env,
+      'ORPHAN_GRACE_SECONDS',
+      defaultSettings.orphanGraceSeconds,
+      60,
+      31536000,
+    ),
     maxConnectionsPerAddress: integer(
       env,
       'MAX_CONNECTIONS_PER_ADDRESS',
@@ -172,6 +198,41 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       1,
       10_000,
     ),
+  };
+}
+
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = env.DATABASE_URL || null;
+  if (url !== null && !/^postgres(?:ql)?:\/\//.test(url)) {
+    throw new SettingsError('server: DATABASE_URL must be a postgres:// (or postgresql://) URL');
+  }
+  return url;
+}
+
+const s3Keys = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const given = s3Keys.filter((key) => env[key]);
+  if (given.length === 0) return null;
+  if (given.length < s3Keys.length) {
+    const missing = s3Keys.filter((key) => !env[key]);
+    throw new SettingsError(`server: with ${given.join(', ')} set, set ${missing.join(', ')} too`);
+  }
+  if (!/^https?:\/\//.test(env.S3_ENDPOINT!)) {
+    throw new SettingsError('server: S3_ENDPOINT must be an http:// or https:// URL');
+  }
+  return {
+    endpoint: env.S3_ENDPOINT!,
+    bucket: env.S3_BUCKET!,
+    accessKeyId: env.S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!,
+    region: env.S3_REGION || 'us-east-1',
   };
 }
 

@@ -151,3 +151,44 @@ describe('bodies refused before they are read', () => {
     },
   );
 });
+
+describe('a load balancer in front', () => {
+  it('keeps more connections open than the cap, each request counting against its own client', async () => {
+    const behind = await startTestServer({
+      maxConnectionsPerAddress: cap,
+      maxBodyBytesPerAddress: 1024 * 1024,
+      trustProxy: ['127.0.0.9'],
+    });
+    try {
+      const token = await behind.login('agent');
+      const { hostname, port } = new URL(behind.url);
+      // Twice the cap of connections from the balancer, each holding a body under way for a
+      // client of its own.
+      const open = Array.from({ length: 2 * cap }, (_, i) => {
+        const socket: Socket = connect({
+          port: Number(port),
+          host: hostname,
+          localAddress: '127.0.0.9',
+        });
+        socket.on('error', () => undefined);
+        socket.once('connect', () =>
+          socket.write(
+            head('POST', '/api/transactions/agent', {
+              authorization: `Bearer ${token}`,
+              'content-type': 'application/json',
+              'content-length': 1000,
+              'x-forwarded-for': `10.1.0.${i + 1}`,
+            }) + '{"id":',
+          ),
+        );
+        return socket;
+      });
+      await expect.poll(() => usageOf(behind, '10.1.0.1').bytes).toBe(1000);
+      await expect.poll(() => usageOf(behind, '10.1.0.12').bytes).toBe(1000);
+      expect(open.every((s) => !s.destroyed)).toBe(true);
+      for (const s of open) s.destroy();
+    } finally {
+      await behind.close();
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 
 /**
  * What one client address may hold of the server: open connections and bytes of request bodies
@@ -36,11 +37,23 @@ export class ConnectionGuard {
   private readonly waiting = new Set<AddressEntry>();
   private turnEnd: NodeJS.Immediate | null = null;
 
+  /** Whether a connection comes from a load balancer (`TRUST_PROXY`). */
+  private readonly fromBalancer: (address: string) => boolean;
+
   constructor(
     private readonly maxConnectionsPerAddress: number,
     private readonly maxBytesPerAddress: number,
+    /**
+     * The balancers in front of the server: their connections carry every client's requests,
+     * so they are neither capped nor held to an address's share of a turn (each request's
+     * bytes still count against its own client, `req.ip`).
+     */
+    balancers: string[] = [],
     private readonly requestsPerTurn = 4,
-  ) {}
+  ) {
+    const trusted = balancers.length > 0 ? proxyAddr.compile(balancers) : null;
+    this.fromBalancer = (address) => trusted !== null && trusted(address, 0);
+  }
 
   /** Hooks the guard onto the server's connections, and runs `handler` for each request in its turn. */
   attach(
@@ -91,6 +104,7 @@ export class ConnectionGuard {
   }
 
   private admit(socket: Socket) {
+    if (this.fromBalancer(socket.remoteAddress ?? '')) return;
     const key = addressKey(socket.remoteAddress);
     let entry = this.addresses.get(key);
     if (!entry) {

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { repoRoot } from './config';
 import { migrations, openDatabase } from './db';
-import { seed } from './seed';
+import { demoSeedData } from './seed';
+import { insertSeed, SqliteStorage } from './storage/sqlite';
 import { testPassword } from './test-support';
 
 let dir = '';
@@ -41,7 +42,7 @@ describe('migrations', () => {
     old.exec('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     old.exec(migrations[0].sql);
     old.prepare('INSERT INTO schema_version (version) VALUES (1)').run();
-    await seed(old, testPassword);
+    insertSeed(old, await demoSeedData(testPassword));
     const photos = ['a'.repeat(32) + '.jpg', 'b'.repeat(32) + '.jpg', 'c'.repeat(32) + '.jpg'];
     for (const name of photos) {
       old
@@ -125,7 +126,7 @@ describe('migrations', () => {
       );
       expect(list).toEqual([one.data]);
       // The photos the transaction names are kept by the sweep; the third is not named.
-      const used = server.db
+      const used = (server.storage as SqliteStorage).db
         .prepare('SELECT name FROM photos WHERE used = 1 ORDER BY name')
         .pluck()
         .all();

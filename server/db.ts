@@ -129,6 +129,49 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    // State that several server processes must share: the failed log-ins of the limiter
+    // (kind 0: account and address, 1: address, 2: account) and the bytes of uploads under
+    // way (a reservation lapses, so one left by a process that died counts no more). Photos
+    // keep the SHA-256 of their bytes.
+    version: 4,
+    sql: `
+      CREATE TABLE login_buckets (
+        kind INTEGER NOT NULL,
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        tokens REAL NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (kind, account, address)
+      ) WITHOUT ROWID;
+      CREATE TABLE photo_reservations (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX photo_reservations_by_user ON photo_reservations(user_id, expires_at);
+      ALTER TABLE photos ADD COLUMN sha256 TEXT;
+    `,
+  },
+  {
+    // A row's version grows at every change, so a reply head written for it can be reused
+    // until it changes; lists read their rows from an index that holds the version. A user's
+    // list generation grows at every change of one of their transactions of a kind, so a
+    // list reply written for it can be reused until then.
+    version: 5,
+    sql: `
+      CREATE TABLE list_generations (
+        user_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        generation INTEGER NOT NULL,
+        PRIMARY KEY (user_id, kind)
+      ) WITHOUT ROWID;
+      ALTER TABLE transactions ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX transactions_listed ON transactions(user_id, kind, save_time_us, seq, version);
+      DROP INDEX transactions_by_user;
+    `,
+  },
 ];
 
 export function openDatabase(file: string): Db {
@@ -140,6 +183,20 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   cacheStatements(db);
   migrate(db);
+  return db;
+}
+
+/**
+ * A second connection to a migrated file whose commits are not flushed one by one (the next
+ * flushed commit of any connection, or a checkpoint, takes them to the disk): for state that a
+ * power cut may lose without harm, written at every log-in attempt and upload.
+ */
+export function openUnflushedConnection(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  cacheStatements(db);
   return db;
 }
 
@@ -158,22 +215,32 @@ function cacheStatements(db: Db) {
   }) as Db['prepare'];
 }
 
+/**
+ * Applies the migrations this database lacks. The version is read and every migration applied
+ * under one exclusive lock, so processes opening the same file at once migrate it once; each
+ * migration commits on its own, so a failure keeps the ones before it.
+ */
 export function migrate(db: Db): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as
-    { version: number } | undefined;
-  let current = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-  for (const m of migrations) {
-    if (m.version <= current) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      m.run?.(db);
-      db.prepare('UPDATE schema_version SET version = ?').run(m.version);
-    })();
-    current = m.version;
+  let current = 0;
+  for (;;) {
+    const applied = db
+      .transaction(() => {
+        db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+        const row = db.prepare('SELECT version FROM schema_version').get() as
+          { version: number } | undefined;
+        if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+        current = row?.version ?? 0;
+        const next = migrations.find((m) => m.version > current);
+        if (!next) return false;
+        db.exec(next.sql);
+        next.run?.(db);
+        db.prepare('UPDATE schema_version SET version = ?').run(next.version);
+        current = next.version;
+        return true;
+      })
+      .exclusive();
+    if (!applied) return current;
   }
-  return current;
 }
 
 /** Next value of a named counter, inside the caller's transaction when there is one. */

@@ -1,17 +1,31 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LoginLimiter } from './login-limits';
+import { SqliteStorage } from './storage/sqlite';
 import { startTestServer, testPassword, type TestServer } from './test-support';
 
 describe('log-in limiter', () => {
   const limits = { perAccountAndAddress: 3, perAddress: 5, perAccount: 8, windowSeconds: 60 };
-  const limiter = (clock: () => number) => new LoginLimiter(limits, clock);
+  let dir = '';
+  let storage: SqliteStorage;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'wood-limits-test-'));
+    storage = new SqliteStorage(path.join(dir, 'server.db'));
+  });
+  afterEach(async () => {
+    await storage.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const limiter = (clock: () => number) => new LoginLimiter(storage, limits, clock);
   /** An attempt that is never told it succeeded: a failure (or one still being checked). */
-  const fail = (l: LoginLimiter, user: string, address: string) => {
-    expect(l.begin(user, address)).not.toHaveProperty('code');
+  const fail = async (l: LoginLimiter, user: string, address: string) => {
+    expect(await l.begin(user, address)).not.toHaveProperty('code');
   };
-  const refusal = (l: LoginLimiter, user: string, address: string) => {
-    const attempt = l.begin(user, address);
+  const refusal = async (l: LoginLimiter, user: string, address: string) => {
+    const attempt = await l.begin(user, address);
     return 'code' in attempt ? attempt : null;
   };
 
@@ -75,47 +89,49 @@ describe('log-in limiter', () => {
       ['clerk', 'z'],
       42903,
     ],
-  ])('after %s, the next attempt is refused with %s', (_case, failures, attempt, code) => {
+  ])('after %s, the next attempt is refused with %s', async (_case, failures, attempt, code) => {
     const l = limiter(() => 1000);
-    for (const [user, address] of failures) fail(l, user, address);
-    expect(refusal(l, ...attempt)?.code ?? null).toBe(code);
+    for (const [user, address] of failures) await fail(l, user, address);
+    expect((await refusal(l, ...attempt))?.code ?? null).toBe(code);
   });
 
-  it('lets a known client past the per-account limit, and does not count its failures in it', () => {
+  it('lets a known client past the per-account limit, and does not count its failures in it', async () => {
     const l = limiter(() => 1000);
-    for (const address of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) fail(l, 'clerk', address);
-    expect(refusal(l, 'clerk', 'z')?.code).toBe(42903);
-    const known = l.begin('clerk', 'k', true);
+    for (const address of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) await fail(l, 'clerk', address);
+    expect((await refusal(l, 'clerk', 'z'))?.code).toBe(42903);
+    const known = await l.begin('clerk', 'k', true);
     expect(known).not.toHaveProperty('code');
     // Failures of known clients do not count in the account's bucket...
     const other = limiter(() => 1000);
     for (const address of ['k1', 'k2', 'k3']) {
-      expect(other.begin('agent', address, true)).not.toHaveProperty('code');
+      expect(await other.begin('agent', address, true)).not.toHaveProperty('code');
     }
-    for (const address of ['a', 'b', 'c', 'd', 'e']) fail(other, 'agent', address);
-    expect(refusal(other, 'agent', 'z')).toBeNull();
+    for (const address of ['a', 'b', 'c', 'd', 'e']) await fail(other, 'agent', address);
+    expect(await refusal(other, 'agent', 'z')).toBeNull();
     // ...but they meet the limit of their own pair.
-    for (let i = 0; i < 2; i++) expect(other.begin('agent', 'k1', true)).not.toHaveProperty('code');
-    expect(other.begin('agent', 'k1', true)).toMatchObject({ code: 42901 });
+    for (let i = 0; i < 2; i++) {
+      expect(await other.begin('agent', 'k1', true)).not.toHaveProperty('code');
+    }
+    expect(await other.begin('agent', 'k1', true)).toMatchObject({ code: 42901 });
   });
 
-  it('lets one attempt back after a share of the window, and all after the whole window', () => {
+  it('lets one attempt back after a share of the window, and all after the whole window', async () => {
     let now = 0;
     const l = limiter(() => now);
-    for (let i = 0; i < 3; i++) fail(l, 'clerk', 'a');
-    expect(refusal(l, 'clerk', 'a')).toEqual({ code: 42901, retryAfterSeconds: 20 });
+    for (let i = 0; i < 3; i++) await fail(l, 'clerk', 'a');
+    expect(await refusal(l, 'clerk', 'a')).toEqual({ code: 42901, retryAfterSeconds: 20 });
     now += 20_000;
-    fail(l, 'clerk', 'a');
-    expect(refusal(l, 'clerk', 'a')?.code).toBe(42901);
+    await fail(l, 'clerk', 'a');
+    expect((await refusal(l, 'clerk', 'a'))?.code).toBe(42901);
     now += 60_000;
-    fail(l, 'clerk', 'a');
-    fail(l, 'clerk', 'a');
-    expect(refusal(l, 'clerk', 'a')).toBeNull();
+    await fail(l, 'clerk', 'a');
+    await fail(l, 'clerk', 'a');
+    expect(await refusal(l, 'clerk', 'a')).toBeNull();
   });
 
-  it('counts attempts still being checked, so a burst sent at once meets the limit too', () => {
+  it('counts attempts still being checked, so a burst sent at once meets the limit too', async () => {
     const l = limiter(() => 0);
-    const burst = Array.from({ length: 5 }, () => l.begin('clerk', 'a'));
+    const burst = await Promise.all(Array.from({ length: 5 }, () => l.begin('clerk', 'a')));
     expect(burst.map((a) => ('code' in a ? a.code : 'checked'))).toEqual([
       'checked',
       'checked',
@@ -125,19 +141,19 @@ describe('log-in limiter', () => {
     ]);
   });
 
-  it('gives the tokens back for a right password, and for an attempt the server dropped', () => {
+  it('gives the tokens back for a right password, and for an attempt the server dropped', async () => {
     const l = limiter(() => 0);
-    fail(l, 'clerk', 'a');
-    fail(l, 'clerk', 'a');
-    const right = l.begin('clerk', 'a');
+    await fail(l, 'clerk', 'a');
+    await fail(l, 'clerk', 'a');
+    const right = await l.begin('clerk', 'a');
     if ('code' in right) throw new Error('refused too early');
-    right.succeeded();
+    await right.succeeded();
     // The pair's failures are forgotten, so three more are allowed.
-    for (let i = 0; i < 2; i++) fail(l, 'clerk', 'a');
-    const dropped = l.begin('clerk', 'a');
+    for (let i = 0; i < 2; i++) await fail(l, 'clerk', 'a');
+    const dropped = await l.begin('clerk', 'a');
     if ('code' in dropped) throw new Error('refused too early');
-    dropped.abandoned();
-    expect(refusal(l, 'clerk', 'a')).toBeNull();
+    await dropped.abandoned();
+    expect(await refusal(l, 'clerk', 'a')).toBeNull();
   });
 });
 

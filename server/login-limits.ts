@@ -1,52 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { LoginLimits } from './config';
 import { addressKey } from './connection-guard';
-import type { Db } from './db';
 import { Code, type CodeValue } from './errors';
+import type { BucketKey, Storage } from './storage/contract';
 import { sha256 } from './tokens';
-
-/**
- * Token buckets of failed log-ins. Each failure takes a token; a bucket refills evenly, its
- * whole size over the window. Only failures count, so a user who logs in many times a day
- * (or a test run logging in as the same clerk again and again) never meets a limit, and a
- * success empties the failures of that account from that address.
- */
-class Buckets {
-  private readonly entries = new Map<string, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly size: number,
-    private readonly windowMs: number,
-    /** Enough for every address and account of a busy day; the stalest go first beyond it. */
-    private readonly maxEntries = 100_000,
-  ) {}
-
-  private level(key: string, now: number): number {
-    const entry = this.entries.get(key);
-    if (!entry) return this.size;
-    return Math.min(this.size, entry.tokens + ((now - entry.at) * this.size) / this.windowMs);
-  }
-
-  /** Milliseconds until a token is back, or 0 when one is there. */
-  waitMs(key: string, now: number): number {
-    const level = this.level(key, now);
-    return level >= 1 ? 0 : Math.ceil(((1 - level) * this.windowMs) / this.size);
-  }
-
-  take(key: string, now: number, count = 1) {
-    const tokens = Math.min(this.size, Math.max(0, this.level(key, now) - count));
-    // Re-inserted, so the map's order is that of the last failure and the stalest go first.
-    this.entries.delete(key);
-    this.entries.set(key, { tokens, at: now });
-    if (this.entries.size > this.maxEntries) {
-      this.entries.delete(this.entries.keys().next().value!);
-    }
-  }
-
-  clear(key: string) {
-    this.entries.delete(key);
-  }
-}
 
 export interface LoginRefusal {
   code: CodeValue;
@@ -56,15 +13,20 @@ export interface LoginRefusal {
 /** An attempt under way: it holds a token of each bucket until its outcome is known. */
 export interface LoginAttempt {
   /** The password was right: the held tokens go back and the pair's failures are forgotten. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The attempt ended without an answer on the password (the server was busy): tokens go back. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
 /**
- * Failed log-ins per account and address, per address and per account. An attempt takes its
- * tokens when it starts, not when its password has been checked: a burst of guesses sent at
- * once cannot get past a limit while the earlier ones are still being checked.
+ * Failed log-ins per account and address, per address and per account, as token buckets kept
+ * in the database so that every server process counts the same failures. Each failure takes a
+ * token; a bucket refills evenly, its whole size over the window. Only failures count, so a
+ * user who logs in many times a day (or a test run logging in as the same clerk again and
+ * again) never meets a limit, and a success empties the failures of that account from that
+ * address. An attempt takes its tokens when it starts, not when its password has been
+ * checked: a burst of guesses sent at once cannot get past a limit while the earlier ones are
+ * still being checked.
  *
  * The per-account limit is the one anybody can run into for somebody else: guesses from many
  * addresses at one user name. A known client (one that logged in as that user before, see
@@ -73,50 +35,54 @@ export interface LoginAttempt {
  * time as the account's bucket refills, never a lock for the whole window.
  */
 export class LoginLimiter {
-  private readonly pair: Buckets;
-  private readonly address: Buckets;
-  private readonly account: Buckets;
+  private readonly windowMs: number;
 
   constructor(
-    limits: LoginLimits,
+    private readonly storage: Storage,
+    private readonly limits: LoginLimits,
     private readonly clock: () => number,
   ) {
-    const window = limits.windowSeconds * 1000;
-    this.pair = new Buckets(limits.perAccountAndAddress, window);
-    this.address = new Buckets(limits.perAddress, window);
-    this.account = new Buckets(limits.perAccount, window);
+    this.windowMs = limits.windowSeconds * 1000;
   }
 
   /** Starts an attempt, or says why it must be refused before its password is even checked. */
-  begin(username: string, address: string, knownClient = false): LoginAttempt | LoginRefusal {
-    const now = this.clock();
-    const keys: [Buckets, string, CodeValue][] = [
-      [this.pair, pairKey(username, address), Code.loginLimitAccountAndAddress],
-      [this.address, address, Code.loginLimitAddress],
+  async begin(
+    username: string,
+    address: string,
+    knownClient = false,
+  ): Promise<LoginAttempt | LoginRefusal> {
+    const keys: BucketKey[] = [
+      { kind: 0, account: username, address, size: this.limits.perAccountAndAddress },
+      { kind: 1, account: '', address, size: this.limits.perAddress },
     ];
-    if (!knownClient) keys.push([this.account, username, Code.loginLimitAccount]);
-    for (const [buckets, key, code] of keys) {
-      const wait = buckets.waitMs(key, now);
-      if (wait > 0) return { code, retryAfterSeconds: Math.ceil(wait / 1000) };
+    if (!knownClient)
+      keys.push({ kind: 2, account: username, address: '', size: this.limits.perAccount });
+    const codes = [
+      Code.loginLimitAccountAndAddress,
+      Code.loginLimitAddress,
+      Code.loginLimitAccount,
+    ] as const;
+    // Checked and taken in one step of the database, so attempts on other processes at the
+    // same moment cannot both take the last token.
+    const refused = await this.storage.takeLoginTokens(keys, this.windowMs, this.clock());
+    if (refused) {
+      return { code: codes[refused.index], retryAfterSeconds: Math.ceil(refused.waitMs / 1000) };
     }
-    for (const [buckets, key] of keys) buckets.take(key, now);
     let open = true;
-    const giveBack = () => {
+    const giveBack = async () => {
       if (!open) return;
       open = false;
-      for (const [buckets, key] of keys) buckets.take(key, this.clock(), -1);
+      await this.storage.returnLoginTokens(keys, this.windowMs, this.clock());
     };
     return {
-      succeeded: () => {
-        giveBack();
-        this.pair.clear(pairKey(username, address));
+      succeeded: async () => {
+        await giveBack();
+        await this.storage.clearLoginBucket(keys[0]);
       },
       abandoned: giveBack,
     };
   }
 }
-
-const pairKey = (username: string, address: string) => `${address}\u0000${username}`;
 
 /** How long a client stays known after its last successful log-in. */
 export const knownClientDays = { device: 90, address: 30 };
@@ -140,39 +106,33 @@ export function deviceOf(cookieHeader: string | undefined): string | null {
  */
 export class KnownClients {
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly clock: () => number,
   ) {}
 
-  isKnown(userId: string, device: string | null, address: string): boolean {
+  isKnown(userId: string, device: string | null, address: string): Promise<boolean> {
     const now = this.clock();
-    const seen = this.db.prepare(
-      'SELECT 1 FROM known_clients WHERE user_id = ? AND client = ? AND seen_at > ?',
-    );
-    if (device && seen.get(userId, deviceClient(device), now - knownClientDays.device * dayMs)) {
-      return true;
+    const clients = [
+      { client: addressClient(address), since: now - knownClientDays.address * dayMs },
+    ];
+    if (device) {
+      clients.unshift({
+        client: deviceClient(device),
+        since: now - knownClientDays.device * dayMs,
+      });
     }
-    return !!seen.get(userId, addressClient(address), now - knownClientDays.address * dayMs);
+    return this.storage.isKnownClient(userId, clients);
   }
 
   /** Records a success; returns the device id for the cookie (the one presented, or a new one). */
-  remember(userId: string, device: string | null, address: string): string {
+  async remember(userId: string, device: string | null, address: string): Promise<string> {
     const id = device ?? randomBytes(32).toString('base64url');
-    const now = this.clock();
-    this.db.transaction(() => {
-      const upsert = this.db.prepare(
-        `INSERT INTO known_clients (user_id, client, seen_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, client) DO UPDATE SET seen_at = excluded.seen_at`,
-      );
-      upsert.run(userId, deviceClient(id), now);
-      upsert.run(userId, addressClient(address), now);
-      this.db
-        .prepare(
-          `DELETE FROM known_clients WHERE user_id = ? AND client NOT IN (
-             SELECT client FROM known_clients WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
-        )
-        .run(userId, userId, knownClientsPerUser);
-    })();
+    await this.storage.rememberClients(
+      userId,
+      [deviceClient(id), addressClient(address)],
+      this.clock(),
+      knownClientsPerUser,
+    );
     return id;
   }
 }

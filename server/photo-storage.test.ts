@@ -85,7 +85,7 @@ describe('storage quota', () => {
     const probe = await startTestServer();
     await probe.upload('agent', jpeg);
     // What one photo takes with its thumbnail.
-    const each = probe.photos.usage('1001');
+    const each = await probe.photos.usage('1001');
     await probe.close();
     // Room for two photos, not three.
     server = await startTestServer({ photoQuotaBytes: Math.floor(each * 2.5) });

@@ -160,21 +160,28 @@ describe('photo access', () => {
     expect(res.body).not.toMatch(/SQLite format|root:/);
   });
 
-  it('serves nothing of a store interrupted before its row was written, and sweeps it', async () => {
+  it('serves nothing of a store interrupted before its row was written, and sweeps it once it is older than the grace', async () => {
     const name = `${'ab'.repeat(16)}.jpg`;
     await writeFile(path.join(photoDir(), thumbnailName(name)), await jpegFixture());
     await writeFile(path.join(photoDir(), `${name}.1234.tmp`), 'half');
     expect((await getImage(thumbnailName(name))).status).toBe(404);
     await server.app.close();
-    const again = await startServer({
-      port: 0,
-      dataDir: server.dataDir,
-      distDir: null,
-      demoPassword: testPassword,
-    });
-    const left = await readdir(photoDir());
-    await again.app.close();
-    expect(left.filter((f) => f.includes('abab'))).toEqual([]);
+    const restart = async (clock: () => number) => {
+      const again = await startServer({
+        port: 0,
+        dataDir: server.dataDir,
+        distDir: null,
+        demoPassword: testPassword,
+        orphanGraceSeconds: 600,
+        clock,
+      });
+      const left = await readdir(photoDir());
+      await again.close();
+      return left.filter((f) => f.includes('abab'));
+    };
+    // Younger than the grace, it may be an upload another process is storing right now.
+    expect(await restart(Date.now)).toHaveLength(2);
+    expect(await restart(() => Date.now() + 601_000)).toEqual([]);
   });
 });
 

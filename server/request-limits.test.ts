@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxJsonDepth } from './app';
 import { transactionLimits } from './schemas';
 import { agentBody, jpegFixture, startTestServer, type TestServer } from './test-support';
+import { SqliteStorage } from './storage/sqlite';
 
 let server: TestServer;
 let photo: string;
@@ -157,7 +158,8 @@ describe('transaction limits and finite numbers', () => {
     ],
     ['diameters whose mean overflows', 40015, () => agentBody([photo], { result: [1e308, 1e308] })],
   ])('refuses %s with 400 (%i) and stores nothing', async (_case, code, body) => {
-    const count = () => server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get();
+    const count = () =>
+      (server.storage as SqliteStorage).db.prepare('SELECT COUNT(*) AS n FROM transactions').get();
     const before = count();
     const res = await server.call('agent', 'POST', '/api/transactions/agent', body());
     expect(res.status).toBe(400);

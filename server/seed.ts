@@ -1,6 +1,5 @@
-import type { Db } from './db';
+import type { SeedData, Storage } from './storage/contract';
 import { hashPassword, randomPassword, scryptCost, verifyPassword } from './passwords';
-import { changePassword } from './tokens';
 
 export const demoUsers = [
   { id: '1001', username: 'agent', firstname: 'สมชาย', lastname: 'ใจดี', role: 'AGENT' },
@@ -52,66 +51,57 @@ export interface SeedResult {
 /**
  * Fills an empty database with the demo users and master data. With a password given, the demo
  * users are brought to it on every start, so setting it later makes the password known again.
+ * Several processes may start on one new database at once: one of them fills it, and only a
+ * process whose fill was the one kept reports a drawn password.
  */
 export async function seed(
-  db: Db,
+  storage: Storage,
   demoPassword: string | null,
   cost = scryptCost,
 ): Promise<SeedResult> {
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
-  if (!empty) {
-    if (demoPassword !== null) await resetDemoPasswords(db, demoPassword, cost);
+  if (!(await storage.isEmpty())) {
+    if (demoPassword !== null) await resetDemoPasswords(storage, demoPassword, cost);
     return { generatedPassword: null };
   }
   const password = demoPassword ?? randomPassword();
+  const filled = await storage.seedIfEmpty(await demoSeedData(password, cost));
+  if (!filled && demoPassword !== null) await resetDemoPasswords(storage, demoPassword, cost);
+  return { generatedPassword: filled && demoPassword === null ? password : null };
+}
+
+/** The demo users (with a hash of `password`) and master data. */
+export async function demoSeedData(password: string, cost = scryptCost): Promise<SeedData> {
   // The demo users share their password, so they share one hash of it: a start computes one.
   const hash = await hashPassword(password, cost);
-  db.transaction(() => {
-    const addUser = db.prepare(
-      `INSERT INTO users (id, username, password_hash, firstname, lastname, role_name, demo)
-       VALUES (?, ?, ?, ?, ?, ?, 1)`,
-    );
-    for (const u of demoUsers) {
-      addUser.run(u.id, u.username, hash, u.firstname, u.lastname, u.role);
-    }
-    const idOf = (name: string) => demoUsers.find((u) => u.username === name)!.id;
-    const addSub = db.prepare('INSERT INTO subordinates (user_id, subordinate_id) VALUES (?, ?)');
-    for (const [boss, subs] of demoSubordinates) {
-      for (const s of subs) addSub.run(idOf(boss), idOf(s));
-    }
-    const addFactory = db.prepare(
-      'INSERT INTO factories (id, name, checkpoint_name, fsc_type, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    factories.forEach((f, i) => addFactory.run(...f, i));
-    const addWood = db.prepare(
-      'INSERT INTO wood_types (id, name_th, name_en, is_default, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    woodTypes.forEach((w, i) => addWood.run(...w, i));
-    const addSupplier = db.prepare(
-      'INSERT INTO suppliers (id, name, name_key, id_card, fsc_type) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const [id, name, card, fsc] of suppliers) {
-      addSupplier.run(id, name, supplierNameKey(name), card, fsc);
-    }
-    const addMaterial = db.prepare('INSERT INTO materials (id, name) VALUES (?, ?)');
-    for (const m of materials) addMaterial.run(...m);
-  })();
-  return { generatedPassword: demoPassword === null ? password : null };
+  const idOf = (name: string) => demoUsers.find((u) => u.username === name)!.id;
+  return {
+    users: demoUsers.map((u) => ({ ...u, passwordHash: hash })),
+    subordinates: demoSubordinates.flatMap(([boss, subs]) =>
+      subs.map((s): [string, string] => [idOf(boss), idOf(s)]),
+    ),
+    factories: factories.map((f) => [...f]),
+    woodTypes: woodTypes.map((w) => [...w]),
+    suppliers: suppliers.map(([id, name, card, fsc]) => [
+      id,
+      name,
+      supplierNameKey(name),
+      card,
+      fsc,
+    ]),
+    materials: materials.map((m) => [...m]),
+  };
 }
 
 /** Demo users whose password is not the given one get it, as a password change. */
-async function resetDemoPasswords(db: Db, password: string, cost: number) {
-  const rows = db.prepare('SELECT id, password_hash FROM users WHERE demo = 1').all() as {
-    id: string;
-    password_hash: string;
-  }[];
+async function resetDemoPasswords(storage: Storage, password: string, cost: number) {
   const verdicts = new Map<string, Promise<boolean>>();
   let newHash: Promise<string> | null = null;
-  for (const row of rows) {
+  for (const row of await storage.demoPasswordHashes()) {
     let same = verdicts.get(row.password_hash);
-    if (!same)
+    if (!same) {
       verdicts.set(row.password_hash, (same = verifyPassword(password, row.password_hash)));
+    }
     if (await same) continue;
-    changePassword(db, row.id, await (newHash ??= hashPassword(password, cost)));
+    await storage.changePassword(row.id, await (newHash ??= hashPassword(password, cost)));
   }
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { sessionUser } from '../access';
-import type { Db } from '../db';
 import { ApiError, Code } from '../errors';
 import { GateFull } from '../gate';
 import {
@@ -12,7 +11,8 @@ import {
 } from '../login-limits';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../passwords';
 import { accountSchema } from '../schemas';
-import { upgradePasswordHash, type TokenStore } from '../tokens';
+import type { Storage } from '../storage/contract';
+import type { TokenStore } from '../tokens';
 
 interface LoginBody {
   username: string | null;
@@ -24,7 +24,7 @@ export const loginBodyLimit = 4 * 1024;
 /** Log-in: the one API route that needs no token. */
 export function loginRoute(
   app: FastifyInstance,
-  db: Db,
+  storage: Storage,
   tokens: TokenStore,
   limiter: LoginLimiter,
   knownClients: KnownClients,
@@ -55,15 +55,11 @@ export function loginRoute(
       // The token must not stay in any cache; refusals say the same.
       reply.header('cache-control', 'no-store');
       const account = username ?? '';
-      const row =
-        typeof username === 'string'
-          ? (db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
-              { id: string; password_hash: string } | undefined)
-          : undefined;
+      const row = typeof username === 'string' ? await storage.userForLogin(username) : null;
       const device = deviceOf(req.headers.cookie);
-      const known = row !== undefined && knownClients.isKnown(row.id, device, req.ip);
+      const known = row !== null && (await knownClients.isKnown(row.id, device, req.ip));
       // Refused before the hash is computed: a flood of guesses costs next to nothing.
-      const attempt = limiter.begin(account, req.ip, known);
+      const attempt = await limiter.begin(account, req.ip, known);
       if ('code' in attempt) {
         reply.header('retry-after', String(attempt.retryAfterSeconds));
         throw new ApiError(429, attempt.code, 'too many failed log-ins; try again later');
@@ -74,7 +70,7 @@ export function loginRoute(
         const stored = row?.password_hash ?? (await decoyHash(cost));
         ok = await verifyPassword(password ?? '', stored, true);
       } catch (e) {
-        attempt.abandoned();
+        await attempt.abandoned();
         if (!(e instanceof GateFull)) throw e;
         reply.header('retry-after', '1');
         throw new ApiError(503, Code.busy, 'too many log-ins at once; try again');
@@ -82,7 +78,7 @@ export function loginRoute(
       if (!row || !ok || typeof password !== 'string') {
         throw new ApiError(401, Code.wrongCredentials, 'wrong user name or password');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       if (needsRehash(row.password_hash, cost)) {
         // Made again at today's cost while the password is at hand; when the hashing threads
         // are too busy, at a later log-in instead.
@@ -90,23 +86,23 @@ export function loginRoute(
           if (e instanceof GateFull) return null;
           throw e;
         });
-        if (upgraded) upgradePasswordHash(db, row.id, row.password_hash, upgraded);
+        if (upgraded) await storage.upgradePasswordHash(row.id, row.password_hash, upgraded);
       }
-      const deviceId = knownClients.remember(row.id, device, req.ip);
+      const deviceId = await knownClients.remember(row.id, device, req.ip);
       reply.header(
         'set-cookie',
         `${deviceCookie}=${deviceId}; Path=/auth/user/login; Max-Age=${knownClientDays.device * 86400}; ` +
           `HttpOnly; SameSite=Strict${req.protocol === 'https' ? '; Secure' : ''}`,
       );
-      return { token: tokens.issue(row.id) };
+      return { token: await tokens.issue(row.id) };
     },
   );
 }
 
-export function accountRoutes(app: FastifyInstance, db: Db, tokens: TokenStore) {
+export function accountRoutes(app: FastifyInstance, storage: Storage, tokens: TokenStore) {
   // Ends the session of the token it is sent with; the app calls it when the user logs out.
   app.post('/auth/user/logout', async (req, reply) => {
-    tokens.end(req.headers.authorization);
+    await tokens.end(req.headers.authorization);
     return reply.code(204).send();
   });
 
@@ -164,13 +160,7 @@ export function accountRoutes(app: FastifyInstance, db: Db, tokens: TokenStore) 
     },
     async (req) => {
       const me = sessionUser(req);
-      const subs = db
-        .prepare(
-          `SELECT u.id, u.firstname, u.lastname, u.role_name FROM subordinates s
-           JOIN users u ON u.id = s.subordinate_id
-           WHERE s.user_id = ? ORDER BY u.role_name, u.firstname, u.id`,
-        )
-        .all(me.id) as { id: string; firstname: string; lastname: string; role_name: string }[];
+      const subs = await storage.subordinates(me.id);
       if (subs.length === 0) return [];
       // With subordinates, the user also appears first, so the filter can switch back to them.
       const everyone = [{ ...me }, ...subs];

@@ -1,16 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
 import { ApiError, badRequest, Code } from '../errors';
 import { factorySchema, materialSchema, supplierSchema, woodTypeSchema } from '../schemas';
 import { supplierNameKey } from '../seed';
-import { nextCounter } from '../db';
+import type { Storage, SupplierRow } from '../storage/contract';
 import { woodTypeJson } from '../transactions';
-
-interface SupplierRow {
-  id: string;
-  name: string;
-  id_card: string | null;
-}
 
 const supplierJson = (s: SupplierRow) => ({
   supplier_id: s.id,
@@ -27,25 +20,18 @@ const idParam = {
 /** How many suppliers one search returns at most (an empty name lists them all, by name). */
 export const supplierSearchLimit = 100;
 
-export function masterDataRoutes(app: FastifyInstance, db: Db) {
+export function masterDataRoutes(app: FastifyInstance, storage: Storage) {
   app.get(
     '/api/factory',
     { schema: { response: { 200: { type: 'array', items: factorySchema } } } },
-    async () =>
-      db
-        .prepare(
-          'SELECT id AS factory_id, name AS factory_name FROM factories ORDER BY position, id',
-        )
-        .all(),
+    async () => storage.factories(),
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/factory/:id',
     { schema: { params: idParam, response: { 200: factorySchema } } },
     async (req) => {
-      const row = db
-        .prepare('SELECT id AS factory_id, name AS factory_name FROM factories WHERE id = ?')
-        .get(req.params.id);
+      const row = await storage.factory(req.params.id);
       if (!row) throw new ApiError(404, Code.notFound, 'no such factory');
       return row;
     },
@@ -54,12 +40,7 @@ export function masterDataRoutes(app: FastifyInstance, db: Db) {
   app.get(
     '/api/woodtype',
     { schema: { response: { 200: { type: 'array', items: woodTypeSchema } } } },
-    async () =>
-      (
-        db
-          .prepare('SELECT id, name_th, name_en, is_default FROM wood_types ORDER BY position, id')
-          .all() as Parameters<typeof woodTypeJson>[0][]
-      ).map(woodTypeJson),
+    async () => (await storage.woodTypes()).map(woodTypeJson),
   );
 
   app.get<{ Querystring: { name?: string } }>(
@@ -76,13 +57,7 @@ export function masterDataRoutes(app: FastifyInstance, db: Db) {
     async (req) => {
       const key = supplierNameKey(req.query.name ?? '');
       // An exact match comes first: the material QR flow takes the first supplier of the list.
-      const rows = db
-        .prepare(
-          `SELECT id, name, id_card FROM suppliers WHERE instr(name_key, ?) > 0
-           ORDER BY name_key = ? DESC, name_key, seq LIMIT ?`,
-        )
-        .all(key, key, supplierSearchLimit) as SupplierRow[];
-      return rows.map(supplierJson);
+      return (await storage.searchSuppliers(key, supplierSearchLimit)).map(supplierJson);
     },
   );
 
@@ -90,9 +65,7 @@ export function masterDataRoutes(app: FastifyInstance, db: Db) {
     '/api/supplier/:id',
     { schema: { params: idParam, response: { 200: supplierSchema } } },
     async (req) => {
-      const row = db
-        .prepare('SELECT id, name, id_card FROM suppliers WHERE id = ?')
-        .get(req.params.id) as SupplierRow | undefined;
+      const row = await storage.supplier(req.params.id);
       if (!row) throw new ApiError(404, Code.notFound, 'no such supplier');
       return supplierJson(row);
     },
@@ -117,23 +90,13 @@ export function masterDataRoutes(app: FastifyInstance, db: Db) {
       const name = req.body.supplier_name.trim();
       if (name === '') throw badRequest(Code.emptySupplierName, 'supplier_name is empty');
       const card = req.body.supplier_id_card?.trim() || null;
-      const created = db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM suppliers WHERE name_key = ?').get(supplierNameKey(name))) {
-          throw new ApiError(409, Code.duplicateSupplierName, 'a supplier of that name exists');
-        }
-        if (card !== null && db.prepare('SELECT 1 FROM suppliers WHERE id_card = ?').get(card)) {
-          throw new ApiError(409, Code.duplicateIdCard, 'a supplier with that id card exists');
-        }
-        // Numbered past the highest id in use, so seeded and registered suppliers never clash.
-        let id: string;
-        do {
-          id = `SUP-${String(nextCounter(db, 'supplier')).padStart(5, '0')}`;
-        } while (db.prepare('SELECT 1 FROM suppliers WHERE id = ?').get(id));
-        db.prepare(
-          'INSERT INTO suppliers (id, name, name_key, id_card, fsc_type) VALUES (?, ?, ?, ?, NULL)',
-        ).run(id, name, supplierNameKey(name), card);
-        return { id, name, id_card: card };
-      })();
+      const created = await storage.createSupplier(name, supplierNameKey(name), card);
+      if (created === 'name') {
+        throw new ApiError(409, Code.duplicateSupplierName, 'a supplier of that name exists');
+      }
+      if (created === 'card') {
+        throw new ApiError(409, Code.duplicateIdCard, 'a supplier with that id card exists');
+      }
       return reply.code(201).send(supplierJson(created));
     },
   );
@@ -151,9 +114,7 @@ export function masterDataRoutes(app: FastifyInstance, db: Db) {
       },
     },
     async (req, reply) => {
-      const row = db
-        .prepare('SELECT id AS ID, name AS Name FROM materials WHERE id = ?')
-        .get(Number(req.params.id));
+      const row = await storage.material(Number(req.params.id));
       if (!row) return reply.code(204).send();
       return row;
     },

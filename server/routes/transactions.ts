@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { canSee, sessionUser } from '../access';
-import { nextCounter, type Db } from '../db';
+import { sessionUser } from '../access';
 import { ApiError, badRequest, Code } from '../errors';
 import { agentSentSchema, ccSentSchema, type AgentSent, type CcSent } from '../schemas';
-import { TimeSlices } from '../time-slices';
+import type { SlipRefusal, Storage } from '../storage/contract';
 import { formatMicros, parseTimeBound } from '../times';
-import {
-  findTransaction,
-  listReply,
-  saveAgent,
-  saveCc,
-  transactionReply,
-  type Kind,
-} from '../transactions';
+import { ReplyWriter, saveAgent, saveCc, type Kind } from '../transactions';
 
 const savedSchema = {
   type: 'object',
@@ -57,25 +49,35 @@ const slipReply = {
 } as const;
 
 /** "KK" + year and month of issue + a running number that is never reused. */
-function newSlipNumber(db: Db, nowUs: number): string {
+function slipNumber(nowUs: number, n: number): string {
   const month = formatMicros(nowUs).slice(2, 7).replace('-', '');
-  return `KK${month}${String(nextCounter(db, 'factory_slip')).padStart(6, '0')}`;
+  return `KK${month}${String(n).padStart(6, '0')}`;
 }
 
-/** Lists are built in slices between the loop's turns; see `TimeSlices`. */
-const lists = new TimeSlices();
+const slipRefusals: Record<SlipRefusal, () => ApiError> = {
+  missing: () => badRequest(Code.noSuchTransaction, 'no such transaction'),
+  notAgent: () =>
+    badRequest(Code.notAgentTransaction, 'factory slips belong to agent transactions'),
+  exists: () => badRequest(Code.slipExists, 'the transaction has factory slip numbers already'),
+  none: () => badRequest(Code.noSlipToDelete, 'the transaction has no factory slip number'),
+};
 
-export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => number = Date.now) {
+export function transactionRoutes(
+  app: FastifyInstance,
+  storage: Storage,
+  replies: ReplyWriter,
+  clock: () => number = Date.now,
+) {
   const kinds = [
     {
       kind: 'agent',
       body: agentSentSchema,
-      save: (b: unknown, u: string) => saveAgent(db, b as AgentSent, u, clock() * 1000),
+      save: (b: unknown, u: string) => saveAgent(storage, b as AgentSent, u, clock() * 1000),
     },
     {
       kind: 'cc',
       body: ccSentSchema,
-      save: (b: unknown, u: string) => saveCc(db, b as CcSent, u, clock() * 1000),
+      save: (b: unknown, u: string) => saveCc(storage, b as CcSent, u, clock() * 1000),
     },
   ] as const;
   for (const { kind, body, save } of kinds) {
@@ -83,8 +85,8 @@ export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => num
       `/api/transactions/${kind}`,
       { bodyLimit: transactionBodyLimit, schema: { body, response: { 201: savedSchema } } },
       async (req, reply) => {
-        const saved = save(req.body, sessionUser(req).id);
-        return reply.code(201).send({ id: saved.id, save_time: saved.saveTime });
+        const saved = await save(req.body, sessionUser(req).id);
+        return reply.code(201).send({ id: saved.id, save_time: formatMicros(saved.savedUs) });
       },
     );
   }
@@ -102,10 +104,12 @@ export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => num
         if (from === null || to === null) {
           throw badRequest(Code.badTimeBound, 'from_date and to_date must be ISO 8601 instants');
         }
-        if (!canSee(db, me.id, req.query.user_id)) {
+        // Whether the caller may see them, with what the reply needs, in one query.
+        const state = await storage.listState(req.query.user_id, kind, me.id);
+        if (!state?.visible) {
           throw new ApiError(403, Code.notYourUser, 'not your transactions to see');
         }
-        const body = await lists.run(() => listReply(db, kind, req.query.user_id, from, to));
+        const body = await replies.list(kind, req.query.user_id, from, to, state);
         return reply.type('application/json; charset=utf-8').send(body);
       },
     );
@@ -116,24 +120,15 @@ export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => num
     { schema: { querystring: idQuery() } },
     async (req, reply) => {
       const me = sessionUser(req);
-      const head = findTransaction(db, req.query.transactionsid);
+      const head = await storage.findTransaction(req.query.transactionsid);
       reply.type('application/json; charset=utf-8');
       // An invisible transaction reads exactly like a missing one.
-      if (!head || !canSee(db, me.id, head.user_id)) return reply.send('{"status":"not_found"}');
-      return reply.send(transactionReply(db, head.seq));
+      if (!head || !(await storage.canSee(me.id, head.user_id))) {
+        return reply.send('{"status":"not_found"}');
+      }
+      return reply.send(await replies.one(head.seq));
     },
   );
-
-  const slipTarget = (transactionsid: string, viewerId: string) => {
-    const row = findTransaction(db, transactionsid);
-    if (!row || !canSee(db, viewerId, row.user_id)) {
-      throw badRequest(Code.noSuchTransaction, 'no such transaction');
-    }
-    if (row.kind !== 'agent') {
-      throw badRequest(Code.notAgentTransaction, 'factory slips belong to agent transactions');
-    }
-    return row;
-  };
 
   app.post<{ Querystring: { transactionsid: string; split: 'true' | 'false' } }>(
     '/api/kk/slipid',
@@ -148,23 +143,19 @@ export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => num
       if (me.role_name === 'AGENT') {
         throw badRequest(Code.slipRoleRefused, 'agents cannot create factory slip numbers');
       }
-      return db.transaction(() => {
-        const row = slipTarget(req.query.transactionsid, me.id);
-        if (row.factory_slip_id) {
-          throw badRequest(Code.slipExists, 'the transaction has factory slip numbers already');
-        }
-        const first = newSlipNumber(db, clock() * 1000);
-        const second = req.query.split === 'true' ? newSlipNumber(db, clock() * 1000) : null;
-        db.prepare(
-          'UPDATE transactions SET factory_slip_id = ?, factory_slip_id2 = ? WHERE seq = ?',
-        ).run(first, second, row.seq);
-        return {
-          code: Code.slipDone,
-          message: 'created',
-          factory_slip_id: first,
-          factory_slip_id2: second,
-        };
-      })();
+      const issued = await storage.issueSlips(
+        req.query.transactionsid,
+        me.id,
+        req.query.split === 'true' ? 2 : 1,
+        (n) => slipNumber(clock() * 1000, n),
+      );
+      if (typeof issued === 'string') throw slipRefusals[issued]();
+      return {
+        code: Code.slipDone,
+        message: 'created',
+        factory_slip_id: issued[0],
+        factory_slip_id2: issued[1],
+      };
     },
   );
 
@@ -176,16 +167,9 @@ export function transactionRoutes(app: FastifyInstance, db: Db, clock: () => num
       if (me.role_name !== 'ADMIN') {
         throw badRequest(Code.slipRoleRefused, 'only an admin deletes factory slip numbers');
       }
-      return db.transaction(() => {
-        const row = slipTarget(req.query.transactionsid, me.id);
-        if (!row.factory_slip_id) {
-          throw badRequest(Code.noSlipToDelete, 'the transaction has no factory slip number');
-        }
-        db.prepare(
-          'UPDATE transactions SET factory_slip_id = NULL, factory_slip_id2 = NULL WHERE seq = ?',
-        ).run(row.seq);
-        return { code: Code.slipDone, message: 'deleted' };
-      })();
+      const refused = await storage.deleteSlips(req.query.transactionsid, me.id);
+      if (refused) throw slipRefusals[refused]();
+      return { code: Code.slipDone, message: 'deleted' };
     },
   );
 }

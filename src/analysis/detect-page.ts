@@ -6,6 +6,7 @@
 import { browserPixelDecoder, decodeUpright, type DecodedImage } from './image-decoding';
 import { ImageProcessing, type Apriltag, type BoxMap } from './image-processing';
 import { WoodModel } from './wood-model';
+import type { PassTimerRequest } from './pass-timer-worker';
 
 export interface PageResult {
   width: number;
@@ -111,6 +112,39 @@ const api = {
       }
     }
     return { times, boxes };
+  },
+  /**
+   * Times `runs` single passes of the model on a `width` x `height` input, in a worker of its
+   * own set up as the analysis worker is (after two untimed passes).
+   */
+  timePass: async (width: number, height: number, runs: number) => {
+    const config = JSON.parse(new TextDecoder().decode(await fetchBytes('assets/yolo.cfg'))) as {
+      inputName: string;
+    };
+    const model = await fetchBytes('assets/yolo.weights');
+    const worker = new Worker(new URL('./pass-timer-worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    try {
+      const reply = await new Promise<{ times?: number[]; threads?: number; error?: string }>(
+        (resolve, reject) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = (event) => reject(new Error(event.message || 'pass timer failed'));
+          const request: PassTimerRequest = {
+            model,
+            inputName: config.inputName,
+            width,
+            height,
+            runs,
+          };
+          worker.postMessage(request, [model.buffer]);
+        },
+      );
+      if (reply.error) throw new Error(reply.error);
+      return { times: reply.times!, threads: reply.threads! };
+    } finally {
+      worker.terminate();
+    }
   },
   /** Times `runs` detections of one photo (the channel call only), in ms. */
   time: async (url: string, runs: number) => {

@@ -26,6 +26,28 @@ export interface DetectorConfig {
      * is below this, or it found none; absent: every photo large enough gets its tiles.
      */
     smallEndSide?: number;
+    /**
+     * How the pass for small ends sees the photo: "tiles" (overlapping windows of `tileSize`
+     * per scale, the default) or "window" (the whole photo in one window at the first scale,
+     * no overlap to pay for).
+     */
+    dense: 'tiles' | 'window';
+  };
+  /**
+   * The pass for big ends: the photo shrunk by `scale` against the whole-photo pass, with
+   * `padding` (share of the shrunk photo's longer side) of mean colour around it, so that an
+   * end filling half the photo looks as the model knows ends. It runs when the whole-photo pass
+   * finds fewer than `fewEnds` ends (a close-up holds a handful, a pile dozens; none at all
+   * included), or when the median end's longer side is at least `bigEndShare` of the fed
+   * photo's shorter side. Absent: never.
+   */
+  coarse?: {
+    scale: number;
+    padding: number;
+    bigEndShare: number;
+    fewEnds: number;
+    /** The score its boxes need (at least the configuration's threshold to count at all). */
+    minScore: number;
   };
   weights: { bytes: number; sha256: string };
 }
@@ -131,8 +153,33 @@ export function parseDetectorConfig(textContent: string): DetectorConfig {
       ...(multiscale.smallEndSide === undefined
         ? {}
         : { smallEndSide: num(multiscale, 'smallEndSide', 'multiscale.', positive) }),
+      dense: denseMode(multiscale.dense),
     },
+    ...(root.coarse === undefined ? {} : { coarse: coarseConfig(object(root.coarse, 'coarse')) }),
     weights: { bytes: num(weights, 'bytes', 'weights.', positiveInteger), sha256 },
+  };
+}
+
+function denseMode(value: unknown): 'tiles' | 'window' {
+  if (value === undefined || value === 'tiles' || value === 'window') return value ?? 'tiles';
+  throw new DetectorConfigError(
+    `detector config: "multiscale.dense" must be "tiles" or "window", not ${JSON.stringify(value)}`,
+  );
+}
+
+function coarseConfig(coarse: Json): NonNullable<DetectorConfig['coarse']> {
+  return {
+    scale: num(coarse, 'scale', 'coarse.', (v) => v > 0 && v < 1),
+    padding: num(coarse, 'padding', 'coarse.', (v) => v >= 0 && v <= 1),
+    bigEndShare: num(coarse, 'bigEndShare', 'coarse.', (v) => v > 0 && v <= 1),
+    fewEnds:
+      coarse.fewEnds === undefined
+        ? 1
+        : num(coarse, 'fewEnds', 'coarse.', (v) => Number.isInteger(v) && v >= 0),
+    minScore:
+      coarse.minScore === undefined
+        ? 0
+        : num(coarse, 'minScore', 'coarse.', (v) => v >= 0 && v <= 1),
   };
 }
 

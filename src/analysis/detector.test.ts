@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from './detector-config';
-import { decodeOutputs, needsTiles, planPasses, type OutputMaps, type Pass } from './detector';
+import {
+  decodeOutputs,
+  followUp,
+  needsTiles,
+  planPasses,
+  type OrtModule,
+  type OutputMaps,
+  type Pass,
+} from './detector';
 import { inputTensor, NO_PADDING, resizeRgba } from './image-preparation';
 import { AnalysisEngine } from './engine';
 import { nodeRuntime } from './node/runtime';
@@ -64,6 +72,76 @@ describe('planPasses', () => {
     expect(topLeft.padding).toEqual({ left: 24, top: 24, right: 0, bottom: 0 });
     const middle = tiles.find((t) => t.inner.left && t.inner.right && !t.inner.top)!;
     expect(middle.padding).toEqual({ left: 0, top: 24, right: 0, bottom: 0 });
+  });
+});
+
+describe('planPasses with one window for small ends and a pass for big ends', () => {
+  const window = { ...multiscale, scales: [0.75], dense: 'window' as const };
+  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1, minScore: 0 };
+
+  it('feeds the small-end pass as one window of the photo at its scale, with no overlap', () => {
+    const { tiles } = planPasses(1500, 1125, 608, window);
+    expect(tiles).toEqual([
+      {
+        scaled: { width: 1125, height: 844 },
+        window: { x: 0, y: 0, width: 1125, height: 844 },
+        padding: { left: 0, top: 0, right: 0, bottom: 0 },
+        inner: { left: false, top: false, right: false, bottom: false },
+      },
+    ]);
+    // No finer than the whole-photo pass: nothing to add.
+    expect(planPasses(1500, 1125, 608, { ...window, scales: [0.4] }).tiles).toEqual([]);
+  });
+
+  it('shrinks the photo by the scale for big ends and pads it on every side', () => {
+    for (const [w, h] of [
+      [1500, 1125],
+      [640, 640],
+    ]) {
+      const plan = planPasses(w, h, 608, window, 0, coarse);
+      const whole = plan.whole.scaled;
+      expect(plan.coarse!.scaled).toEqual({
+        width: Math.round(whole.width / 2),
+        height: Math.round(whole.height / 2),
+      });
+      const pad = Math.round(Math.max(whole.width, whole.height) / 2 / 4);
+      expect(plan.coarse!.padding).toEqual({ left: pad, top: pad, right: pad, bottom: pad });
+    }
+    expect(planPasses(1500, 1125, 608, window).coarse).toBeUndefined();
+  });
+});
+
+describe('followUp', () => {
+  const pass = planPasses(1500, 1125, 608, multiscale).whole; // 608 x 456 of the photo
+  const ends = (side: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      left: i * side,
+      top: 0,
+      width: side,
+      height: side * 0.9,
+      score: 0.9,
+    }));
+  const coarse = { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 5, minScore: 0 };
+  const config = (withCoarse: boolean) => ({
+    multiscale: { smallEndSide: 24 },
+    ...(withCoarse ? { coarse } : {}),
+  });
+
+  it.each([
+    ['no end', [], true, 'coarse'],
+    ['a few ordinary ends (a close-up broken into pieces)', ends(100, 4), true, 'coarse'],
+    ['small ends (16 fed px)', ends(40, 9), true, 'dense'],
+    ['ordinary ends (40 fed px)', ends(100, 9), true, 'none'],
+    ['big ends (over 0.3 of the 456 fed px)', ends(400, 3), true, 'coarse'],
+    ['big ends, no big-end pass configured', ends(400, 3), false, 'none'],
+    ['no end, no big-end pass configured', [], false, 'dense'],
+  ] as const)('after a whole view with %s: %s', (_, boxes, withCoarse, expected) => {
+    expect(followUp([...boxes], pass, 1500, config(withCoarse))).toBe(expected);
+  });
+
+  it('judges only boxes at the threshold', () => {
+    const weak = ends(40, 9).map((b) => ({ ...b, score: 0.2 }));
+    expect(followUp([...weak, ...ends(100, 6)], pass, 1500, config(true), 0.5)).toBe('none');
   });
 });
 
@@ -160,12 +238,29 @@ describe('decodeOutputs', () => {
     const [box] = decodeOutputs(maps(32, 32, [[10, 5, 0.8]]), tilePass(), photo, 4, 0.3, 100);
     // Centre (10.5 * 4, 5.5 * 4) = (42, 22) fed pixels, 8 x 8; the photo is fed at half size.
     expect(box).toEqual({
-      left: 1000 + 38 * 2,
-      top: 500 + 18 * 2,
-      width: 16,
-      height: 16,
+      left: expect.closeTo(1000 + 38 * 2, 6),
+      top: expect.closeTo(500 + 18 * 2, 6),
+      width: expect.closeTo(16, 6),
+      height: expect.closeTo(16, 6),
       score: expect.closeTo(0.8, 6),
     });
+  });
+
+  it.each([
+    ['a big end by the heat-weighted mean of the log sizes around its peak', 32, 48],
+    ['a small end by its peak alone (its neighbours are other ends)', 8, 12],
+  ])('sizes %s', (_, side, neighbour) => {
+    const m = maps(32, 32, [
+      [10, 5, 0.8],
+      [11, 5, 0.4], // a neighbour that sees the end wider
+    ]);
+    m.size.fill(side);
+    m.size[5 * 32 + 11] = neighbour;
+    const [box] = decodeOutputs(m, tilePass(), photo, 4, 0.3, 100);
+    const width =
+      side >= 24 ? Math.exp((0.8 * Math.log(side) + 0.4 * Math.log(neighbour)) / 1.2) : side;
+    expect(box.width).toBeCloseTo(width * 2, 6);
+    expect(box.height).toBeCloseTo(side * 2, 6);
   });
 
   it('keeps only local maxima at or above the threshold, and none beyond the window', () => {
@@ -206,7 +301,13 @@ describe('decodeOutputs', () => {
       100,
     );
     expect(found).toEqual([
-      { left: 1000 + 38 * 2, top: 500 + 18 * 2, width: 16, height: 16, score: expect.any(Number) },
+      {
+        left: expect.closeTo(1000 + 38 * 2, 6),
+        top: expect.closeTo(500 + 18 * 2, 6),
+        width: expect.closeTo(16, 6),
+        height: expect.closeTo(16, 6),
+        score: expect.any(Number),
+      },
     ]);
   });
 });
@@ -226,6 +327,7 @@ describe('detector engine on a synthetic model', () => {
       nmsIouThreshold: 0.5,
       maxDetections: 100,
       multiscale,
+      coarse: { scale: 0.5, padding: 0.25, bigEndShare: 0.3, fewEnds: 1, minScore: 0 },
       weights: { bytes: model.length, sha256: await sha256Hex(model) },
     };
     const engine = new AnalysisEngine(nodeRuntime({ threads: 1 }));
@@ -239,7 +341,7 @@ describe('detector engine on a synthetic model', () => {
       pixels.fill(255, (y * width + 1000) * 4, (y * width + 1016) * 4);
     const image = { pixels, width, height };
     const detector = engine.loadedDetector!;
-    const { whole, tiles } = detector.plan(width, height);
+    const { whole, tiles, coarse } = detector.plan(width, height);
     const covering = [whole, ...tiles].filter((p) => {
       const k = width / p.scaled.width;
       const { x, y, width: w, height: h } = p.window;
@@ -261,5 +363,92 @@ describe('detector engine on a synthetic model', () => {
       imageHeight: height,
     });
     expect(merged.detections.length).toBeGreaterThan(0);
+    // The big-end pass sees the photo shrunk in its padding: a big square lands on its pixels.
+    const big = new Uint8Array(width * height * 4);
+    for (let i = 3; i < big.length; i += 4) big[i] = 255;
+    for (let y = 480; y < 544; y++) big.fill(255, (y * width + 680) * 4, (y * width + 744) * 4);
+    const shrunk = resizeRgba(
+      { pixels: big, width, height },
+      coarse!.scaled.width,
+      coarse!.scaled.height,
+    );
+    const found = await detector.runPass(shrunk, coarse!, { width, height });
+    expect(found.length).toBeGreaterThan(0);
+    for (const b of found) {
+      expect(Math.abs(b.left + b.width / 2 - 712)).toBeLessThan(16);
+      expect(Math.abs(b.top + b.height / 2 - 512)).toBeLessThan(16);
+    }
   });
+});
+
+describe('detector backends', () => {
+  const spotConfig = async (model: Uint8Array) =>
+    JSON.stringify({
+      format: 'centernet-v1',
+      inputSize: 608,
+      stride: 4,
+      mean: [0.5, 0.5, 0.5],
+      std: [0.25, 0.25, 0.25],
+      inputName: 'images',
+      outputs: { heatmap: 'heatmap', size: 'size', offset: 'offset' },
+      scoreThreshold: 0.5,
+      nmsIouThreshold: 0.5,
+      maxDetections: 100,
+      multiscale,
+      weights: { bytes: model.length, sha256: await sha256Hex(model) },
+    });
+  const spotPhoto = () => {
+    const width = 640;
+    const height = 480;
+    const pixels = new Uint8Array(width * height * 4);
+    for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+    for (let y = 200; y < 216; y++) pixels.fill(255, (y * width + 300) * 4, (y * width + 316) * 4);
+    return { input: pixels, imageWidth: width, imageHeight: height };
+  };
+
+  /**
+   * A GPU build standing in for onnxruntime's WebGPU one: the real wasm runtime underneath,
+   * whose sessions fail to be made, or fail their passes (a lost device).
+   */
+  const gpu = (ort: OrtModule, fails: 'create' | 'run'): OrtModule =>
+    ({
+      ...ort,
+      InferenceSession: {
+        create: async (...args: Parameters<OrtModule['InferenceSession']['create']>) => {
+          if (fails === 'create') throw new Error('no GPU adapter');
+          const session = await ort.InferenceSession.create(...args);
+          return Object.assign(Object.create(session) as object, {
+            run: async () => {
+              throw new Error('GPU device lost');
+            },
+            release: () => session.release(),
+          });
+        },
+      },
+    }) as unknown as OrtModule;
+
+  it.each(['create', 'run'] as const)(
+    'detects on wasm when the GPU fails to %s, and stays there',
+    async (fails) => {
+      const model = brightSpotModel({ boxSize: 12 });
+      const config = await spotConfig(model);
+      const wasm = nodeRuntime({ threads: 1 });
+      const engine = new AnalysisEngine({
+        ...wasm,
+        backends: async () => ['webgpu', 'wasm'],
+        loadOrt: async (backend) => {
+          const ort = await wasm.loadOrt('wasm');
+          return backend === 'webgpu' ? gpu(ort, fails) : ort;
+        },
+      });
+      await engine.loadYoloModel({ config, model, inputSize: 608 });
+      expect(engine.loadedDetector!.backend).toBe(fails === 'create' ? 'wasm' : 'webgpu');
+      const reference = new AnalysisEngine(wasm);
+      await reference.loadYoloModel({ config, model, inputSize: 608 });
+      const expected = await reference.performMultiscaleInference(spotPhoto());
+      expect(expected.detections.length).toBeGreaterThan(0);
+      expect(await engine.performMultiscaleInference(spotPhoto())).toEqual(expected);
+      expect(engine.loadedDetector!.backend).toBe('wasm');
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import type * as Ort from 'onnxruntime-web';
+import type { Backend } from './backend';
 import type { DetectorConfig } from './detector-config';
 import type { DecodedImage } from './image-decoding';
 import {
@@ -30,11 +31,19 @@ export interface Pass {
   inner: { left: boolean; top: boolean; right: boolean; bottom: boolean };
 }
 
-/** The passes of one photo: the whole photo first, then the tiles if they are run. */
+/**
+ * The passes of one photo: the whole photo first, then, as its boxes ask for them, the passes
+ * for small ends (`tiles`: overlapping tiles or one window at a finer scale) or the pass for
+ * big ends (`coarse`: the photo shrunk with padding).
+ */
 export interface PassPlan {
   whole: Pass;
   tiles: Pass[];
+  coarse?: Pass;
 }
+
+/** Ends at least this many output cells across are sized from the cells around their peak. */
+const MEAN_SIZE_CELLS = 6;
 
 /** How close (model pixels) a box may come to an inner tile edge before it counts as cut. */
 const EDGE_MARGIN = 2;
@@ -57,16 +66,18 @@ const scaledSize = (width: number, height: number, k: number) => ({
 /**
  * The passes for one photo: the whole photo with its longer side at `baseSize`, plus, for a
  * photo whose longer side reaches `minPhotoSideForTiles`, overlapping tiles of `tileSize` fed
- * pixels for every scale, cut from the photo resized by that scale. `borderPad` fed pixels of
- * mean colour go around every window edge that is a border of the photo, so that an end cut
- * by the border is not also at the edge of the model's view.
+ * pixels for every scale, cut from the photo resized by that scale (or, with `dense` "window",
+ * the photo at the first scale in one window), and the pass for big ends when configured.
+ * `borderPad` fed pixels of mean colour go around every window edge that is a border of the
+ * photo, so that an end cut by the border is not also at the edge of the model's view.
  */
 export function planPasses(
   width: number,
   height: number,
   baseSize: number,
-  multiscale: DetectorConfig['multiscale'],
+  multiscale: Omit<DetectorConfig['multiscale'], 'dense'> & { dense?: 'tiles' | 'window' },
   borderPad = 0,
+  coarse?: DetectorConfig['coarse'],
 ): PassPlan {
   const longer = Math.max(width, height);
   const wholeSize = scaledSize(width, height, baseSize / longer);
@@ -78,7 +89,23 @@ export function planPasses(
     inner: { left: false, top: false, right: false, bottom: false },
   };
   const tiles: Pass[] = [];
-  if (longer < multiscale.minPhotoSideForTiles) return { whole, tiles };
+  const withCoarse = (plan: PassPlan): PassPlan =>
+    coarse ? { ...plan, coarse: coarsePass(wholeSize, coarse) } : plan;
+  if (longer < multiscale.minPhotoSideForTiles) return withCoarse({ whole, tiles });
+  if (multiscale.dense === 'window') {
+    const scale = multiscale.scales[0];
+    // A window no finer than the whole-photo pass adds nothing.
+    if (scale * longer > baseSize) {
+      const size = scaledSize(width, height, scale);
+      tiles.push({
+        scaled: size,
+        window: { x: 0, y: 0, ...size },
+        padding: all,
+        inner: { left: false, top: false, right: false, bottom: false },
+      });
+    }
+    return withCoarse({ whole, tiles });
+  }
   for (const scale of multiscale.scales) {
     // A tile no finer than the whole-photo pass adds nothing.
     if (Math.round(multiscale.tileSize / scale) >= longer) continue;
@@ -107,7 +134,25 @@ export function planPasses(
       }
     }
   }
-  return { whole, tiles };
+  return withCoarse({ whole, tiles });
+}
+
+/**
+ * The pass for big ends: the photo shrunk by `scale` against the whole-photo pass, centred in
+ * mean-coloured padding of `padding` of its longer side on every edge.
+ */
+export function coarsePass(
+  wholeSize: { width: number; height: number },
+  coarse: NonNullable<DetectorConfig['coarse']>,
+): Pass {
+  const size = scaledSize(wholeSize.width, wholeSize.height, coarse.scale);
+  const pad = Math.round(Math.max(size.width, size.height) * coarse.padding);
+  return {
+    scaled: size,
+    window: { x: 0, y: 0, ...size },
+    padding: { left: pad, top: pad, right: pad, bottom: pad },
+    inner: { left: false, top: false, right: false, bottom: false },
+  };
 }
 
 /**
@@ -115,6 +160,42 @@ export function planPasses(
  * that the whole view shrinks below what the model sees well, and add nothing where the ends
  * are large. Without a `smallEndSide` in the configuration every photo gets them.
  */
+/** What the whole-photo pass asks for next: small-end passes, the big-end pass, or nothing. */
+export type FollowUp = 'dense' | 'coarse' | 'none';
+
+/**
+ * The follow-up the whole view's boxes (at the threshold) ask for: fewer than `fewEnds` ends
+ * (none at all included), or a median end of at least `bigEndShare` of the fed photo's
+ * shorter side, asks for the big-end pass (a close-up, whose ends are too big for the model's
+ * view and break up into pieces; a photo without logs stays at two cheap passes); a median
+ * end under `smallEndSide` fed pixels asks for the small-end passes.
+ */
+export function followUp(
+  whole: readonly ScoredBox[],
+  pass: Pass,
+  photoWidth: number,
+  config: Pick<DetectorConfig, 'coarse'> & {
+    multiscale: Pick<DetectorConfig['multiscale'], 'smallEndSide'>;
+  },
+  scoreThreshold = 0,
+): FollowUp {
+  const { coarse } = config;
+  const ends = whole.filter((b) => b.score >= scoreThreshold);
+  if (!coarse)
+    return needsTiles(whole, pass, photoWidth, config.multiscale.smallEndSide, scoreThreshold)
+      ? 'dense'
+      : 'none';
+  if (ends.length < Math.max(1, coarse.fewEnds)) return 'coarse';
+  const k = pass.scaled.width / photoWidth;
+  const sides = ends.map((b) => Math.max(b.width, b.height) * k).sort((a, b) => a - b);
+  const middle = sides[sides.length >> 1];
+  const smallEndSide = config.multiscale.smallEndSide;
+  if (smallEndSide === undefined || middle < smallEndSide) return 'dense';
+  return middle >= coarse.bigEndShare * Math.min(pass.window.width, pass.window.height)
+    ? 'coarse'
+    : 'none';
+}
+
 export function needsTiles(
   whole: readonly ScoredBox[],
   pass: Pass,
@@ -183,8 +264,28 @@ export function decodeOutputs(
       const cx = (ix + offset[i]) * stride - padding.left;
       const cy = (iy + offset[plane + i]) * stride - padding.top;
       if (cx < 0 || cy < 0 || cx > window.width || cy > window.height) continue;
-      const w = Math.max(0, size[i]);
-      const h = Math.max(0, size[plane + i]);
+      // An end that spans several cells is sized by the heat-weighted mean of the log sizes
+      // around its peak: the cells beside it see the same end, and their mean is steadier than
+      // the peak's own value. A small end keeps its own: its neighbours are other ends.
+      const big = Math.max(size[i], size[plane + i]) >= MEAN_SIZE_CELLS * stride;
+      let lw = 0;
+      let lh = 0;
+      let weights = 0;
+      for (let dy = -1; dy <= 1 && big; dy++) {
+        const y = iy + dy;
+        if (y < 0 || y >= gh) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = ix + dx;
+          if (x < 0 || x >= gw) continue;
+          const j = y * gw + x;
+          const heat = hm[j];
+          lw += heat * Math.log(Math.max(size[j], 1e-3));
+          lh += heat * Math.log(Math.max(size[plane + j], 1e-3));
+          weights += heat;
+        }
+      }
+      const w = weights > 0 ? Math.exp(lw / weights) : Math.max(0, size[i]);
+      const h = weights > 0 ? Math.exp(lh / weights) : Math.max(0, size[plane + i]);
       const l = cx - w / 2;
       const t = cy - h / 2;
       if (
@@ -220,6 +321,22 @@ function asFloat32(tensor: Ort.Tensor, name: string): Float32Array {
   throw new Error(`detector: output "${name}" is ${tensor.type}, expected float32`);
 }
 
+/**
+ * An inference session of the detector's model on one backend, with every graph optimisation
+ * onnxruntime offers (constant folding, fusing convolutions with their activations, layout
+ * changes); on WebGPU the operators it lacks run on wasm.
+ */
+export function createSession(
+  ort: OrtModule,
+  model: Uint8Array,
+  backend: Backend = 'wasm',
+): Promise<Ort.InferenceSession> {
+  return ort.InferenceSession.create(model, {
+    executionProviders: backend === 'webgpu' ? ['webgpu', 'wasm'] : ['wasm'],
+    graphOptimizationLevel: 'all',
+  });
+}
+
 /** What the last detection took: passes run, and milliseconds resizing and in the model. */
 export interface RunStats {
   passes: number;
@@ -244,6 +361,7 @@ export class Detector {
     readonly config: DetectorConfig,
     readonly baseSize: number,
     readonly resizer: ImageResizer,
+    readonly backend: Backend,
   ) {
     this.tileScoreThreshold = config.scoreThreshold;
   }
@@ -254,11 +372,9 @@ export class Detector {
     config: DetectorConfig,
     baseSize: number,
     resizer: ImageResizer = javascriptResizer,
+    backend: Backend = 'wasm',
   ): Promise<Detector> {
-    const session = await ort.InferenceSession.create(model, {
-      executionProviders: ['wasm'],
-      graphOptimizationLevel: 'all',
-    });
+    const session = await createSession(ort, model, backend);
     const names = [config.outputs.heatmap, config.outputs.size, config.outputs.offset];
     const missing = [
       ...(session.inputNames.includes(config.inputName) ? [] : [config.inputName]),
@@ -270,7 +386,7 @@ export class Detector {
         `detector: the model has no tensor named ${missing.map((m) => `"${m}"`).join(', ')}`,
       );
     }
-    return new Detector(ort, session, config, baseSize, resizer);
+    return new Detector(ort, session, config, baseSize, resizer, backend);
   }
 
   async release(): Promise<void> {
@@ -279,7 +395,14 @@ export class Detector {
 
   /** The passes this detector plans for a photo of the given size. */
   plan(width: number, height: number): PassPlan {
-    return planPasses(width, height, this.baseSize, this.config.multiscale, this.config.borderPad);
+    return planPasses(
+      width,
+      height,
+      this.baseSize,
+      this.config.multiscale,
+      this.config.borderPad,
+      this.config.coarse,
+    );
   }
 
   /** Runs one pass on the photo resized for it and decodes its boxes (photo pixels). */
@@ -345,20 +468,16 @@ export class Detector {
     try {
       const all = await this.runPass(await scaledFor(plan.whole), plan.whole, image);
       this.lastRun.passes = 1;
-      const tiled =
-        plan.tiles.length > 0 &&
-        needsTiles(
-          all,
-          plan.whole,
-          image.width,
-          this.config.multiscale.smallEndSide,
-          this.tileScoreThreshold,
-        );
-      if (tiled) {
-        for (const pass of plan.tiles) {
-          all.push(...(await this.runPass(await scaledFor(pass), pass, image)));
-          this.lastRun.passes++;
-        }
+      const next = followUp(all, plan.whole, image.width, this.config, this.tileScoreThreshold);
+      const tiled = next === 'dense' && plan.tiles.length > 0;
+      const more = tiled ? plan.tiles : next === 'coarse' && plan.coarse ? [plan.coarse] : [];
+      // The big-end pass keeps only its surer boxes: it runs on photos with few ends, photos
+      // without logs among them.
+      const floor = next === 'coarse' ? (this.config.coarse?.minScore ?? 0) : 0;
+      for (const pass of more) {
+        const found = await this.runPass(await scaledFor(pass), pass, image);
+        all.push(...found.filter((b) => b.score >= floor));
+        this.lastRun.passes++;
       }
       this.lastRun.tiled = tiled;
       return nonMaximumSuppression(all, this.config.nmsIouThreshold, this.config.maxDetections);

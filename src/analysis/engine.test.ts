@@ -11,6 +11,7 @@ import { nodeRuntime } from './node/runtime';
 import { sharpPixelDecoder } from './node/sharp-decoder';
 import { labelledPhotos } from './testing/dataset';
 import { matchBoxes, type Box } from './testing/metrics';
+import { turned, zoomed, type BenchPhoto } from './testing/photo-variants';
 
 /** The committed model, or the pair in DETECTOR_ASSETS (a model about to be committed). */
 const asset = (name: string) =>
@@ -161,10 +162,79 @@ describe('detecting log ends cut by the photo border', () => {
   }, 120000);
 });
 
+describe('detecting log ends in photos unlike the training photos', () => {
+  const NO_LOGS = new URL('./fixtures/no-logs/', import.meta.url);
+
+  /** Found share of the counted labels (extras matched, not counted); false boxes per photo. */
+  async function score(photos: BenchPhoto[]) {
+    const engine = new AnalysisEngine(nodeRuntime());
+    await engine.loadYoloModel({ config, model, inputSize: 608 });
+    let labels = 0;
+    let found = 0;
+    let boxes = 0;
+    for (const p of photos) {
+      const image = await decodeUpright(new Uint8Array(p.jpeg), sharpPixelDecoder);
+      const { detections } = await engine.performMultiscaleInference({
+        input: image.pixels,
+        imageWidth: image.width,
+        imageHeight: image.height,
+      });
+      const m = matchBoxes(detections as Box[], [...p.labels, ...(p.extra ?? [])]);
+      found += m.matchedLabel.filter((j) => j >= 0 && j < p.labels.length).length;
+      labels += p.labels.length;
+      boxes += detections.length;
+    }
+    return { recall: labels ? found / labels : 1, labels, boxesPerPhoto: boxes / photos.length };
+  }
+
+  const sets: [string, () => Promise<BenchPhoto[]>, { recall?: number; boxes?: number }][] = [
+    [
+      'the fixture photos turned a quarter',
+      async () => Promise.all((await labelledPhotos()).map(turned)),
+      { recall: TURNED_RECALL_FLOOR },
+    ],
+    [
+      'close-ups whose ends are 0.3-0.6 of the photo side',
+      async () => {
+        const photos = await labelledPhotos();
+        const crops = await Promise.all(photos.flatMap((p, i) => [zoomed(p, i), zoomed(p, i + 2)]));
+        return crops.filter((c): c is BenchPhoto => c !== null);
+      },
+      { recall: CLOSE_UP_RECALL_FLOOR },
+    ],
+    [
+      'photos without logs (a coffee cup, a cat)',
+      async () =>
+        Promise.all(
+          ['coffee.jpg', 'chelsea.jpg'].map(async (name) => ({
+            jpeg: await readFile(new URL(name, NO_LOGS)),
+            labels: [],
+          })),
+        ),
+      { boxes: NO_LOGS_BOXES_CAP },
+    ],
+  ];
+
+  it.each(sets)(
+    'holds on %s',
+    async (_, make, floor) => {
+      const photos = await make();
+      expect(photos.length).toBeGreaterThan(1);
+      const result = await score(photos);
+      if (floor.recall !== undefined) {
+        expect(result.labels).toBeGreaterThan(5);
+        expect(result.recall).toBeGreaterThan(floor.recall);
+      }
+      if (floor.boxes !== undefined) expect(result.boxesPerPhoto).toBeLessThanOrEqual(floor.boxes);
+    },
+    120000,
+  );
+});
+
 /**
- * The committed model finds 0.97 of these photos' labelled ends at their own size and 0.98 at
- * 1500 px (the previous one 0.85 and 0.94): a few points of margin, so a worse model or a
- * broken path fails.
+ * The committed model finds 0.965 of these photos' labelled ends at their own size and 0.972
+ * at 1500 px (the previous one 0.968 and 0.979, the one before 0.85 and 0.94): a few points
+ * of margin, so a worse model or a broken path fails.
  */
 const RECALL_FLOOR = 0.93;
 /**
@@ -172,3 +242,15 @@ const RECALL_FLOOR = 0.93;
  * the previous one, trained to ignore ends cut by a crop, found 0.35.
  */
 const BORDER_RECALL_FLOOR = 0.75;
+/**
+ * Turned a quarter, the committed model finds 0.979 of the fixture photos' ends (the previous
+ * one 0.957, against 0.98 upright).
+ */
+const TURNED_RECALL_FLOOR = 0.96;
+/** Of the big ends of the close-ups it finds 0.90 (the previous one 0.30). */
+const CLOSE_UP_RECALL_FLOOR = 0.75;
+/**
+ * On the two photos without logs it draws 1.5 boxes a photo (the previous one 0.5 here, but 17
+ * a photo on the benchmark's held-out photos without log ends, where this one draws 7.6).
+ */
+const NO_LOGS_BOXES_CAP = 2.5;

@@ -7,13 +7,17 @@ import type {
 } from './definitions';
 import { checkWeights, parseDetectorConfig } from './detector-config';
 import { Detector, type OrtModule } from './detector';
+import type { Backend } from './backend';
 import type { DecodedImage } from './image-decoding';
 import type { ImageResizer } from './image-preparation';
 import { TagReader, type CvLike } from './tag-reader';
 
 /** How the engine reaches its runtimes; each is loaded on first use only. */
 export interface EngineRuntime {
-  loadOrt(): Promise<OrtModule>;
+  /** onnxruntime built for the backend (the wasm build serves 'wasm'). */
+  loadOrt(backend: Backend): Promise<OrtModule>;
+  /** The backends to try for the model, best first (default: wasm alone). */
+  backends?(): Promise<Backend[]>;
   loadOpenCv(): Promise<CvLike>;
   /** Resizes photos for the detector (default: the JavaScript resampler). */
   resizer?: ImageResizer;
@@ -84,6 +88,11 @@ function pixelArgs(args: PixelBufferOptions): DecodedImage {
  */
 export class AnalysisEngine implements EngineCalls {
   private detector: Detector | null = null;
+  private loaded: {
+    model: Uint8Array;
+    config: ReturnType<typeof parseDetectorConfig>;
+    baseSize: number;
+  } | null = null;
   private tagReader: Promise<TagReader> | null = null;
 
   constructor(private readonly runtime: EngineRuntime) {}
@@ -98,12 +107,43 @@ export class AnalysisEngine implements EngineCalls {
     await checkWeights(model, config);
     // The caller's size is the base scale; the trainer's value stands in when none is given.
     const baseSize = Number.isInteger(inputSize) && inputSize > 0 ? inputSize : config.inputSize;
-    const ort = await this.runtime.loadOrt();
+    const backends = (await this.runtime.backends?.()) ?? ['wasm'];
+    let detector: Detector | null = null;
+    let failure: unknown;
+    // A backend that cannot take the model hands over to the next; wasm comes last.
+    for (const backend of backends) {
+      try {
+        const ort = await this.runtime.loadOrt(backend);
+        detector = await Detector.create(
+          ort,
+          model,
+          config,
+          baseSize,
+          this.runtime.resizer,
+          backend,
+        );
+        break;
+      } catch (e) {
+        failure = e;
+      }
+    }
+    if (!detector) throw failure;
+    const previous = this.detector;
+    this.detector = detector;
+    this.loaded = { model, config, baseSize };
+    await previous?.release();
+    return { ready: true };
+  }
+
+  /** Replaces a detector whose GPU failed by one on wasm, for this and every later photo. */
+  private async fallBackToWasm(): Promise<Detector> {
+    const { model, config, baseSize } = this.loaded!;
+    const ort = await this.runtime.loadOrt('wasm');
     const detector = await Detector.create(ort, model, config, baseSize, this.runtime.resizer);
     const previous = this.detector;
     this.detector = detector;
-    await previous?.release();
-    return { ready: true };
+    await previous?.release().catch(() => {});
+    return detector;
   }
 
   async performMultiscaleInference(
@@ -111,7 +151,13 @@ export class AnalysisEngine implements EngineCalls {
   ): Promise<EngineResults['performMultiscaleInference']> {
     const image = pixelArgs(args);
     if (!this.detector) throw new Error('analysis: the detector model is not loaded');
-    const boxes = await this.detector.detect(image);
+    let boxes;
+    try {
+      boxes = await this.detector.detect(image);
+    } catch (e) {
+      if (this.detector.backend === 'wasm') throw e;
+      boxes = await (await this.fallBackToWasm()).detect(image);
+    }
     return { detections: boxes.map((b) => [b.left, b.top, b.width, b.height, b.score]) };
   }
 

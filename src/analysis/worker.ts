@@ -6,14 +6,11 @@ import { AnalysisEngine } from './engine';
 import { serve, toErrorShape, type Request } from './protocol';
 import { browserResizer, javascriptResizer } from './image-preparation';
 import { loadOpenCv } from './tag-reader';
-import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import wasmModuleUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
-import type { OrtModule } from './detector';
+import { gpuAdapterOffered, loadWebOrt, type OrtScope } from './ort-web';
+import { backendsToTry } from './backend';
 
 /** The members of the worker's global scope used here (the DOM typings lack the worker's). */
-interface WorkerScope {
-  location: { href: string };
-  crossOriginIsolated: boolean;
+interface WorkerScope extends OrtScope {
   onmessage: ((event: MessageEvent<Request>) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;
 }
@@ -21,21 +18,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const engine = new AnalysisEngine({
-  async loadOrt() {
-    const ort = (await import('onnxruntime-web/wasm')) as unknown as OrtModule;
-    // The runtime's files come from this app's own origin, never from elsewhere.
-    ort.env.wasm.wasmPaths = {
-      wasm: new URL(wasmUrl, scope.location.href).href,
-      mjs: new URL(wasmModuleUrl, scope.location.href).href,
-    };
-    // Threads need SharedArrayBuffer, which only a cross-origin isolated page has.
-    ort.env.wasm.numThreads = scope.crossOriginIsolated
-      ? Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1))
-      : 1;
-    ort.env.wasm.proxy = false;
-    ort.env.logLevel = 'error';
-    return ort;
-  },
+  loadOrt: (backend) => loadWebOrt(scope, backend),
+  backends: async () => backendsToTry(await gpuAdapterOffered(scope)),
   loadOpenCv,
   // The browser resizes photos in native code where it can; JavaScript does it elsewhere.
   resizer: browserResizer() ?? javascriptResizer,
@@ -48,6 +32,10 @@ scope.onmessage = (event: MessageEvent<Request>) => {
   const request = event.data;
   queue = queue.then(async () => {
     const reply = await serve(engine, request);
+    // Where the model runs, for whoever reads the console (the GPU may fall back to wasm).
+    if (request?.name === 'loadYoloModel' && 'result' in reply) {
+      console.info(`detector: model on ${engine.loadedDetector?.backend}`);
+    }
     // Detections and tags are small and go back as copies; the request's buffers are freed here.
     try {
       scope.postMessage(reply, []);

@@ -10,6 +10,7 @@ import { loadOpenCv } from '../tag-reader';
 export function nodeRuntime(options: { threads?: number } = {}): EngineRuntime {
   const threads = options.threads ?? Math.min(4, availableParallelism());
   return {
+    // Node has no GPU here: wasm alone.
     async loadOrt() {
       const ort = (await import('onnxruntime-web')) as OrtModule;
       ort.env.wasm.numThreads = threads;
