@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 import { choosePlatform } from './current';
 import type { Platform } from './types';
 import { webPlatform } from './web';
@@ -11,9 +9,17 @@ import { webPlatform } from './web';
  * shells, where the code is on the device: a browser's start does not fetch them.
  */
 export async function selectPlatform(): Promise<Platform> {
-  const chosen = Capacitor.isNativePlatform()
-    ? (await import('./native')).nativePlatform()
-    : webPlatform();
+  const chosen = insideNativeShell() ? (await import('./native')).nativePlatform() : webPlatform();
   choosePlatform(chosen);
   return chosen;
+}
+
+/**
+ * The Android and iOS shells put Capacitor's bridge on the page before any of its code runs
+ * (the bridge's `isNativePlatform` answers true); a browser has none. Asked here rather than
+ * through @capacitor/core, which a browser's start then need not load.
+ */
+function insideNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
 }
