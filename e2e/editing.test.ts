@@ -49,7 +49,15 @@ describe('image editing screen', () => {
     await editing.tap({ x: 0.05 * W, y: 0.05 * H });
     await editing.tap({ x: 0.5 * W, y: 0.05 * H });
     await expect.poll(() => editing.regionVertexCount()).toBe(2);
+    // Cancel with changes asks first: keep editing keeps them, discard drops them.
     await editing.cancel();
+    expect((await dialogs.choose(text('editing_screen.keep_editing'))).title).toBe(
+      text('editing_screen.discard_title'),
+    );
+    await expect.poll(() => editing.regionVertexCount()).toBe(2);
+    // The browser's back is the same Cancel.
+    await page.evaluate(() => history.back());
+    await dialogs.choose(text('editing_screen.discard'));
     await detail.waitFor();
     const count = Number(await detail.value(text('detail_screen.count')));
     expect(count).toBe(boxes);
@@ -137,6 +145,60 @@ describe('image editing screen', () => {
     expect(stored.x).toBeCloseTo(moved.x, 3);
     await editing.cancel();
     await viewer.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a length of 0 where it is typed, asks once about 99999 cm, and hints how to add boxes', async () => {
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
+    const dialogs = new Dialogs(page);
+    const detail = new DetailPage(page);
+    const editing = new EditingPage(page);
+    const message = editing.root.getByTestId('editing-length-message');
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await editing.openFromCapture(detail.grid('in'), LOG_PHOTO);
+    await expect.poll(() => editing.scaleMark.count()).toBe(1);
+
+    // 0 stays in the field, marked, with the reason; the line keeps its 100 cm.
+    await editing.typeLength('0');
+    await expect
+      .poll(() => message.textContent())
+      .toBe(text('editing_screen.length_refused').replace('{{length}}', '100.00'));
+    expect(await editing.length.getAttribute('aria-invalid')).toBe('true');
+    await expect.poll(() => editing.scaleMark.count()).toBe(1);
+
+    // 99999 cm is taken, but Save asks about it once.
+    await editing.typeLength('99999');
+    await expect.poll(() => editing.length.getAttribute('aria-invalid')).toBe('false');
+    await expect.poll(() => editing.scaleMark.count()).toBe(0);
+    await editing.save();
+    expect((await dialogs.choose(text('editing_screen.length_change'))).title).toBe(
+      text('editing_screen.length_check_title'),
+    );
+    await expect.poll(() => editing.lengthText()).toBe('99999');
+    await editing.save();
+    await dialogs.choose(text('editing_screen.length_keep').replace('{{length}}', '99999.00'));
+    await detail.waitFor();
+    await expect.poll(() => detail.scaleMarks('in').count()).toBe(0);
+
+    // Opened again with the kept length: Save asks nothing more.
+    await detail.photos('in').first().locator('button').first().click();
+    const viewer = new ViewerPage(page, 'offline');
+    await viewer.waitFor();
+    await viewer.edit.click();
+    await editing.waitFor();
+    await expect.poll(() => editing.lengthText()).toBe('99999.00');
+    await expect
+      .poll(() => message.textContent())
+      .toBe(
+        text('editing_screen.length_unusual').replace('{{min}}', '5').replace('{{max}}', '400'),
+      );
+    await editing.boxesButton.click();
+    await expect.poll(() => editing.hint.textContent()).toBe(text('editing_screen.boxes_hint'));
+    await editing.save();
+    await viewer.waitFor();
+    await expect.poll(() => dialogs.confirm.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

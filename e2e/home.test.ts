@@ -73,13 +73,18 @@ describe('home and offline workflow', () => {
     await context.close();
   });
 
-  it('shows the permission notice and creates nothing when the position is denied', async () => {
+  it('shows the permission notice, telling how to allow it in the browser, when the position is denied', async () => {
     const { context, page, overview } = await journeys.logIn('admin', {
       geolocation: false,
     });
     const dialogs = new Dialogs(page);
     await overview.newMeasurement.click();
-    expect(await dialogs.closeNotice()).toBe(text('location_dialog.no_permission_title'));
+    // A browser opens no settings page: the notice says where the position is allowed.
+    expect(await dialogs.readNotice()).toEqual({
+      title: text('location_dialog.no_permission_title'),
+      message: text('location_dialog.no_permission_browser_message'),
+      button: text('dialog.ok'),
+    });
     await dialogs.noProgress();
     await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
     await context.close();

@@ -261,7 +261,7 @@ describe('online and factory lists, online detail', () => {
     await detail.unavailable.waitFor();
     await expect
       .poll(() => detail.unavailable.textContent())
-      .toBe('ไม่สามารถแสดงข้อมูลได้ในขณะนี้ กรุณาลองใหม่อีกครั้งหนึ่ง');
+      .toBe(text('detail_screen.data_unavailable'));
     await page.screenshot({ path: `${SHOTS}/detail-unavailable.png` });
     await detail.back();
     await overview.waitFor();

@@ -6,7 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from './support/app-server';
 import { chromiumPath } from './support/browser';
-import { logIn, text } from './support/journey';
+import { logIn, setUpJourneys, text } from './support/journey';
 import { Dialogs } from './pages/dialogs';
 
 const WIDTH = 640;
@@ -79,6 +79,34 @@ describe('QR scanner on the camera picture', () => {
       .poll(() => scanner.getByTestId('qr-scan-photo').textContent())
       .toBe(text('qr_dialog.choose_photo'));
     // The text read goes to the transaction lookup, which knows no such transaction.
+    expect(await new Dialogs(page).closeNotice()).toBe(text('qr_dialog.invalid_qr_title'));
+    await expect.poll(() => scanner.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('QR scanner without a camera', () => {
+  const journeys = setUpJourneys();
+
+  it('says there is no camera instead of staying black, and reads a photo of the code', async () => {
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
+    await overview.root.getByTestId('overview-qr').click();
+    const scanner = page.getByTestId('qr-scan-screen');
+    await scanner.waitFor();
+    await expect
+      .poll(() => scanner.getByTestId('qr-scan-no-camera').textContent())
+      .toBe(text('qr_dialog.no_camera'));
+    await expect.poll(() => scanner.getByTestId('qr-scan-video').isVisible()).toBe(false);
+    const png = await QRCode.toBuffer('no-such-transaction', {
+      type: 'png',
+      width: 320,
+      margin: 4,
+    });
+    await scanner.getByTestId('qr-scan-photo').waitFor();
+    await page
+      .getByTestId('qr-scan-photo-input')
+      .setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
     expect(await new Dialogs(page).closeNotice()).toBe(text('qr_dialog.invalid_qr_title'));
     await expect.poll(() => scanner.count()).toBe(0);
     expect(errors).toEqual([]);

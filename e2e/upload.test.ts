@@ -132,6 +132,97 @@ describe('save and upload', () => {
     await context.close();
   });
 
+  it("starts the next measurement after an upload empty, though it takes the uploaded one's id", async () => {
+    const { context, overview, errors, detail, save, dialogs } =
+      await saveDialogOfNewMeasurement('clerk');
+    const firstId = await detail.title.textContent();
+    await save.chooseSupplier('ทองคำ', 'สวนป่าทองคำ');
+    await save.field('slip-id').fill('AB1234567890');
+    await save.field('save-remark').fill('first truck');
+    await save.confirm();
+    await dialogs.answer(true);
+    await overview.waitFor();
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
+
+    // The next truck: the same local id again, and nothing of the first one's details.
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await expect.poll(() => detail.title.textContent()).toBe(firstId);
+    await detail.addPhoto('in', LOG_PHOTO);
+    await detail.save();
+    await dialogs.answer(true);
+    await save.waitFor();
+    await expect.poll(() => save.field('supplier-selector').textContent()).toBe('');
+    await expect.poll(() => save.field('slip-id').inputValue()).toBe('');
+    await expect.poll(() => save.field('save-remark').inputValue()).toBe('');
+    // The confirm refuses it as it stands, and marks what it refuses.
+    await save.confirm();
+    expect(await dialogs.closeMessage()).toBe(text('dialog.missing_supplier'));
+    await expect
+      .poll(() => save.field('supplier-selector').getAttribute('aria-invalid'))
+      .toBe('true');
+    await expect.poll(() => save.field('slip-id').getAttribute('aria-invalid')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("closes the save dialog with the browser's back, and no upload can come from it", async () => {
+    const { context, page, overview, errors, detail, save, dialogs } =
+      await saveDialogOfNewMeasurement('agent');
+    await save.choose('factory', 'โรงงานไม้ชลบุรี');
+    await save.plate(['กข', '1234']);
+    let uploads = 0;
+    await page.route('**/api/transactions/agent', (route) => {
+      uploads++;
+      return route.continue();
+    });
+
+    // The upload question over the save dialog: back closes the question first, then the
+    // save dialog; the detail screen stays until a third back.
+    await save.confirm();
+    await dialogs.confirm.locator('.alert-title').waitFor();
+    await page.evaluate(() => history.back());
+    await dialogs.confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => save.root.count()).toBe(1);
+    await page.evaluate(() => history.back());
+    await save.root.waitFor({ state: 'detached' });
+    await detail.waitFor();
+    await page.evaluate(() => history.back());
+    await overview.waitFor();
+    await expect.poll(() => page.locator('ion-modal, ion-alert').count()).toBe(0);
+    await expect.poll(() => overview.items.count()).toBe(1);
+
+    // An upload in progress keeps its screen: back does nothing until the reply is in.
+    await overview.items.first().click();
+    await detail.waitFor();
+    await detail.save();
+    await dialogs.answer(true);
+    await save.waitFor();
+    // A new opening of the detail screen: its details start empty.
+    await save.choose('factory', 'โรงงานไม้ชลบุรี');
+    await save.plate(['กข', '1234']);
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.unroute('**/api/transactions/agent');
+    await page.route('**/api/transactions/agent', async (route) => {
+      uploads++;
+      await held;
+      await route.continue();
+    });
+    await save.confirm();
+    await dialogs.answer(true);
+    await dialogs.progress.waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => dialogs.progress.count()).toBe(1);
+    await expect.poll(() => detail.root.count()).toBe(1);
+    release();
+    await overview.waitFor();
+    await expect.poll(() => overview.emptyText()).toBe(text('database.no_data'));
+    expect(uploads).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a stored credential that no longer works brings the log-in screen and keeps the measurement', async () => {
     const { context, page, overview, errors, save, dialogs } =
       await saveDialogOfNewMeasurement('agent');

@@ -19,7 +19,7 @@ const SECOND_PHOTO = `${LOG_PHOTOS}/IMG_0005_JPG.rf.c907f4828b2f8af6841d09e05206
 describe('offline image viewer', () => {
   const journeys = setUpJourneys();
 
-  it('titles with the stored id in English too, pages with a bounce, and edits in/out photos only', async () => {
+  it("titles with the id in the screen's language, pages with a bounce, and edits in/out photos only", async () => {
     const { context, page, overview, errors } = await journeys.logIn('clerk');
     const settings = new SettingsPage(page);
     await overview.settings.click();
@@ -40,12 +40,12 @@ describe('offline image viewer', () => {
     }
     await detail.addPhoto('additional', LOG_PHOTO);
     await detail.photos('additional').first().locator('img').waitFor();
-    // The detail screen shows the English form of the id; the viewer the stored one.
-    await expect.poll(() => detail.title.textContent()).not.toBe('การวัดรออัปโหลด-1');
+    // The detail screen and the viewer both show the English form of the stored Thai id.
+    await expect.poll(() => detail.title.textContent()).toBe('Measurement-1');
 
     await detail.photos('in').first().locator('button').first().click();
     await viewer.waitFor();
-    await expect.poll(() => viewer.title.textContent()).toBe('การวัดรออัปโหลด-1');
+    await expect.poll(() => viewer.title.textContent()).toBe('Measurement-1');
     await expect.poll(() => viewer.edit.count()).toBe(1);
     await viewer.photoShown(0);
     await expect.poll(() => viewer.index()).toBe(0);
@@ -200,13 +200,16 @@ describe('online image viewer', () => {
     const labels = await viewer.labels(0);
     expect(labels).toHaveLength(3);
     const inch = text('detail_screen.table.inch');
-    for (const label of labels) expect(label).toMatch(new RegExp(`^\\d+\\.\\d\\d ${inch}$`));
+    // Two decimals, with the unit where the box has room for it.
+    for (const label of labels) expect(label).toMatch(new RegExp(`^\\d+\\.\\d\\d( ${inch})?$`));
     for (const px of await viewer.labelScreenSizes(0)) expect(px).toBeGreaterThanOrEqual(11);
     // The diameters the app computes for this photo at its pixel size.
     const meta = await sharp(LOG_PHOTO).metadata();
-    expect(labels).toEqual(
-      measurementInAsInch(stored, 0, meta.width, meta.height).map((d) => `${d.toFixed(2)} ${inch}`),
+    expect(labels.map((label) => label.split(' ')[0])).toEqual(
+      measurementInAsInch(stored, 0, meta.width, meta.height).map((d) => d.toFixed(2)),
     );
+    // No label over another, none past the photo's edges.
+    expect(await viewer.labelOverlaps(0)).toEqual({ overlapping: 0, outside: 0 });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/viewer-online.png` });
 
     // Switched off, boxes, diameters and the line go, and stay gone on the next page.

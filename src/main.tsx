@@ -13,7 +13,7 @@ import '@ionic/react/css/display.css';
 import './app/theme.css';
 
 import { setForceLoginHandler } from './api';
-import { installBackAction } from './app/back-action';
+import { guardBrowserHistory, installBackAction } from './app/back-action';
 import { chooseFirstScreen } from './app/first-screen';
 import { preloadFirstScreen } from './app/routes';
 import { Start } from './app/Start';
@@ -30,10 +30,10 @@ import { routes } from './widgets/navigation';
  * stored measurements are read once they are asked for. Nothing here touches the network.
  */
 async function main(): Promise<void> {
-  // The back action has one handler of ours (dialogs, screens, leaving the app); Ionic's own
-  // would close dialogs beside it, so that a press did two things.
   // The Thai texts are under every language: fetched while the database opens.
   prefetchBundledTranslations([FALLBACK_LANGUAGE]);
+  // The back action has one handler of ours (dialogs, screens, leaving the app); Ionic's own
+  // would close dialogs beside it, so that a press did two things.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   await selectPlatform();
   // The first screen's code comes while the database and the translations are read.
@@ -42,6 +42,8 @@ async function main(): Promise<void> {
     () => undefined,
   );
   installBackAction();
+  // Before the router: it must not hear a history move that a dialog takes.
+  guardBrowserHistory();
   // A session that cannot be renewed sends every screen back to the log-in screen.
   setForceLoginHandler(() => routes.login.replaceAll());
 

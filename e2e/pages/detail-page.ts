@@ -16,7 +16,10 @@ export class DetailPage {
   readonly title: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('[data-testid="offline-detail"]:not(.ion-page-hidden)');
+    // A page Ionic has not shown yet is laid out but transparent (ion-page-invisible).
+    this.root = page.locator(
+      '[data-testid="offline-detail"]:not(.ion-page-hidden):not(.ion-page-invisible)',
+    );
     this.rows = this.root.getByTestId('detail-rows');
     this.table = this.root.getByTestId('detail-table');
     this.title = this.root.locator('ion-title');

@@ -14,13 +14,24 @@ export class Dialogs {
     this.progress = page.locator('ion-loading.app-progress-dialog');
   }
 
-  /** Title of the notice on screen; closes it with its "ตกลง" button. */
+  /** Title of the notice on screen; closes it with its one button ("ตกลง" in Thai). */
   async closeNotice(): Promise<string> {
+    return (await this.readNotice()).title;
+  }
+
+  /** The notice on screen (its title, message and button), closed with that button. */
+  async readNotice(): Promise<{ title: string; message: string; button: string }> {
     await this.notice.locator('.alert-title').waitFor({ timeout: 20000 });
-    const title = (await this.notice.locator('.alert-title').textContent())?.trim() ?? '';
-    await this.notice.getByRole('button', { name: 'ตกลง' }).click();
+    const read = async (selector: string) =>
+      (await this.notice.locator(selector).first().textContent())?.trim() ?? '';
+    const shown = {
+      title: await read('.alert-title'),
+      message: await read('.alert-message'),
+      button: await read('button'),
+    };
+    await this.notice.locator('button').click();
     await this.notice.waitFor({ state: 'detached' });
-    return title;
+    return shown;
   }
 
   /** The question on screen (its title and message), answered with confirm or cancel. */

@@ -53,7 +53,7 @@ export class ViewerPage {
 
   /** The diameters written in the boxes of page `i`, in box order. */
   async labels(i: number): Promise<string[]> {
-    return (await this.page_(i).locator('[data-layer="box"] text').allTextContents()).map((t) =>
+    return (await this.page_(i).locator('[data-layer="labels"] text').allTextContents()).map((t) =>
       t.trim(),
     );
   }
@@ -61,12 +61,43 @@ export class ViewerPage {
   /** The font size of each box label of page `i` on the screen, in CSS pixels. */
   async labelScreenSizes(i: number): Promise<number[]> {
     return this.page_(i)
-      .locator('svg.annotation-svg--boxes')
+      .locator('svg.annotation-svg--overlay')
       .evaluate((svg) => {
         const perPhotoPixel = svg.getBoundingClientRect().width / Number(svg.getAttribute('width'));
-        return Array.from(svg.querySelectorAll('[data-layer="box"] text')).map(
+        return Array.from(svg.querySelectorAll('[data-layer="labels"] text')).map(
           (t) => Number(t.getAttribute('font-size')) * perPhotoPixel,
         );
+      });
+  }
+
+  /**
+   * How many pairs of box labels of page `i` overlap on the screen, and how many reach past
+   * the photo's edges, as the browser lays the texts out.
+   */
+  async labelOverlaps(i: number): Promise<{ overlapping: number; outside: number }> {
+    return this.page_(i)
+      .locator('svg.annotation-svg--overlay')
+      .evaluate((svg) => {
+        const photo = svg.getBoundingClientRect();
+        const rects = Array.from(svg.querySelectorAll('[data-layer="labels"] text')).map((t) =>
+          t.getBoundingClientRect(),
+        );
+        let overlapping = 0;
+        rects.forEach((a, j) =>
+          rects.slice(j + 1).forEach((b) => {
+            if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+              overlapping++;
+            }
+          }),
+        );
+        const outside = rects.filter(
+          (r) =>
+            r.left < photo.left - 0.5 ||
+            r.top < photo.top - 0.5 ||
+            r.right > photo.right + 0.5 ||
+            r.bottom > photo.bottom + 0.5,
+        ).length;
+        return { overlapping, outside };
       });
   }
 

@@ -24,6 +24,7 @@ import {
   isRejection,
   isSuccess,
   latin1Text,
+  refusalOf,
   send,
 } from './http';
 import {
@@ -505,7 +506,7 @@ export class API {
           `${request.method} ${pathOf(request.url)} answered ${reply.status}`,
         );
       }
-      await this.afterRejection(context, mayRelogin);
+      await this.afterRejection(context, mayRelogin, reply);
     }
   }
 
@@ -515,8 +516,14 @@ export class API {
    * `SessionLostException` once the stored credential failed too and the log-in screen
    * replaced every screen.
    */
-  private async afterRejection(context: ScreenContext, allowAutoRelogin: boolean): Promise<void> {
-    if (!allowAutoRelogin) throw new UnauthorizedException();
+  private async afterRejection(
+    context: ScreenContext,
+    allowAutoRelogin: boolean,
+    reply?: HttpReply,
+  ): Promise<void> {
+    if (!allowAutoRelogin) {
+      throw new UnauthorizedException(undefined, reply && refusalOf(reply));
+    }
     if (!(await this.forceLogin(context))) throw new SessionLostException();
   }
 

@@ -3,9 +3,22 @@
  * between turns one into another unless the operation says so.
  */
 
-/** The server refused the session (400 to 499) and no re-login could repair it. */
+/** What a refusing reply said: its status and the integer "code" of its JSON body, if any. */
+export interface Refusal {
+  status: number;
+  code?: number;
+}
+
+/**
+ * The server refused the session (400 to 499) and no re-login could repair it. `refusal` is
+ * the last refusing reply, where there was one: a request refused again right after a renewed
+ * log-in was refused for what it asked, and the screen can tell it as such, with its code.
+ */
 export class UnauthorizedException extends Error {
-  constructor(message = 'the server refused the session') {
+  constructor(
+    message = 'the server refused the session',
+    readonly refusal?: Refusal,
+  ) {
     super(message);
     this.name = 'UnauthorizedException';
   }

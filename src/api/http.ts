@@ -5,7 +5,7 @@ import {
   type HttpReply,
   type HttpRequest,
 } from '../platform';
-import { NetworkException, TimeoutException } from './errors';
+import { NetworkException, TimeoutException, type Refusal } from './errors';
 
 /**
  * The HTTP layer under the server client: the platform's HTTP facility (the device's own
@@ -99,4 +99,19 @@ export function bodyText(reply: HttpReply): string {
 /** The reply body decoded as text and parsed as JSON; a body that is no JSON throws SyntaxError. */
 export function bodyJson(reply: HttpReply): unknown {
   return JSON.parse(bodyText(reply));
+}
+
+/** The status of a refusing reply and the integer "code" of its JSON body, where it has one. */
+export function refusalOf(reply: HttpReply): Refusal {
+  let code: unknown;
+  try {
+    const body: unknown = JSON.parse(bodyText(reply));
+    code =
+      typeof body === 'object' && body !== null ? (body as { code?: unknown }).code : undefined;
+  } catch {
+    code = undefined;
+  }
+  return typeof code === 'number' && Number.isInteger(code)
+    ? { status: reply.status, code }
+    : { status: reply.status };
 }

@@ -3,6 +3,7 @@ export {
   BadRequestException,
   InternalServerException,
   NetworkException,
+  type Refusal,
   ServerBusyException,
   SessionLostException,
   sessionWasLost,

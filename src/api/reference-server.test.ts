@@ -305,4 +305,13 @@ describe('upload and queries', () => {
     expect((await api.getSupplierByName('ctx', name))[0]?.name).toBe(name);
     expect(await api.registerSupplier('ctx', name, '')).toBe(false);
   });
+
+  it('a registration the server refuses again after a renewed log-in carries its code', async () => {
+    await logIn('clerk');
+    const refused = await api.registerSupplier('ctx', '   ', '').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(UnauthorizedException);
+    // 40011: an empty supplier name; the session itself was renewed, nobody was sent away.
+    expect((refused as UnauthorizedException).refusal).toEqual({ status: 400, code: 40011 });
+    expect(forced).toEqual([]);
+  });
 });

@@ -10,8 +10,8 @@ import { choosePlatform } from '../platform';
 import { testingBackButton, testingPlatform, type TestingBackButton } from '../platform/testing';
 import { askConfirmation, showMessage, showProgress } from '../widgets/dialogs';
 import { App } from './App';
-import { installBackAction, performBackAction } from './back-action';
-import { routes, screenRoute } from '../widgets/navigation';
+import { guardBrowserHistory, installBackAction, performBackAction } from './back-action';
+import { routes, screenRoute, useLeaveQuestion } from '../widgets/navigation';
 import type { AppScreens } from './routes';
 
 function Page({ text }: { text: string }) {
@@ -26,8 +26,27 @@ function Page({ text }: { text: string }) {
 
 const detail = screenRoute<{ record: string }>('/detail');
 
+/**
+ * What the detail screen's leave question answers next (none: it asks nothing), or, with
+ * `dialog`, the answer of a real question dialog.
+ */
+const leaving: { answers: boolean[]; asked: number; dialog: boolean } = {
+  answers: [],
+  asked: 0,
+  dialog: false,
+};
+
 function Detail() {
   const params = detail.useParams();
+  useLeaveQuestion(async () => {
+    if (leaving.dialog) {
+      leaving.asked++;
+      return askConfirmation({ title: 'Drop the changes?' });
+    }
+    if (leaving.answers.length === 0) return true;
+    leaving.asked++;
+    return leaving.answers.shift() ?? true;
+  });
   return <Page text={`detail of ${params?.record}`} />;
 }
 
@@ -43,6 +62,9 @@ beforeAll(async () => {
 let uninstall = () => {};
 afterEach(() => {
   uninstall();
+  leaving.answers = [];
+  leaving.asked = 0;
+  leaving.dialog = false;
   cleanup();
   window.history.replaceState(null, '', '/');
 });
@@ -126,6 +148,29 @@ describe('back action', () => {
     expect(backButton.exits).toBe(0);
   });
 
+  it("asks the screen's leave question first, and keeps the screen on a no", async () => {
+    const backButton = await startOnDetail();
+    leaving.answers = [false, true];
+    expect(await act(() => performBackAction(backButton))).toBe('screen-kept');
+    expect(window.location.pathname).toBe('/detail');
+    expect(await act(() => performBackAction(backButton))).toBe('screen-closed');
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
+    expect(leaving.asked).toBe(2);
+  });
+
+  it('closes the leave question with a second press, as "stay", and asks it once', async () => {
+    const backButton = await startOnDetail();
+    leaving.dialog = true;
+    await act(() => backButton.press());
+    await act(() => backButton.press());
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    expect(alerts()[0].textContent).toContain('Drop the changes?');
+    await act(() => backButton.press());
+    await vi.waitFor(() => expect(alerts()).toHaveLength(0));
+    expect(window.location.pathname).toBe('/detail');
+    expect(leaving.asked).toBe(1);
+  });
+
   it('keeps a progress dialog and the screen under it until the step ends', async () => {
     const backButton = await startOnDetail();
     const progress = await showProgress('busy');
@@ -137,5 +182,54 @@ describe('back action', () => {
     await progress.close();
     expect(await act(() => performBackAction(backButton))).toBe('screen-closed');
     await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
+  });
+});
+
+describe("the browser's back and forward", () => {
+  /** As `startOnDetail`, with the browser's history guarded (before the router listens). */
+  async function startGuarded(): Promise<void> {
+    const backButton = testingBackButton();
+    uninstall = guardBrowserHistory(window, backButton);
+    await start({ account: '{"id":"u1","firstname":"Somchai"}' }, backButton);
+    await screen.findByText('overview of Somchai');
+    act(() => detail.open({ record: 'W-1' }));
+    await screen.findByText('detail of W-1');
+  }
+  const shownAlerts = () => document.querySelectorAll('ion-alert:not(.overlay-hidden)');
+
+  it('close the dialog on top instead of the screen under it', async () => {
+    await startGuarded();
+    const message = showMessage('over the detail');
+    await vi.waitFor(() => expect(shownAlerts()).toHaveLength(1));
+
+    await act(async () => window.history.back());
+    await message;
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/detail'));
+    expect(screen.getByText('detail of W-1')).toBeTruthy();
+
+    // Without a dialog the browser's back closes the screen as usual.
+    await act(async () => window.history.back());
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
+  });
+
+  it('keep a progress dialog and its screen', async () => {
+    await startGuarded();
+    const progress = await showProgress('busy');
+    await act(async () => window.history.back());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/detail'));
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(1);
+    await progress.close();
+  });
+
+  it("ask the screen's leave question before the screen goes", async () => {
+    await startGuarded();
+    leaving.answers = [false, true];
+    await act(async () => window.history.back());
+    await vi.waitFor(() => expect(leaving.asked).toBe(1));
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/detail'));
+    await act(async () => window.history.back());
+    await vi.waitFor(() => expect(window.location.pathname).toBe('/'));
+    expect(leaving.asked).toBe(2);
   });
 });

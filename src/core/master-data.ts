@@ -120,6 +120,16 @@ export class WoodType {
   }
 }
 
+/**
+ * The name of a wood type as a screen in `language` ("th" or "en") shows it: the Thai name in
+ * Thai, the English name in English where the server has one (else the Thai name).
+ */
+export function woodTypeName(type: WoodType | undefined, language: string): string {
+  if (!type) return '';
+  if (language === 'en' && type.nameEn) return type.nameEn;
+  return type.nameTh ?? '';
+}
+
 /** A material of the planning system, read from its QR code. */
 export class VordaMaterialType {
   constructor(

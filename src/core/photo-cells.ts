@@ -1,6 +1,6 @@
 import { usableBoxes } from './annotations';
 import { countedBoxes } from './diameter';
-import { isDefaultScale } from './scale-guard';
+import { scaleNotSet } from './scale-guard';
 import { photosOf, readSide, sideOfList } from './sides';
 import type { ImageList, WoodData } from './wood-data';
 
@@ -10,7 +10,7 @@ export interface PhotoCellInfo {
   index: number;
   /** How many of the photo's boxes count: those inside its region. */
   count?: number;
-  /** Whether its scale is still the new photo's default. */
+  /** Whether its scale is not set (see `scaleNotSet`). */
   scaleNotSet?: boolean;
 }
 
@@ -26,7 +26,7 @@ export function photoCells(wood: WoodData, list: ImageList): PhotoCellInfo[] {
         path,
         index,
         count: countedBoxes(usableBoxes(lists.boxes?.[index]), lists.regions[index]),
-        scaleNotSet: isDefaultScale(lists.references?.[index]),
+        scaleNotSet: scaleNotSet(lists.references?.[index]),
       },
     ];
   });

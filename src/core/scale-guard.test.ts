@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReferenceObject, TAG_REFERENCE_LENGTH } from './annotations';
-import { isDefaultScale, photosWithDefaultScale } from './scale-guard';
+import { isDefaultScale, photosWithoutScale, scaleNotSet } from './scale-guard';
 import { ImageList, WoodData } from './wood-data';
 
 const created = () => ReferenceObject.defaultForNewPhoto().toJson();
@@ -29,20 +29,37 @@ describe('the default-scale rule', () => {
     ],
   ])('%s: default %s', (_name, reference, isDefault) => {
     expect(isDefaultScale(reference)).toBe(isDefault);
+    // Every default scale is one not set; the others here are set.
+    expect(scaleNotSet(reference)).toBe(isDefault);
   });
 
-  it('lists the in-photos, then the out-photos, that still have the default scale', () => {
+  const point = { x: 0.4, y: 0.6 };
+  it.each([
+    ['both ends on one point', { start_point: point, end_point: point, actual_length: 10 }],
+    ['a length of 0', { ...moved(0.1), actual_length: 0 }],
+    ['a negative length', { ...moved(0.1), actual_length: -3 }],
+  ])('counts %s as a scale not set', (_name, reference) => {
+    expect(isDefaultScale(reference)).toBe(false);
+    expect(scaleNotSet(reference)).toBe(true);
+  });
+
+  it('lists the in-photos, then the out-photos, whose scale is not set', () => {
     const wood = new WoodData({
       imageIn: ['a.jpg', 'b.jpg', 'c.jpg'],
       referenceIn: [moved(0.1), created(), created()],
-      imageOut: ['d.jpg', 'e.jpg'],
-      referenceOut: [created(), { ...created(), actual_length: TAG_REFERENCE_LENGTH }],
+      imageOut: ['d.jpg', 'e.jpg', 'g.jpg'],
+      referenceOut: [
+        created(),
+        { ...created(), actual_length: TAG_REFERENCE_LENGTH },
+        { ...moved(0.1), actual_length: 0 },
+      ],
       additionalImages: ['f.jpg'],
     });
-    expect(photosWithDefaultScale(wood)).toEqual([
+    expect(photosWithoutScale(wood)).toEqual([
       { list: ImageList.ImageIn, index: 1 },
       { list: ImageList.ImageIn, index: 2 },
       { list: ImageList.ImageOut, index: 0 },
+      { list: ImageList.ImageOut, index: 2 },
     ]);
   });
 });

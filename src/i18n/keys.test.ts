@@ -25,6 +25,17 @@ describe('language files', () => {
     expect(lookup(thai, 'dialog.ok')).toBe('ตกลง');
     expect(lookup(thai, 'appbar.title')).toMatch(/[\u0E00-\u0E7F]/);
   });
+
+  it('writes no Thai in the English texts, and every Thai text in Thai but a code name', () => {
+    const thaiScript = /[\u0E00-\u0E7F]/;
+    const english = tableOf('en');
+    const thai = tableOf('th');
+    expect(translationKeys.filter((key) => thaiScript.test(lookup(english, key)))).toEqual([]);
+    // "CC" names the transaction type in both languages.
+    expect(translationKeys.filter((key) => !thaiScript.test(lookup(thai, key)))).toEqual([
+      'dialog.cc',
+    ]);
+  });
 });
 
 /** Source files of the app, tests left out (they use unknown keys on purpose). */
@@ -48,5 +59,21 @@ describe('keys in the sources', () => {
         .map((key) => `${file}: ${key}`),
     );
     expect(unknown).toEqual([]);
+  });
+
+  it('leaves Thai on screens to the language files, but for the names that stay Thai', () => {
+    // Thai script in string literals and JSX text of the screens and widgets, comments aside.
+    const comments = /\/\*[\s\S]*?\*\/|\/\/.*$/gm;
+    const thaiText = /[^'"`<>{}\n]*[\u0E00-\u0E7F][^'"`<>{}\n]*/g;
+    const shown = ['screens', 'widgets'].flatMap((dir) =>
+      sources(new URL(`../${dir}`, import.meta.url).pathname).flatMap((file) =>
+        [...readFileSync(file, 'utf8').replace(comments, '').matchAll(thaiText)].map((m) =>
+          m[0].trim(),
+        ),
+      ),
+    );
+    // The Thai language's own name beside "English", and a Thai plate's letters as the example
+    // of a plate's first part (a plate is written in Thai whatever the language).
+    expect([...new Set(shown)].sort()).toEqual(['กข', 'ไทย']);
   });
 });

@@ -14,10 +14,20 @@ const LOCATION_NOTICES = {
   unknown: ['location_dialog.unknown_title', 'location_dialog.unknown_message'],
 } as const satisfies Record<string, readonly [TranslationKey, TranslationKey]>;
 
+/** The same failures in a browser, which opens no settings: where the user mends them. */
+const BROWSER_NOTICES = {
+  permission: [
+    'location_dialog.no_permission_title',
+    'location_dialog.no_permission_browser_message',
+  ],
+  service: ['location_dialog.not_enable_title', 'location_dialog.not_enable_browser_message'],
+} as const satisfies Record<string, readonly [TranslationKey, TranslationKey]>;
+
 /**
  * The current position for a new measurement or a new photo, or null after the notice of the
  * failure was shown and the system page that can mend it was opened (none for an unknown
- * failure).
+ * failure). Where no system page can be opened (a browser), the notice says where to allow
+ * the position instead of announcing a page that never opens.
  */
 export async function currentPosition(
   platform: Platform,
@@ -26,12 +36,21 @@ export async function currentPosition(
   try {
     return await LocationHelper.getCurrentLocation(platform.location);
   } catch (error) {
+    const { location } = platform;
     if (error instanceof LocationPermissionNotGrantedException) {
-      await notice(...LOCATION_NOTICES.permission);
-      await platform.location.openAppSettings().catch(() => undefined);
+      if (!location.opensSettings) {
+        await notice(...BROWSER_NOTICES.permission);
+      } else {
+        await notice(...LOCATION_NOTICES.permission);
+        await location.openAppSettings().catch(() => undefined);
+      }
     } else if (error instanceof LocationServiceNotEnabledException) {
-      await notice(...LOCATION_NOTICES.service);
-      await platform.location.openLocationSettings().catch(() => undefined);
+      if (!location.opensSettings) {
+        await notice(...BROWSER_NOTICES.service);
+      } else {
+        await notice(...LOCATION_NOTICES.service);
+        await location.openLocationSettings().catch(() => undefined);
+      }
     } else {
       console.warn('measurement: position unavailable', error);
       await notice(...LOCATION_NOTICES.unknown);

@@ -27,6 +27,7 @@ import type { Setting } from '../core/setting';
 import { readSide, type SideName } from '../core/sides';
 import { averageSizeText, lengthText } from '../core/size-text';
 import { UserType, type WoodData } from '../core/wood-data';
+import { woodTypeName } from '../core/master-data';
 import { currentLanguage, translate, type LanguageCode } from '../i18n';
 import { mapBase } from '../platform';
 import type { LoadedPhoto } from './photos';
@@ -225,7 +226,7 @@ function serverDetails(
           row('detail_screen.supplier_name', counterpart),
           row('detail_screen.slip_id', wood.slipId),
           row('detail_screen.origin_id', wood.originId),
-          row('detail_screen.wood_type', wood.woodType?.nameTh),
+          row('detail_screen.wood_type', woodTypeName(wood.woodType, language)),
         ]
       : [
           row('detail_screen.factory', counterpart),

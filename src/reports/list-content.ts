@@ -9,7 +9,8 @@ import { DateTimeHelper } from '../core/date-time-helper';
 import type { Setting } from '../core/setting';
 import { inShownUnit, lengthText, unitKeyOf } from '../core/size-text';
 import { UserType, WoodData } from '../core/wood-data';
-import { translate } from '../i18n';
+import { woodTypeName } from '../core/master-data';
+import { currentLanguage, translate } from '../i18n';
 import {
   classTable,
   personName,
@@ -110,7 +111,7 @@ export function listContent(input: ListInput): ListContent {
       name,
       slips,
       ...(counts ? [logCount(wood), inShownUnit(avgSize(wood), setting?.metric)] : []),
-      isCC ? wood.woodType?.nameTh : wood.licensePlate,
+      isCC ? woodTypeName(wood.woodType, currentLanguage()) : wood.licensePlate,
     ];
   });
   // All the loads' diameters together: the totals are those of one load made of them all.

@@ -19,6 +19,11 @@ export interface Location {
   requestPermission(): Promise<LocationPermission>;
   /** The current position with the best accuracy the platform offers, no time limit. */
   currentPosition(): Promise<GeoPosition>;
+  /**
+   * Whether `openAppSettings` and `openLocationSettings` open anything. A browser cannot open
+   * its settings for a page: the user is told where to allow the position instead.
+   */
+  readonly opensSettings: boolean;
   /** The system's settings page of this application (where a permanent denial is lifted). */
   openAppSettings(): Promise<void>;
   /** The system's location settings (where the location service is switched on). */

@@ -90,6 +90,7 @@ export function nativeLocation(): Location {
         throw mapped(error);
       }
     },
+    opensSettings: true,
     async openAppSettings() {
       await NativeSettings.open({
         optionAndroid: AndroidSettings.ApplicationDetails,

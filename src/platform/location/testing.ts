@@ -8,6 +8,8 @@ export interface TestingLocationState {
   position: GeoPosition;
   /** When set, reading the position fails with it. */
   failure?: Error;
+  /** Whether system pages can be opened (a phone), or not (a browser). */
+  opensSettings: boolean;
 }
 
 export interface TestingLocation extends Location {
@@ -27,6 +29,7 @@ export function testingLocation(initial: Partial<TestingLocationState> = {}): Te
       permission: 'granted',
       answer: 'granted',
       position: { latitude: 13.7563, longitude: 100.5018 },
+      opensSettings: true,
       ...initial,
     },
     opened: [],
@@ -45,6 +48,9 @@ export function testingLocation(initial: Partial<TestingLocationState> = {}): Te
     async currentPosition() {
       if (adapter.state.failure) throw adapter.state.failure;
       return { ...adapter.state.position };
+    },
+    get opensSettings() {
+      return adapter.state.opensSettings;
     },
     async openAppSettings() {
       adapter.opened.push('app');

@@ -63,6 +63,7 @@ export function webLocation(
       }
     },
     currentPosition: read,
+    opensSettings: false,
     async openAppSettings() {},
     async openLocationSettings() {},
   } satisfies Location;

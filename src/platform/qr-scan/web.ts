@@ -1,4 +1,4 @@
-import type { QrScanner, QrScanRequest } from './contract';
+import { SCANNER_OVERLAY_ATTRIBUTE, type QrScanner, type QrScanRequest } from './contract';
 
 /** Pause between two frame reads; a phone's browser keeps up and the battery lasts. */
 const FRAME_PAUSE_MS = 150;
@@ -26,7 +26,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
  * The browser's scanner screen: the rear camera's picture decoded frame by frame, and a button
  * that reads the code from a photo instead (a desktop browser often has no camera). It lies
  * over everything, dialogs included, and leaves nothing behind when it closes. Without a camera
- * (or its permission) the picture stays dark and the photo button still works.
+ * (or its permission) it says so in place of the picture, which would only stay black, and the
+ * photo button still reads a code.
  */
 export function webQrScanner(doc: Document = document, decode: QrDecoder = lazyDecode): QrScanner {
   return {
@@ -42,7 +43,12 @@ export function webQrScanner(doc: Document = document, decode: QrDecoder = lazyD
           'div',
           'position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;' +
             'background:#000;color:#fff;font-family:inherit',
-          { role: 'dialog', 'aria-modal': 'true', 'data-testid': 'qr-scan-screen' },
+          {
+            role: 'dialog',
+            'aria-modal': 'true',
+            'data-testid': 'qr-scan-screen',
+            [SCANNER_OVERLAY_ATTRIBUTE]: '',
+          },
         );
         const bar = element(
           doc,
@@ -64,6 +70,13 @@ export function webQrScanner(doc: Document = document, decode: QrDecoder = lazyD
         const video = element(doc, 'video', 'flex:1;min-height:0;width:100%;object-fit:cover', {
           'data-testid': 'qr-scan-video',
         });
+        const noCamera = element(
+          doc,
+          'p',
+          'flex:1;display:none;align-items:center;justify-content:center;margin:0;padding:24px;' +
+            'text-align:center;font-size:18px;line-height:1.5',
+          { 'data-testid': 'qr-scan-no-camera', role: 'status' },
+        );
         video.muted = true;
         video.playsInline = true;
         video.autoplay = true;
@@ -87,7 +100,7 @@ export function webQrScanner(doc: Document = document, decode: QrDecoder = lazyD
           'data-testid': 'qr-scan-photo-input',
         });
         foot.append(photo, input);
-        root.append(bar, video, foot);
+        root.append(bar, video, noCamera, foot);
 
         const finish = (text: string | null) => {
           if (settled) return;
@@ -97,6 +110,20 @@ export function webQrScanner(doc: Document = document, decode: QrDecoder = lazyD
           doc.removeEventListener('keydown', onKey, true);
           root.remove();
           resolve(text);
+        };
+        // The back action and a forced log-in close this screen as they close dialogs.
+        Object.assign(root, {
+          dismiss: async () => {
+            finish(null);
+            return true;
+          },
+        });
+        const cameraUnusable = (refused: boolean) => {
+          if (settled) return;
+          root.dataset.camera = refused ? 'refused' : 'none';
+          noCamera.textContent = refused ? request.cameraRefusedText : request.noCameraText;
+          video.style.display = 'none';
+          noCamera.style.display = 'flex';
         };
         const onKey = (event: KeyboardEvent) => {
           if (event.key === 'Escape') finish(null);
@@ -162,7 +189,15 @@ export function webQrScanner(doc: Document = document, decode: QrDecoder = lazyD
               void video.play().catch(() => undefined);
               void readFrame();
             })
-            .catch((error: unknown) => console.warn('qr-scan: no camera', error));
+            .catch((error: unknown) => {
+              console.warn('qr-scan: no camera', error);
+              // A DOMException's name tells a refusal from a missing or busy camera.
+              const { name } = (error ?? {}) as { name?: unknown };
+              cameraUnusable(name === 'NotAllowedError' || name === 'SecurityError');
+            });
+        } else {
+          // No camera API at all: an old browser, or a page not in a secure context.
+          cameraUnusable(false);
         }
       });
     },

@@ -10,11 +10,23 @@ import {
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { goBack, PerOpening, routes, type PhotoScreenParams } from '../../widgets/navigation';
+import {
+  goBack,
+  leaveScreen,
+  PerOpening,
+  routes,
+  useLeaveQuestion,
+  type PhotoScreenParams,
+} from '../../widgets/navigation';
 import { translate, type TranslationKey } from '../../i18n';
-import { _EditingMode, EditingImageModel, type ViewTransform } from '../../widgets/annotation';
+import {
+  _EditingMode,
+  EditingImageModel,
+  USUAL_REFERENCE_CM,
+  type ViewTransform,
+} from '../../widgets/annotation';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
-import { showNotice, showProgress, useTapSteps } from '../../widgets/dialogs';
+import { askChoice, showNotice, showProgress, useTapSteps } from '../../widgets/dialogs';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
 import { saveEdit } from '../../measurement';
 import { useService } from '../../widgets/service-context';
@@ -31,6 +43,40 @@ const tagDetection: TagDetectionDeps = {
   showProgress: (text) => showProgress(translate(text)),
   showNotice: _showDialog,
 };
+
+/** Cancel and the back action with unsaved changes: true when the user drops them. */
+async function discardConfirmed(model: EditingImageModel): Promise<boolean> {
+  if (!model.hasChanges) return true;
+  const answer = await askChoice({
+    title: translate('editing_screen.discard_title'),
+    message: translate('editing_screen.discard_message'),
+    choices: [
+      { text: translate('editing_screen.keep_editing'), value: 'keep' },
+      { text: translate('editing_screen.discard'), value: 'discard' },
+    ],
+  });
+  return answer === 'discard';
+}
+
+/**
+ * Save with a length changed to one no reference on a truck has (a zero too many): asks once
+ * whether to keep it. True when Save may go on.
+ */
+async function lengthConfirmed(model: EditingImageModel): Promise<boolean> {
+  if (!model.lengthNeedsConfirming) return true;
+  const length = model.lengthText;
+  const answer = await askChoice({
+    title: translate('editing_screen.length_check_title'),
+    message: translate('editing_screen.length_check_message', { length, ...USUAL_REFERENCE_CM }),
+    choices: [
+      { text: translate('editing_screen.length_change'), value: 'change' },
+      { text: translate('editing_screen.length_keep', { length }), value: 'keep' },
+    ],
+  });
+  if (answer !== 'keep') return false;
+  model.keepUnusualLength();
+  return true;
+}
 
 function useRevision(model: EditingImageModel): number {
   return useSyncExternalStore(
@@ -69,7 +115,18 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
     };
   }, [model, sizeOf]);
 
-  const lengthText = typed?.revision === revision ? typed.text : model.lengthText;
+  // Cancel and the back action ask before unsaved changes are dropped.
+  useLeaveQuestion(() => discardConfirmed(model));
+
+  const typing = typed?.revision === revision;
+  const lengthText = typing ? typed.text : model.lengthText;
+  // The reason beside the field: a refused length while it is in the field, else an unusual one.
+  const lengthMessage =
+    typing && model.lengthRefused
+      ? t('editing_screen.length_refused', { length: model.lengthText })
+      : model.lengthUnusual
+        ? t('editing_screen.length_unusual', USUAL_REFERENCE_CM)
+        : undefined;
   const size = model.size;
   const hint = model.hint;
   const cropping = model.mode === _EditingMode.Croping;
@@ -152,6 +209,9 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
               type="text"
               inputMode="decimal"
               autoComplete="off"
+              aria-label={t('editing_screen.reference')}
+              aria-invalid={typing && model.lengthRefused}
+              aria-describedby={lengthMessage === undefined ? undefined : 'editing-length-message'}
               value={lengthText}
               onChange={(e) =>
                 setTyped({ revision, text: model.typeLength(e.currentTarget.value) })
@@ -188,8 +248,24 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
               <IonIcon icon={squareOutline} />
             </button>
           </div>
+          {lengthMessage !== undefined && (
+            <div
+              id="editing-length-message"
+              className={`image-editing__length-message${
+                typing && model.lengthRefused ? ' image-editing__length-message--refused' : ''
+              }`}
+              data-testid="editing-length-message"
+              role="status"
+            >
+              {lengthMessage}
+            </div>
+          )}
           <div className="image-editing__bottom">
-            <button type="button" data-testid="editing-cancel" onClick={() => goBack()}>
+            <button
+              type="button"
+              data-testid="editing-cancel"
+              onClick={steps.tap(() => leaveScreen())}
+            >
               {t('dialog.cancel')}
             </button>
             <button
@@ -197,6 +273,7 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
               data-testid="editing-save"
               disabled={size === undefined}
               onClick={steps.tap(async () => {
+                if (!(await lengthConfirmed(model))) return;
                 // Stored, and shown by the screens below, before this screen goes.
                 await saveEdit(measurements, wood, model);
                 goBack();
@@ -213,7 +290,8 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
 
 /**
  * `EditingImageScreen`: one photo of a measurement with its boxes, region and reference line;
- * Save writes the changes into the record and stores it, Cancel and the back action drop them.
+ * Save writes the changes into the record and stores it; Cancel and the back action drop them,
+ * after asking when there are any.
  */
 export function EditingImageScreen(): ReactElement {
   // Every opening starts from the record as it is now, also for the same photo again.

@@ -13,6 +13,7 @@ import {
 import { pencil } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 
+import { currentLanguage } from '../../i18n';
 import { PerOpening, routes } from '../../widgets/navigation';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
@@ -50,8 +51,9 @@ function Viewer({ wood, list, index }: { wood: WoodData; list: ImageList; index:
           <IonButtons slot="start">
             <IonBackButton defaultHref={routes.start.pattern} text="" color="light" />
           </IonButtons>
-          {/* The stored id, not its localized form. */}
-          <IonTitle className="image-viewer__title">{wood.id}</IonTitle>
+          {/* The id as the detail screen titles it: the stored Thai id read on an English
+              screen as the only Thai words. */}
+          <IonTitle className="image-viewer__title">{wood.localizedId(currentLanguage())}</IonTitle>
           <IonButtons slot="end">
             {isMeasuredList(list) ? (
               <IonButton

@@ -56,7 +56,7 @@ function Page({
       photoUrl={photo.url}
       size={photo.size}
       boxes={model.woodList}
-      boxLabels={model.diameterTexts(t('detail_screen.table.inch'))}
+      boxLabels={model.diameterLabelTexts(t('detail_screen.table.inch'))}
       reference={model.reference}
       showOverlays={model.hasOverlays && model.showOverlays}
       revision={model.revision}

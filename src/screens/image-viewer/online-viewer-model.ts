@@ -6,7 +6,12 @@ import { ReferenceObjectInfo, usableReference, type WoodLogInfo } from '../../co
 import { sidePhotoDiameters } from '../../core/diameter';
 import { isMeasuredList, photosOf, readSide, sideOfList, type Side } from '../../core/sides';
 import type { ImageList, WoodData } from '../../core/wood-data';
-import { type CanvasSize, diameterLabels, woodLogInfos } from '../../widgets/annotation';
+import {
+  type CanvasSize,
+  diameterLabels,
+  type LabelText,
+  woodLogInfos,
+} from '../../widgets/annotation';
 
 /** A server photo made ready to show: its address, upright size, and how to let it go. */
 export interface LoadedPhoto {
@@ -135,6 +140,17 @@ export class OnlineViewerModel {
       this.woodList.length,
       unit,
     );
+  }
+
+  /**
+   * The labels written over the current photo's boxes: each diameter with `unit` after it, and
+   * the figures alone where a box is too narrow for the unit.
+   */
+  diameterLabelTexts(unit: string): LabelText[] {
+    return this.diameterTexts().map((short) => ({
+      full: short === 'NaN' ? short : `${short} ${unit}`,
+      short,
+    }));
   }
 
   /** The viewer has closed: the shown photo is let go, loads still running are dropped. */

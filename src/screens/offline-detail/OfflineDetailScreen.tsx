@@ -13,16 +13,15 @@ import {
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Navigate } from 'react-router-dom';
 
 import { Role } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { avgSize, logCount } from '../../core/diameter';
 import { fixed } from '../../core/diameter-classes';
 import { CENTIMETERS_PER_INCH, showsCentimeters, type Setting } from '../../core/setting';
-import { photosWithDefaultScale } from '../../core/scale-guard';
+import { photosWithoutScale } from '../../core/scale-guard';
 import { userTypeOfRole, type WoodData } from '../../core/wood-data';
-import { goBack, routes, type OfflineDetailParams } from '../../widgets/navigation';
+import { goBack, PerOpening, routes, type OfflineDetailParams } from '../../widgets/navigation';
 import { currentLanguage, translate } from '../../i18n';
 import { platform } from '../../platform';
 import { useService } from '../../widgets/service-context';
@@ -46,12 +45,12 @@ function InfoRow({ label, value }: { label: string; value?: string }): ReactElem
 }
 
 /**
- * Before the save dialog: when in- or out-photos still have the new photo's default scale,
+ * Before the save dialog: when the scale of in- or out-photos is not set (see `scaleNotSet`),
  * asks whether to set it first ("set scale" opens the first of them) or go on. True when the
  * save dialog is to open; nothing is blocked and nothing stored changes.
  */
 async function scaleChecked(wood: WoodData): Promise<boolean> {
-  const unset = photosWithDefaultScale(wood);
+  const unset = photosWithoutScale(wood);
   if (unset.length === 0) return true;
   const answer = await askChoice({
     title: translate('dialog.default_scale_title'),
@@ -174,7 +173,7 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
   };
 
   return (
-    <IonPage data-testid="offline-detail">
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -202,15 +201,21 @@ function Detail({ wood: given, account }: OfflineDetailParams): ReactElement {
       <IonContent>
         <div className="detail-body">{body()}</div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
-/** The detail screen of a measurement kept on the device. */
+/**
+ * The detail screen of a measurement kept on the device. Each opening gets its own content:
+ * its reads and the save dialog's detail state start empty. After an upload the next new
+ * measurement takes the uploaded one's local id, and Ionic shows the closed screen's page
+ * again for it; content kept by the record's id handed the new truck the last one's details.
+ * The page itself stays: Ionic runs its transition on the page it was shown with.
+ */
 export function OfflineDetailScreen(): ReactElement {
-  const params = routes.offlineDetail.useParams();
-  // A reloaded web page has lost the record it was opened with: start again.
-  if (!params) return <Navigate to={routes.start.pattern} replace />;
-  // A new record is a new screen: its own reads and its own save-dialog state.
-  return <Detail key={params.wood.id} wood={params.wood} account={params.account} />;
+  return (
+    <IonPage data-testid="offline-detail">
+      <PerOpening route={routes.offlineDetail}>{(params) => <Detail {...params} />}</PerOpening>
+    </IonPage>
+  );
 }

@@ -19,6 +19,7 @@ import { sessionWasLost } from '../../api';
 import { Role } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { logCount, receivedSummary } from '../../core/diameter';
+import { woodTypeName } from '../../core/master-data';
 import { parseRealText } from '../../core/json-read';
 import type { Setting } from '../../core/setting';
 import { UserType, type WoodData } from '../../core/wood-data';
@@ -36,9 +37,6 @@ import { changeSlip, type SlipResult } from './slips';
 import './online-detail.css';
 
 // A tap on a photo of the grids opens it in the online viewer.
-
-/** Shown, in Thai whatever the language, when the transaction's details cannot be read. */
-export const DATA_UNAVAILABLE_TEXT = 'ไม่สามารถแสดงข้อมูลได้ในขณะนี้ กรุณาลองใหม่อีกครั้งหนึ่ง';
 
 type Loaded =
   | { state: 'loading' }
@@ -189,7 +187,7 @@ function Detail({
     if (loaded.state === 'failed') {
       return (
         <div className="online-detail-center" data-testid="online-detail-unavailable">
-          {DATA_UNAVAILABLE_TEXT}
+          {t('detail_screen.data_unavailable')}
         </div>
       );
     }
@@ -222,7 +220,9 @@ function Detail({
               <Row label={t('detail_screen.supplier_name')}>{counterpart}</Row>
               <Row label={t('detail_screen.slip_id')}>{wood.slipId}</Row>
               <Row label={t('detail_screen.origin_id')}>{wood.originId}</Row>
-              <Row label={t('detail_screen.wood_type')}>{wood.woodType?.nameTh ?? ''}</Row>
+              <Row label={t('detail_screen.wood_type')}>
+                {woodTypeName(wood.woodType, language)}
+              </Row>
             </>
           ) : (
             <>

@@ -14,7 +14,7 @@ import {
 } from '../../platform/testing';
 import { Database, WoodDao } from '../../store';
 import { createMeasurement, Measurements } from '../../measurement';
-import { dismissAllOverlays, measurementDialogs, NOTICE_BUTTON_TEXT } from '../../widgets/dialogs';
+import { dismissAllOverlays, measurementDialogs } from '../../widgets/dialogs';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -51,7 +51,12 @@ const shown = (tag: 'ion-alert' | 'ion-loading') =>
   );
 
 /** The notice on screen: its title, and whether the progress dialog is still up under it. */
-async function notice(): Promise<{ title: string; progressUnder: boolean; close(): void }> {
+async function notice(): Promise<{
+  title: string;
+  message: string;
+  progressUnder: boolean;
+  close(): void;
+}> {
   const alert = await vi.waitFor(() => {
     const [open] = shown('ion-alert');
     if (!open) throw new Error('no notice yet');
@@ -59,10 +64,11 @@ async function notice(): Promise<{ title: string; progressUnder: boolean; close(
   });
   return {
     title: alert.querySelector('.alert-title')?.textContent ?? '',
+    message: alert.querySelector('.alert-message')?.textContent ?? '',
     progressUnder: shown('ion-loading').length > 0,
     close: () =>
       Array.from(alert.querySelectorAll<HTMLButtonElement>('button.alert-button'))
-        .find((b) => b.textContent === NOTICE_BUTTON_TEXT)
+        .find((b) => b.textContent === translate('dialog.ok'))
         ?.click(),
   };
 }
@@ -127,4 +133,22 @@ describe('a new measurement', () => {
     await vi.waitFor(() => expect(shown('ion-loading')).toEqual([]));
     expect(await woodDao.getAllData()).toEqual([]);
   });
+
+  it.each([
+    ['refused', { permission: 'deniedForever' }, 'location_dialog.no_permission_browser_message'],
+    ['not given at all', { serviceEnabled: false }, 'location_dialog.not_enable_browser_message'],
+  ] as const)(
+    'in a browser, with the position %s, tells where to allow it and opens nothing',
+    async (_name, state, message) => {
+      const location = testingLocation({ ...state, opensSettings: false });
+      const { woodDao, create } = phone({ location });
+      const created = create();
+      const shownNotice = await notice();
+      expect(shownNotice.message).toBe(translate(message));
+      shownNotice.close();
+      await expect(created).resolves.toBeNull();
+      expect(location.opened).toEqual([]);
+      expect(await woodDao.getAllData()).toEqual([]);
+    },
+  );
 });

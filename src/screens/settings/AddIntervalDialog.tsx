@@ -114,13 +114,15 @@ function AddIntervalDialog(props: {
             <div key={alert} className="interval-alert">
               <IonToggle
                 data-testid={`interval-${alert}-switch`}
+                labelPlacement="end"
+                justify="start"
                 checked={form.enabled[alert]}
                 onIonChange={(e) =>
                   setForm((f) => ({ ...f, enabled: { ...f.enabled, [alert]: e.detail.checked } }))
                 }
-                aria-label={t(label)}
-              />
-              <span className="interval-alert-label">{t(label)}</span>
+              >
+                {t(label)}
+              </IonToggle>
               <DecimalField
                 testId={`interval-${alert}-value`}
                 onValue={(v) =>

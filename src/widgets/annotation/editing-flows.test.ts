@@ -313,6 +313,49 @@ describe('the length field', () => {
     expect(model.reference.referenceObject.actualLength).toBeCloseTo(inches, 12);
   });
 
+  it.each([['0'], ['0.'], ['000.00'], ['.0'], ['9'.repeat(400)]])(
+    'refuses %j where it is typed: the text stays with its reason, the length does not change',
+    (typed) => {
+      const model = EditingImageModel.open(record(), ImageList.ImageIn, 0);
+      expect(model.typeLength(typed)).toBe(typed);
+      expect(model.lengthRefused).toBe(true);
+      expect(model.reference.referenceObject.actualLength).toBe(10);
+      expect(model.hasChanges).toBe(false);
+      model.typeLength('30');
+      expect(model.lengthRefused).toBe(false);
+      expect(model.reference.referenceObject.actualLength).toBeCloseTo(30 / 2.54, 12);
+    },
+  );
+
+  it.each([
+    ['99999', true],
+    ['401', true],
+    ['4.99', true],
+    ['400', false],
+    ['5', false],
+    ['10', false],
+  ])('a length of %s cm asks at Save: %s', (typed, asks) => {
+    const model = EditingImageModel.open(record(), ImageList.ImageIn, 0);
+    model.typeLength(typed);
+    expect(model.lengthRefused).toBe(false);
+    expect(model.lengthNeedsConfirming).toBe(asks);
+    expect(model.lengthUnusual).toBe(asks);
+  });
+
+  it('asks once per unusual length, and not for one stored before', () => {
+    const model = EditingImageModel.open(record(), ImageList.ImageIn, 0);
+    model.typeLength('99999');
+    model.keepUnusualLength();
+    expect(model.lengthNeedsConfirming).toBe(false);
+    model.typeLength('5000');
+    expect(model.lengthNeedsConfirming).toBe(true);
+    const wood = record();
+    model.commit(wood);
+    const reopened = EditingImageModel.open(wood, ImageList.ImageIn, 0);
+    expect(reopened.lengthUnusual).toBe(true);
+    expect(reopened.lengthNeedsConfirming).toBe(false);
+  });
+
   it('typing does not redraw; the next redraw shows the typed length with two decimals', () => {
     const model = EditingImageModel.open(record(), ImageList.ImageIn, 0);
     model.setSize({ width: W, height: H });
@@ -363,5 +406,60 @@ describe('placing the reference on a tag', () => {
     const tags = Array.from({ length: count }, tiltedTag);
     expect(model.placeReferenceFromTags(tags, W, H)).toBe(outcome);
     expect(model.reference.referenceObject.toString()).toBe(before);
+  });
+});
+
+describe('unsaved changes', () => {
+  it.each<[string, (model: EditingImageModel) => void]>([
+    [
+      'a region vertex',
+      (m) => {
+        m.toggleMode();
+        new HeadlessEditor(m).tap(100, 700);
+      },
+    ],
+    ['a reference end dragged', (m) => void new HeadlessEditor(m).drag(400, 400, 420, 400)],
+    ['another length', (m) => void m.typeLength('30')],
+    [
+      'a box added',
+      (m) => {
+        m.toggleBoxes();
+        new HeadlessEditor(m).tap(700, 600);
+      },
+    ],
+    ['a box deleted', (m) => m.deleteBox(0)],
+  ])('%s is a change to ask about; undoing it is none', (_, change) => {
+    const model = EditingImageModel.open(record(), ImageList.ImageIn, 0);
+    model.setSize({ width: W, height: H });
+    expect(model.hasChanges).toBe(false);
+    change(model);
+    expect(model.hasChanges).toBe(true);
+    while (model.canUndo) model.undo();
+    expect(model.hasChanges).toBe(false);
+  });
+
+  it('selecting and moving between modes changes nothing', () => {
+    const model = EditingImageModel.open(record(), ImageList.ImageIn, 0);
+    model.setSize({ width: W, height: H });
+    const editor = new HeadlessEditor(model).tap(500, 400).tap(100, 700);
+    model.toggleBoxes();
+    editor.tap(190, 140);
+    model.toggleMode();
+    model.typeLength('25.40');
+    expect(model.hasChanges).toBe(false);
+  });
+});
+
+describe('the hint line', () => {
+  it('tells how to add and select boxes while they are corrected, and how to draw the region', () => {
+    const model = EditingImageModel.open(record(), ImageList.ImageIn, 0);
+    model.setSize({ width: W, height: H });
+    expect(model.hint).toBeUndefined();
+    model.toggleBoxes();
+    expect(model.hint).toBe('editing_screen.boxes_hint');
+    model.toggleMode();
+    expect(model.hint).toBe('editing_screen.create_region_hint');
+    new HeadlessEditor(model).tap(100, 700);
+    expect(model.hint).toBe('editing_screen.delete_region_hint');
   });
 });

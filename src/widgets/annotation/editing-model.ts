@@ -16,8 +16,9 @@ import {
   WoodLogInfo,
 } from '../../core/annotations';
 import { countedBoxes } from '../../core/diameter';
-import { isDefaultScale } from '../../core/scale-guard';
+import { scaleNotSet } from '../../core/scale-guard';
 import { readSide, sideOfList, writeSide, type SideName } from '../../core/sides';
+import { CENTIMETERS_PER_INCH } from '../../core/setting';
 import { captureTimeToText, ImageList, type WoodData } from '../../core/wood-data';
 import type { TranslationKey } from '../../i18n';
 import { _EditingMode, touchPolicyForMode } from './editing-mode';
@@ -25,7 +26,7 @@ import { boxCentredAt, newBoxSize, relativeRect } from './box-geometry';
 import { type CanvasPoint, type CanvasSize, canvasToRelative } from './frames';
 import type { GestureActions } from './gestures/gesture-state';
 import { boxRect } from './layers';
-import { filterLengthText, inchesOfLengthText, lengthFieldText } from './length-field';
+import { filterLengthText, isUnusualLength, lengthEntryOf, lengthFieldText } from './length-field';
 import { AnnotationScene, type TouchPolicy } from './scene';
 import { referenceInfo } from './records';
 import { referenceEndsFromTag, type TagCorners } from './tag-reference';
@@ -77,6 +78,12 @@ export class EditingImageModel {
   /** The box being corrected, while boxes are corrected. */
   selectedBox: number | undefined;
   private readonly undoSteps: Snapshot[] = [];
+  /** The photo's boxes, region and reference as the screen opened on them. */
+  private readonly opened: Snapshot;
+  /** The last length text typed was refused (see `lengthEntryOf`); cleared by the next one. */
+  lengthRefused = false;
+  /** An unusual length the user has said to keep, in inches (asked once per length). */
+  private keptUnusualLength: number | undefined;
   private version = 0;
   private cachedScene: { version: number; scene: AnnotationScene } | undefined;
   /** The live count, for the boxes and region it was counted with. */
@@ -112,6 +119,7 @@ export class EditingImageModel {
       references[index] ?? ReferenceObject.defaultForNewPhoto().toJson(),
       true,
     );
+    this.opened = this.snapshot();
   }
 
   /** Opens the model on photo `index` of the list; the record is read, never written. */
@@ -140,7 +148,7 @@ export class EditingImageModel {
 
   /** The reference is still the new photo's default: the photo's scale was never set. */
   get scaleNotSet(): boolean {
-    return isDefaultScale(this.reference.referenceObject.toJson());
+    return scaleNotSet(this.reference.referenceObject.toJson());
   }
 
   /** Whether there is a change of this editing session to undo. */
@@ -172,12 +180,53 @@ export class EditingImageModel {
     return this.cachedScene.scene;
   }
 
-  /** The hint line shown while drawing the region; none while editing the reference. */
+  /**
+   * The hint line: how to draw or delete the region while cropping, how to add and select
+   * boxes while correcting them; none while editing the reference.
+   */
   get hint(): TranslationKey | undefined {
+    if (this.mode === _EditingMode.Boxes) return 'editing_screen.boxes_hint';
     if (this.mode !== _EditingMode.Croping) return undefined;
     return this.region.length === 0
       ? 'editing_screen.create_region_hint'
       : 'editing_screen.delete_region_hint';
+  }
+
+  /**
+   * Whether the photo's boxes, region or reference differ from what the screen opened on, so
+   * that leaving without Save would drop work. Undoing every change makes it false again.
+   */
+  get hasChanges(): boolean {
+    return !sameSnapshot(this.opened, this.snapshot());
+  }
+
+  /** The reference length in centimetres, as the field writes it. */
+  get lengthCm(): number {
+    return this.reference.referenceObject.actualLength * CENTIMETERS_PER_INCH;
+  }
+
+  /**
+   * Whether Save is to ask about the length first: it was changed here to one outside the
+   * lengths a reference on a truck has, and the user has not said to keep it yet. A length
+   * stored before (opened unchanged) is not asked about again.
+   */
+  get lengthNeedsConfirming(): boolean {
+    const length = this.reference.referenceObject.actualLength;
+    return (
+      length !== this.opened.length &&
+      length !== this.keptUnusualLength &&
+      isUnusualLength(this.lengthCm)
+    );
+  }
+
+  /** Whether the length now set is outside the usual lengths (the field warns). */
+  get lengthUnusual(): boolean {
+    return isUnusualLength(this.lengthCm);
+  }
+
+  /** The user keeps the unusual length now set: Save does not ask about it again. */
+  keepUnusualLength(): void {
+    this.keptUnusualLength = this.reference.referenceObject.actualLength;
   }
 
   /** The length field's text as drawn: the actual length in centimetres, two decimals. */
@@ -313,17 +362,22 @@ export class EditingImageModel {
     this.boxInfos = boxes.map((b) => b.info);
   }
 
-  /** Keeps the photo's state before a change, for `undo`. */
-  private remember(typing = false): void {
+  /** The photo's boxes, region and reference as they are now. */
+  private snapshot(typing = false): Snapshot {
     const r = this.reference.referenceObject;
-    this.undoSteps.push({
+    return {
       boxes: this.shownBoxes,
       region: this.region,
       start: { ...r.startPoint },
       end: { ...r.endPoint },
       length: r.actualLength,
       typing,
-    });
+    };
+  }
+
+  /** Keeps the photo's state before a change, for `undo`. */
+  private remember(typing = false): void {
+    this.undoSteps.push(this.snapshot(typing));
   }
 
   /** Reverts the last change of this editing session (boxes, region or reference). */
@@ -362,12 +416,14 @@ export class EditingImageModel {
    */
   typeLength(text: string): string {
     const kept = filterLengthText(text);
-    const inches = inchesOfLengthText(kept);
+    const entry = lengthEntryOf(kept);
+    // A refused length (0) stays in the field with the reason beside it; the line keeps its length.
+    this.lengthRefused = entry.kind === 'refused';
     const reference = this.reference.referenceObject;
-    if (inches !== undefined && inches !== reference.actualLength) {
+    if (entry.kind === 'length' && entry.inches !== reference.actualLength) {
       // One typing is one change to undo, however many keys it took.
       if (!this.undoSteps.at(-1)?.typing) this.remember(true);
-      reference.actualLength = inches;
+      reference.actualLength = entry.inches;
     }
     return kept;
   }
@@ -454,4 +510,23 @@ function boxMapOf({ info, source }: ShownBox): BoundingBoxJson {
     return { ...source };
   }
   return { x: r.left, y: r.top, w: r.right - r.left, h: r.bottom - r.top };
+}
+
+const samePoint = (a: RelativePoint, b: RelativePoint) => a.x === b.x && a.y === b.y;
+
+/** The same boxes (edge by edge), region (point by point) and reference. */
+function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
+  const sameBox = (x: ShownBox, y: ShownBox) => {
+    const [p, q] = [x.info.boundingBox, y.info.boundingBox];
+    return p.left === q.left && p.top === q.top && p.right === q.right && p.bottom === q.bottom;
+  };
+  return (
+    a.boxes.length === b.boxes.length &&
+    a.boxes.every((box, i) => box === b.boxes[i] || sameBox(box, b.boxes[i])) &&
+    a.region.length === b.region.length &&
+    a.region.every((p, i) => samePoint(p, b.region[i])) &&
+    samePoint(a.start, b.start) &&
+    samePoint(a.end, b.end) &&
+    a.length === b.length
+  );
 }

@@ -23,9 +23,19 @@ export type { BoxCorner, ReferenceEnd } from './layers';
 export {
   filterLengthText,
   inchesOfLengthText,
+  isUnusualLength,
   LENGTH_TEXT_PATTERN,
+  lengthEntryOf,
   lengthFieldText,
+  USUAL_REFERENCE_CM,
 } from './length-field';
+export {
+  LABEL_SCREEN_FONT,
+  layOutLabels,
+  type LabelBox,
+  type LabelText,
+  type PlacedLabel,
+} from './label-layout';
 export { PointerInput } from './pointer-input';
 export { diameterLabels, referenceInfo, woodLogInfos } from './records';
 export {

@@ -52,11 +52,9 @@ export const BOX_HANDLE_STYLE = {
   strokeScreenWidth: 2,
 } as const;
 
-/** The diameter written in a box: white, bold, 18 photo pixels and never below 12 on screen. */
+/** The diameter written over a box: white and bold (its size and place: `layOutLabels`). */
 export const BOX_LABEL_STYLE = {
   fill: '#FFFFFF',
-  fontSize: 18,
-  minScreenFontSize: 12,
   /** A dark rim, as a share of the font size, keeps the figures readable on a light log end. */
   outline: { color: '#000000', share: 0.16 },
 } as const;

@@ -16,6 +16,8 @@ export interface DropDownProps<T> {
   maxHeight: number;
   testId: string;
   ariaLabel?: string;
+  /** Marked red: the dialog's confirm would refuse the choice as it stands. */
+  invalid?: boolean;
 }
 
 /** A drop-down menu without a search box: the list opens under the field. */
@@ -49,6 +51,7 @@ export function DropDown<T>(props: DropDownProps<T>): ReactElement {
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-label={props.ariaLabel}
+        aria-invalid={props.invalid || undefined}
         data-testid={`${props.testId}-button`}
         onClick={toggle}
       >

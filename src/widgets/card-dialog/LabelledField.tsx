@@ -21,7 +21,8 @@ export function LabelledField(props: {
 
 /**
  * A labelled text input of a dialog, whose id and test id are `testId`. Without `onText` it
- * only shows its value (read-only and dimmed).
+ * only shows its value (read-only and dimmed). `invalid` marks it red: the dialog's confirm
+ * would refuse what it holds.
  */
 export function TextField(props: {
   testId: string;
@@ -29,6 +30,8 @@ export function TextField(props: {
   value: string;
   onText?: (text: string) => void;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  placeholder?: string;
+  invalid?: boolean;
 }): ReactElement {
   const { onText } = props;
   return (
@@ -39,6 +42,8 @@ export function TextField(props: {
         data-testid={props.testId}
         inputMode={props.inputMode}
         autoComplete="off"
+        placeholder={props.placeholder}
+        aria-invalid={props.invalid || undefined}
         readOnly={!onText}
         disabled={!onText}
         value={props.value}

@@ -69,13 +69,13 @@ describe('showMessage', () => {
 });
 
 describe('showNotice', () => {
-  it('shows title and message with the fixed Thai button in every language', async () => {
+  it('shows title and message with the OK button of the display language', async () => {
     const closed = showNotice('No tag found', 'Place the line by hand.');
     const alert = await presented('ion-alert');
     expect(texts(alert)).toEqual({
       header: 'No tag found',
       message: 'Place the line by hand.',
-      buttons: ['ตกลง'],
+      buttons: ['OK'],
     });
     expect(alert.backdropDismiss).toBe(true);
     await alert.dismiss(undefined, 'backdrop');

@@ -2,9 +2,7 @@ import { alertController, loadingController, type AlertButton } from '@ionic/cor
 import { useCallback, useState } from 'react';
 import { OneAtATime } from '../../core/one-at-a-time';
 import { translate, type TranslationKey } from '../../i18n';
-
-/** The notice dialog's button text is the same in every language. */
-export const NOTICE_BUTTON_TEXT = 'ตกลง';
+import { SCANNER_OVERLAY_ATTRIBUTE } from '../../platform/qr-scan/contract';
 
 let defined: Promise<void> | undefined;
 /**
@@ -79,15 +77,16 @@ export async function showMessage(message: string): Promise<void> {
 }
 
 /**
- * The notice dialog: a title, a message and one button with the fixed text "ตกลง" (callers
- * pass translated texts). Tapping outside closes it too. Resolves once it is closed.
+ * The notice dialog: a title, a message (callers pass translated texts) and one button, the
+ * translation of "dialog.ok" ("ตกลง" in Thai): a fixed Thai button left a Thai word on every
+ * notice of an English screen. Tapping outside closes it too. Resolves once it is closed.
  */
 export async function showNotice(title: string, message: string): Promise<void> {
   await presentAlert({
     header: title,
     message,
     cssClass: 'app-notice-dialog',
-    buttons: [{ text: NOTICE_BUTTON_TEXT, role: 'cancel' }],
+    buttons: [{ text: translate('dialog.ok'), role: 'cancel' }],
     backdropDismiss: true,
   });
 }
@@ -249,9 +248,12 @@ export async function withProgress<T>(text: string, step: () => Promise<T>): Pro
   }
 }
 
-/** Every kind of overlay Ionic presents: dialogs, progress, sheets, pickers, toasts. */
-const OVERLAY_SELECTOR =
-  'ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-toast';
+/**
+ * Every kind of overlay Ionic presents (dialogs, progress, sheets, pickers, toasts), and the
+ * app's own full-screen ones (the browser's QR scanner), which carry `SCANNER_OVERLAY_ATTRIBUTE`
+ * and a `dismiss` of their own.
+ */
+const OVERLAY_SELECTOR = `ion-alert, ion-loading, ion-modal, ion-popover, ion-action-sheet, ion-picker, ion-toast, [${SCANNER_OVERLAY_ATTRIBUTE}]`;
 
 interface Overlay extends Element {
   dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
@@ -270,6 +272,18 @@ export async function dismissAllOverlays(): Promise<void> {
   }
 }
 
+/** The overlays on view that stand in the way of the screen (toasts do not). */
+function shownOverlays(): (Overlay & HTMLElement)[] {
+  return Array.from(document.querySelectorAll<Overlay & HTMLElement>(OVERLAY_SELECTOR))
+    .filter((overlay) => overlay.tagName !== 'ION-TOAST')
+    .filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+}
+
+/** Whether a dialog, progress dialog, sheet or scanner stands over the screen. */
+export function hasOpenOverlay(): boolean {
+  return shownOverlays().length > 0;
+}
+
 /** What the back action did to the overlays (see `closeTopOverlay`). */
 export type TopOverlayOutcome = 'closed' | 'kept' | 'none';
 
@@ -280,9 +294,7 @@ export type TopOverlayOutcome = 'closed' | 'kept' | 'none';
  * left to time out. Stacked overlays are ordered as they are drawn, by z-index.
  */
 export async function closeTopOverlay(): Promise<TopOverlayOutcome> {
-  const open = Array.from(document.querySelectorAll<Overlay & HTMLElement>(OVERLAY_SELECTOR))
-    .filter((overlay) => overlay.tagName !== 'ION-TOAST')
-    .filter((overlay) => !overlay.classList.contains('overlay-hidden'));
+  const open = shownOverlays();
   // The computed value: the theme lifts the alerts above Ionic's own order (DIALOG_CLASS).
   const stackedAt = (overlay: HTMLElement) =>
     Number(getComputedStyle(overlay).zIndex) || Number(overlay.style.zIndex) || 0;

@@ -1,5 +1,16 @@
 export { openingKey, PerOpening } from './opening-key';
-export { canGoBack, goBack, NavigationBridge, useShownAgain } from './stack';
+export {
+  asksBeforeLeaving,
+  canGoBack,
+  goBack,
+  historyIndex,
+  leaveScreen,
+  NavigationBridge,
+  shownHistoryIndex,
+  useLeaveQuestion,
+  useShownAgain,
+  type LeaveQuestion,
+} from './stack';
 export {
   routes,
   screenRoute,

@@ -22,10 +22,28 @@ let nextId = 1;
  */
 export function NavigationBridge(): null {
   const current = useIonRouter();
+  const location = useLocation();
   useEffect(() => {
     router = current;
   }, [current]);
+  useEffect(() => {
+    shownIndex = historyIndex(window.history.state);
+  }, [location]);
   return null;
+}
+
+/** Where in the browser's history the screen on view stands (the router's "idx"). */
+let shownIndex: number | undefined;
+
+/** The router's position number of a history entry's state, if it has one. */
+export function historyIndex(state: unknown): number | undefined {
+  const idx = (state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : undefined;
+}
+
+/** The history position of the screen on view, as last shown by the router. */
+export function shownHistoryIndex(): number | undefined {
+  return shownIndex;
 }
 
 function readyRouter(): UseIonRouterResult {
@@ -152,10 +170,68 @@ export function pushScreen(path: string, pattern: string, params?: unknown, atOn
   current.push(address, atOnce ? 'none' : 'forward', 'push');
 }
 
-/** Closes the current screen. */
+/** What a screen asks before it is left: true when it may close. */
+export type LeaveQuestion = () => Promise<boolean>;
+
+/**
+ * The question of the screen on top, while it has one (see `useLeaveQuestion`). `goBack`
+ * drops it: a screen that closes itself (after Save) has decided, and the history move that
+ * follows must not ask.
+ */
+let leaveQuestion: { ask: LeaveQuestion } | undefined;
+
+/** Closes the current screen, without its leave question (see `leaveScreen`). */
 export function goBack(): void {
+  leaveQuestion = undefined;
   readyRouter().goBack();
 }
+
+/**
+ * While the screen is mounted, leaving it by the back action (the system's or the browser's)
+ * or by `leaveScreen` first asks `ask` (the editing screen: whether to drop changes). Only a
+ * screen that nothing is pushed over may ask.
+ */
+export function useLeaveQuestion(ask: LeaveQuestion): void {
+  const latest = useRef(ask);
+  useEffect(() => {
+    latest.current = ask;
+  });
+  useEffect(() => {
+    const entry = { ask: () => latest.current() };
+    leaveQuestion = entry;
+    return () => {
+      if (leaveQuestion === entry) leaveQuestion = undefined;
+    };
+  }, []);
+}
+
+/** Whether the screen on top asks before it is left. */
+export function asksBeforeLeaving(): boolean {
+  return leaveQuestion !== undefined;
+}
+
+/**
+ * Closes the current screen once its leave question, if it has one, is answered yes. True when
+ * the screen is closing.
+ */
+export async function leaveScreen(): Promise<boolean> {
+  const entry = leaveQuestion;
+  if (entry) {
+    // Asked already (a second press of back): the question on its way stands for both.
+    if (asking) return false;
+    asking = true;
+    try {
+      if (!(await entry.ask())) return false;
+    } finally {
+      asking = false;
+    }
+  }
+  goBack();
+  return true;
+}
+
+/** Whether a leave question is being asked now. */
+let asking = false;
 
 /** Whether a screen lies behind the current one (false on the first screen, and before it). */
 export function canGoBack(): boolean {
@@ -165,6 +241,7 @@ export function canGoBack(): boolean {
 /** Makes `path` the only screen: every other screen is closed and going back leaves the app. */
 export function openRoot(path: string, pattern: string = path, params?: unknown): void {
   handed.clear();
+  leaveQuestion = undefined;
   readyRouter().navigateRoot(withParams(path, pattern, params));
 }
 

@@ -13,6 +13,8 @@ export async function scanQrText(): Promise<string | null> {
       title: translate('appbar.kesmet_qr_scanning'),
       closeLabel: translate('dialog.cancel'),
       photoLabel: translate('qr_dialog.choose_photo'),
+      cameraRefusedText: translate('qr_dialog.camera_refused'),
+      noCameraText: translate('qr_dialog.no_camera'),
     });
   } catch (error) {
     console.error('qr-scan: scanner failed', error);

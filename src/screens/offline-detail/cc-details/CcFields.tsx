@@ -4,26 +4,42 @@ import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { ScreenContext } from '../../../api';
+import { woodTypeName } from '../../../core/master-data';
 import { filterIdText, validateKesmetId, validateSlipId } from '../../../core/validation';
+import { currentLanguage } from '../../../i18n';
 import { DropDown } from '../../../widgets/card-dialog/DropDown';
 import { LabelledField, TextField } from '../../../widgets/card-dialog/LabelledField';
-import type { SaveDetailState } from '../save-dialog/detail-state';
+import {
+  refusedFields,
+  type CheckedField,
+  type SaveDetailState,
+} from '../save-dialog/detail-state';
 import { showSupplierRegisterDialog } from './SupplierRegisterDialog';
 import { SupplierSelector } from './SupplierSelector';
 import { scanOriginId, scanVordaQr, type MasterDataApi } from './vorda-scan';
 import './cc-details.css';
 
-/** A slip id or origin id field: letters, digits and "-", stored upper-cased. */
+/**
+ * A slip id or origin id field: letters, digits and "-", stored upper-cased, with an example
+ * of the form as its placeholder. Once edited (or once a confirm was refused) it tells what is
+ * wrong with its text: as an error, marked red, where the confirm refuses it (`refused`), as a
+ * note where the confirm sends the text as it is (the origin id).
+ */
 function IdField(props: {
   testId: string;
   label: string;
   value: string;
+  placeholder: string;
   message: string | undefined;
+  refused: boolean;
+  showAlways: boolean;
   onText: (text: string) => void;
   scanLabel: string;
   onScan: () => void;
 }): ReactElement {
   const [edited, setEdited] = useState(false);
+  const told = (edited || props.showAlways) && props.message !== undefined;
+  const red = told && props.refused;
   return (
     <LabelledField label={props.label} htmlFor={props.testId}>
       <div className="cc-id-row">
@@ -33,6 +49,9 @@ function IdField(props: {
           data-testid={props.testId}
           autoComplete="off"
           autoCapitalize="characters"
+          placeholder={props.placeholder}
+          aria-invalid={red || undefined}
+          aria-describedby={told ? `${props.testId}-error` : undefined}
           value={props.value}
           onChange={(e) => {
             setEdited(true);
@@ -49,8 +68,12 @@ function IdField(props: {
           <IonIcon slot="icon-only" icon={qrCodeOutline} />
         </IonButton>
       </div>
-      {edited && props.message && (
-        <div className="dialog-field-error" data-testid={`${props.testId}-error`}>
+      {told && (
+        <div
+          id={`${props.testId}-error`}
+          className={red ? 'dialog-field-error' : 'dialog-field-note'}
+          data-testid={`${props.testId}-error`}
+        >
           {props.message}
         </div>
       )}
@@ -73,6 +96,8 @@ export function CcFields(props: {
   const { state, rebuild, context, api } = props;
   const slipMessage = validateSlipId(state.slipId);
   const originMessage = validateKesmetId(state.originId);
+  // Marked red only where the confirm refuses, and after it did once.
+  const refused = state.confirmRefused ? refusedFields(state, 'cc') : new Set<CheckedField>();
 
   const scanMaterial = async () => {
     const scanned = await scanVordaQr(context, api);
@@ -98,7 +123,14 @@ export function CcFields(props: {
           fill="clear"
           className="cc-register-button"
           data-testid="supplier-register"
-          onClick={() => void showSupplierRegisterDialog(context, api)}
+          onClick={() =>
+            void showSupplierRegisterDialog(context, api).then((registered) => {
+              // The supplier just registered is the one this load came from.
+              if (!registered) return;
+              state.supplier = registered;
+              rebuild();
+            })
+          }
         >
           {t('dialog.supplier_register')}
         </IonButton>
@@ -107,6 +139,7 @@ export function CcFields(props: {
         context={context}
         api={api}
         value={state.supplier}
+        invalid={refused.has('supplier')}
         onChoose={(supplier) => {
           state.supplier = supplier;
           rebuild();
@@ -116,7 +149,10 @@ export function CcFields(props: {
         testId="slip-id"
         label={t('dialog.slipid')}
         value={state.slipId}
+        placeholder={t('dialog.slipid_example')}
         message={slipMessage && t(slipMessage)}
+        refused
+        showAlways={state.confirmRefused}
         onText={(text) => {
           state.slipId = text;
           rebuild();
@@ -128,7 +164,10 @@ export function CcFields(props: {
         testId="origin-id"
         label={t('dialog.originid')}
         value={state.originId}
+        placeholder={t('dialog.originid_example')}
         message={originMessage && t(originMessage)}
+        refused={false}
+        showAlways={false}
         onText={(text) => {
           state.originId = text;
           rebuild();
@@ -142,7 +181,8 @@ export function CcFields(props: {
           ariaLabel={t('dialog.woodtype')}
           value={state.woodType}
           items={state.woodTypes ?? []}
-          labelOf={(w) => w.nameTh ?? ''}
+          labelOf={(w) => woodTypeName(w, currentLanguage())}
+          invalid={refused.has('woodType')}
           same={(a, b) => a === b}
           onChoose={(w) => {
             state.woodType = w;

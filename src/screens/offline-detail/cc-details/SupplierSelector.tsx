@@ -74,6 +74,8 @@ export function SupplierSelector(props: {
   api: Pick<MasterDataApi, 'getSupplierByName'>;
   value: Supplier | undefined;
   onChoose: (supplier: Supplier) => void;
+  /** Marked red: the confirm would refuse the choice (none yet). */
+  invalid?: boolean;
 }): ReactElement {
   const { t } = useTranslation();
   const open = async () => {
@@ -98,6 +100,7 @@ export function SupplierSelector(props: {
       data-testid="supplier-selector"
       aria-haspopup="dialog"
       aria-label={t('dialog.supplier_list')}
+      aria-invalid={props.invalid || undefined}
       onClick={() => void open()}
     >
       <span className="dropdown-value">{props.value?.name ?? ''}</span>

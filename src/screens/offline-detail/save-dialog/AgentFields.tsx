@@ -5,7 +5,7 @@ import type { API, ScreenContext } from '../../../api';
 import { filterPlateText } from '../../../core/validation';
 import { DropDown } from '../../../widgets/card-dialog/DropDown';
 import { LabelledField } from '../../../widgets/card-dialog/LabelledField';
-import type { SaveDetailState } from './detail-state';
+import { refusedFields, type CheckedField, type SaveDetailState } from './detail-state';
 
 type PlatePart = 'frontPlate1' | 'frontPlate2' | 'backPlate1' | 'backPlate2';
 
@@ -15,6 +15,8 @@ function PlateRow(props: {
   parts: [PlatePart, PlatePart];
   hints?: [string, string];
   label: string;
+  /** Marked red: the confirm would refuse the plate as it stands. */
+  invalid: boolean;
 }): ReactElement {
   const field = (part: PlatePart, hint: string | undefined, wide: boolean) => (
     <input
@@ -23,6 +25,7 @@ function PlateRow(props: {
       aria-label={props.label}
       autoComplete="off"
       placeholder={hint}
+      aria-invalid={props.invalid || undefined}
       value={props.state[part]}
       onChange={(e) => {
         props.state[part] = filterPlateText(e.target.value);
@@ -53,6 +56,8 @@ export function AgentFields(props: {
 }): ReactElement {
   const { t } = useTranslation();
   const { state, rebuild, context, api } = props;
+  // Marked red only where the confirm refuses, and after it did once.
+  const refused = state.confirmRefused ? refusedFields(state, 'agent') : new Set<CheckedField>();
   return (
     <div className="agent-fields" data-testid="agent-fields">
       <LabelledField label={t('dialog.factory_list')}>
@@ -62,6 +67,7 @@ export function AgentFields(props: {
           value={state.factory}
           load={() => api.getFactory(context)}
           labelOf={(f) => f.name ?? ''}
+          invalid={refused.has('factory')}
           same={(a, b) => a.equals(b)}
           onChoose={(factory) => {
             state.factory = factory;
@@ -76,12 +82,14 @@ export function AgentFields(props: {
         parts={['frontPlate1', 'frontPlate2']}
         hints={['กข', '1234']}
         label={t('dialog.license_plate')}
+        invalid={refused.has('frontPlate')}
       />
       <PlateRow
         state={state}
         rebuild={rebuild}
         parts={['backPlate1', 'backPlate2']}
         label={t('dialog.license_plate_back')}
+        invalid={refused.has('backPlate')}
       />
     </div>
   );

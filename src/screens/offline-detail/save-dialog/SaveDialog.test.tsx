@@ -14,6 +14,7 @@ import {
 import { API } from '../../../api';
 import { Account } from '../../../core/account';
 import { Factory } from '../../../core/master-data';
+import { calculateResult } from '../../../core/diameter';
 import { newOfflineWoodData, type WoodData } from '../../../core/wood-data';
 import { initTranslations, translate } from '../../../i18n';
 import { choosePlatform, platform } from '../../../platform';
@@ -84,6 +85,8 @@ async function storedMeasurement(): Promise<WoodData> {
     { start_point: { x: 0.1, y: 0.5 }, end_point: { x: 0.9, y: 0.5 }, actual_length: 39.37 },
   ];
   wood.detectionRegionIn = [[]];
+  // As every stored measurement: its result computed from its boxes (one log here).
+  await calculateResult(wood, async () => ({ width: 64, height: 48 }));
   await store.insert(wood);
   return wood;
 }
@@ -194,6 +197,40 @@ describe('save dialog as an agent', () => {
     },
   );
 
+  it('asks once before a result of 0 logs goes up, and marks the fields a confirm refused', async () => {
+    await logIn('agent');
+    const wood = await storedMeasurement();
+    // Every in-side log matched by an out-side one: the result is empty.
+    wood.result = [];
+    const { outcome } = open(wood);
+    await byTestId('agent-fields');
+    expect(document.querySelectorAll('[aria-invalid="true"]')).toHaveLength(0);
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.missing_factory'), translate('dialog.ok'));
+    // The factory and the front plate are what the confirm refuses; nothing else is red.
+    await waitFor(() =>
+      expect(
+        Array.from(document.querySelectorAll('[aria-invalid="true"]')).map((field) =>
+          field.getAttribute('data-testid'),
+        ),
+      ).toEqual(['factory-button', 'plate-frontPlate1', 'plate-frontPlate2']),
+    );
+    await choose('factory', 'โรงงานไม้ชลบุรี');
+    await type('plate-frontPlate1', 'กข');
+    await type('plate-frontPlate2', '1234');
+    await waitFor(() => expect(document.querySelectorAll('[aria-invalid="true"]')).toHaveLength(0));
+
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.zero_logs_title'), translate('dialog.cancel'));
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.zero_logs_title'), translate('dialog.zero_logs_upload'));
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.cancel'));
+    // Said once: the next confirm goes straight to the upload question.
+    (await byTestId('save-confirm')).click();
+    await alertSaying(translate('dialog.upload_title'), translate('dialog.confirm'));
+    expect(await outcome).toBe('uploaded');
+  });
+
   it('keeps what was typed across openings and checks the plate', async () => {
     await logIn('agent');
     const wood = await storedMeasurement();
@@ -299,7 +336,8 @@ describe('save dialog as a cc user', () => {
     );
     const { outcome } = open(wood);
     await byTestId('cc-fields');
-    expect((await byTestId('wood-type-button')).textContent).toBe('ยูคาลิปตัส');
+    // The English screen names the wood type in English, as the server has it.
+    expect((await byTestId('wood-type-button')).textContent).toBe('Eucalyptus');
     (await byTestId('slip-id-scan')).click();
     await waitFor(async () =>
       expect((await byTestId('supplier-selector')).textContent).toBe('สวนป่าใหม่'),
@@ -405,7 +443,29 @@ describe('save dialog as a cc user', () => {
       { timeout: 5000 },
     );
     expect(sent).toEqual(['สวนป่าริมน้ำ']);
-    expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0);
+    // One registration, told once, and the new supplier chosen for this load.
+    await alertSaying(translate('dialog.supplier_registered', { name: 'สวนป่าริมน้ำ' }));
+    expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(1);
+    expect((await byTestId('supplier-selector')).textContent).toBe('สวนป่าริมน้ำ');
+  });
+
+  it.each([
+    ['an empty form', '   ', () => translate('dialog.supplier_name_missing')],
+    // Longer than the server takes: refused (400, 40001) again after the renewed log-in.
+    [
+      'a refusal by the server',
+      'ส'.repeat(201),
+      () => `${translate('dialog.supplier_refused')} (40001)`,
+    ],
+  ])('tells %s as it is, keeping the form open', async (_, name, message) => {
+    await logIn('clerk');
+    open(await storedMeasurement());
+    (await byTestId('supplier-register')).click();
+    await type('supplier-register-name', name);
+    (await byTestId('supplier-register-confirm')).click();
+    await alertSaying(message(), translate('dialog.ok'));
+    expect(document.querySelector('[data-testid="supplier-register-dialog"]')).not.toBeNull();
+    expect((await byTestId('supplier-selector')).textContent).toBe('');
   });
 
   it('asks the server once for a word typed quickly into the supplier search', async () => {

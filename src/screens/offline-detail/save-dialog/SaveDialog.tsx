@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 
 import { sessionWasLost, storedUserType, type API, type ScreenContext } from '../../../api';
 import type { Account } from '../../../core/account';
+import { logCount } from '../../../core/diameter';
 import { UserType, type WoodData } from '../../../core/wood-data';
 import { translate } from '../../../i18n';
 import { platform } from '../../../platform';
@@ -13,7 +14,7 @@ import { presentCardDialog } from '../../../widgets/card-dialog';
 import { LabelledField, TextField } from '../../../widgets/card-dialog/LabelledField';
 import { CcFields } from '../cc-details/CcFields';
 import type { MasterDataApi } from '../cc-details/vorda-scan';
-import { showMessage, showProgress, useTapSteps } from '../../../widgets/dialogs';
+import { askChoice, showMessage, showProgress, useTapSteps } from '../../../widgets/dialogs';
 import { openUploadDialog, type UploadServices } from '../upload-dialog/upload-dialog';
 import { AgentFields } from './AgentFields';
 import {
@@ -56,6 +57,25 @@ function typeTexts(): TypeTexts {
   return { cc: translate('dialog.cc'), agent: translate('dialog.agent') };
 }
 
+/**
+ * A result of 0 logs (every in-side log matched by an out-side one, or none counted) is most
+ * likely a mistake: asks once per detail screen whether to upload it. True to go on.
+ */
+async function zeroLogsConfirmed(state: SaveDetailState, wood: WoodData): Promise<boolean> {
+  if (logCount(wood) > 0 || state.zeroLogsConfirmed) return true;
+  const answer = await askChoice({
+    title: translate('dialog.zero_logs_title'),
+    message: translate('dialog.zero_logs_message'),
+    choices: [
+      { text: translate('dialog.cancel'), value: 'cancel' },
+      { text: translate('dialog.zero_logs_upload'), value: 'upload' },
+    ],
+  });
+  if (answer !== 'upload') return false;
+  state.zeroLogsConfirmed = true;
+  return true;
+}
+
 function SaveDialogBody(props: {
   wood: WoodData;
   state: SaveDetailState;
@@ -77,9 +97,13 @@ function SaveDialogBody(props: {
           ? applyCcDetails(state, wood)
           : applyAgentDetails(state, wood);
       if (message) {
+        // From now on every field the confirm would refuse is marked, not only the first.
+        state.confirmRefused = true;
+        rebuild();
         await showMessage(t(message));
         return;
       }
+      if (!(await zeroLogsConfirmed(state, wood))) return;
       const outcome = await openUploadDialog(CONTEXT, wood, state.uploadType, services);
       if (outcome === 'uploaded') props.close('uploaded');
       else if (outcome !== 'cancelled') props.close('kept');

@@ -9,6 +9,7 @@ import {
   defaultWoodType,
   detailStateIn,
   inputType,
+  refusedFields,
   resetTypeChoice,
   SaveDetailState,
 } from './detail-state';
@@ -142,5 +143,34 @@ describe('refused upload message', () => {
     ['', 'Refused'],
   ])('%j → %s', (body, message) => {
     expect(cantUploadMessage(body, 'Refused')).toBe(message);
+  });
+});
+
+describe('the fields a confirm would refuse', () => {
+  it.each([
+    [['กข', '1234', '', ''], []],
+    [['กข', '', '', ''], ['frontPlate']],
+    [['กขค', '1234', '', ''], ['frontPlate']],
+    [['กข', '1234', 'ค', ''], ['backPlate']],
+    [['กข', '1234', 'ค', '56789'], ['backPlate']],
+  ] as const)('agent plates %j: %j', (plates, refused) => {
+    expect([...refusedFields(agentState([...plates]), 'agent')]).toEqual(refused);
+    // A field is marked exactly when the confirm refuses the details.
+    expect(applyAgentDetails(agentState([...plates]), new WoodData()) === undefined).toBe(
+      refused.length === 0,
+    );
+  });
+
+  it('marks every missing cc choice and a slip id of no known form, never the origin id', () => {
+    const state = new SaveDetailState();
+    state.originId = 'not an origin id';
+    expect([...refusedFields(state, 'cc')]).toEqual(['supplier', 'slipId', 'woodType']);
+    state.supplier = new Supplier('สวนป่า', 'S1', '');
+    state.slipId = 'AB1234567890';
+    state.woodType = new WoodType('WT01', 'ยูคาลิปตัส', 'Eucalyptus', true);
+    expect([...refusedFields(state, 'cc')]).toEqual([]);
+    expect(applyCcDetails(state, new WoodData())).toBeUndefined();
+    expect([...refusedFields(agentState(['กข', '1234', '', '']), 'agent')]).toEqual([]);
+    expect([...refusedFields(new SaveDetailState(), 'agent')]).toEqual(['factory', 'frontPlate']);
   });
 });

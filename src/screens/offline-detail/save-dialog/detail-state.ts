@@ -25,7 +25,15 @@ export class SaveDetailState {
   uploadType?: UserType;
   woodTypes?: WoodType[];
   woodType?: WoodType;
+  /** A confirm was refused: every field it would refuse is marked from then on. */
+  confirmRefused = false;
+  /** The user said to upload a result of 0 logs; not asked again for this screen. */
+  zeroLogsConfirmed = false;
 }
+
+/** The fields the confirm checks, as they are marked when it would refuse them. */
+export type CheckedField =
+  'supplier' | 'slipId' | 'woodType' | 'factory' | 'frontPlate' | 'backPlate';
 
 /** The state kept in the detail screen's holder, made there on the first opening. */
 export function detailStateIn(holder: { current: unknown }): SaveDetailState {
@@ -115,4 +123,28 @@ export function applyCcDetails(state: SaveDetailState, wood: WoodData): CheckMes
   wood.woodType = state.woodType;
   wood.vordaMaterial = state.materialScanned ? state.material : undefined;
   return undefined;
+}
+
+/**
+ * The fields the confirm would refuse as they stand, for the chosen type: the ones that make
+ * `applyCcDetails` or `applyAgentDetails` answer a message. The origin id is never among them:
+ * the confirm sends it as it is.
+ */
+export function refusedFields(state: SaveDetailState, kind: 'cc' | 'agent'): Set<CheckedField> {
+  const refused = new Set<CheckedField>();
+  if (kind === 'cc') {
+    if (!state.supplier) refused.add('supplier');
+    if (validateSlipId(state.slipId) !== undefined) refused.add('slipId');
+    if (!state.woodType) refused.add('woodType');
+    return refused;
+  }
+  if (!state.factory) refused.add('factory');
+  const front = [state.frontPlate1, state.frontPlate2];
+  if (front.includes('') || !validateLicensePlate(front.join('-'))) refused.add('frontPlate');
+  const back = [state.backPlate1, state.backPlate2];
+  const backFilled = back.filter((p) => p !== '').length;
+  if (backFilled === 1 || (backFilled === 2 && !validateLicensePlate(back.join('-')))) {
+    refused.add('backPlate');
+  }
+  return refused;
 }

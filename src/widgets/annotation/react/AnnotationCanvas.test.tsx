@@ -46,13 +46,14 @@ function renderCanvas(props: Partial<AnnotationCanvasProps> = {}) {
 
 describe('AnnotationCanvas', () => {
   it('draws the photo, the boxes with their labels and the handles of a selected line', () => {
-    renderCanvas({ boxLabels: ['12.35'] });
+    renderCanvas({ boxLabels: [{ full: '12.35 inch', short: '12.35' }] });
     expect(screen.getByRole('presentation', { hidden: true }).getAttribute('src')).toBe(
       '/images/a.jpg',
     );
     const svg = screen.getByTestId('annotation-svg');
     expect(svg.querySelectorAll('[data-layer="box"] rect')).toHaveLength(1);
-    expect(svg.querySelector('text')?.textContent).toBe('12.35');
+    // A box 50 screen pixels wide has no room for the unit at a readable size.
+    expect(svg.querySelector('[data-layer="labels"] text')?.textContent).toBe('12.35');
     expect(svg.querySelectorAll('[data-layer="reference"] circle')).toHaveLength(2);
   });
 

@@ -16,6 +16,7 @@ import { fingerAt, PointerInput, slopAt } from '../pointer-input';
 import { AnnotationScene, FINGER_SCREEN_PX, READ_ONLY, type TouchPolicy } from '../scene';
 import { ViewTransform, type ViewportSize } from '../view-transform';
 import { AnnotationSvg } from './AnnotationSvg';
+import type { LabelText } from '../label-layout';
 import './annotation-canvas.css';
 
 export interface AnnotationCanvasProps {
@@ -24,8 +25,8 @@ export interface AnnotationCanvasProps {
   /** The photo's pixel size as decoded for display (upright): the canvas is W × H. */
   size: CanvasSize;
   boxes: readonly WoodLogInfo[];
-  /** Texts centred in the boxes, by box index (the viewer's diameters). */
-  boxLabels?: readonly string[];
+  /** Texts over the boxes, by box index (the viewer's diameters; see `layOutLabels`). */
+  boxLabels?: readonly (LabelText | undefined)[];
   /** Region vertices, relative; absent: no region layer. */
   region?: readonly RelativePoint[];
   /** Absent: no reference line. Its `selected` flag shows the handles. */
@@ -191,12 +192,7 @@ export function AnnotationCanvas(props: AnnotationCanvasProps) {
             onError={props.onPhotoError}
           />
           {showOverlays && (
-            <AnnotationSvg
-              scene={scene}
-              boxLabels={props.boxLabels}
-              screenPixel={1 / view.scale}
-              fittedScale={view.minScale}
-            />
+            <AnnotationSvg scene={scene} boxLabels={props.boxLabels} screenPixel={1 / view.scale} />
           )}
         </div>
       )}

@@ -1,7 +1,8 @@
-import { type CSSProperties, memo, type ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
 import type { WoodLogInfo } from '../../../core/annotations';
 import type { CanvasSize } from '../frames';
 import type { Point } from '../geometry-algorithm';
+import { layOutLabels, type LabelText } from '../label-layout';
 import {
   BOX_CORNERS,
   boxCorner,
@@ -23,38 +24,30 @@ import type { AnnotationScene } from '../scene';
 
 export interface AnnotationSvgProps {
   scene: AnnotationScene;
-  /** A text centred in each box's layer (the viewer's diameters), by box index. */
-  boxLabels?: readonly string[];
-  /** Photo pixels per screen pixel at the current zoom: the size of outlines and handles. */
+  /** A text over each box (the viewer's diameters), by box index; see `layOutLabels`. */
+  boxLabels?: readonly (LabelText | undefined)[];
+  /**
+   * Photo pixels per screen pixel at the current zoom: the size of outlines, handles and
+   * labels. 1 by default.
+   */
   screenPixel?: number;
-  /** Screen pixels per photo pixel with the whole photo in view: the size of the labels. */
-  fittedScale?: number;
 }
 
 /** The CSS custom property that carries `screenPixel` down to the box outlines. */
 const SCREEN_PIXEL_VAR = '--annotation-screen-px';
 
 /**
- * The layers of a scene drawn in photo pixels, bottom to top: boxes, the region's markers and
- * polygon, the reference line and its handles, the box being corrected. Two drawings: every
+ * The layers of a scene drawn in photo pixels, bottom to top: boxes, their labels, the region's
+ * markers and polygon, the reference line and its handles, the box being corrected. Two
+ * drawings: every
  * box but the one being corrected in one that is drawn again only when one of those boxes
  * changes (so a drag step costs the same with 3000 boxes as with 150), and the few parts a
  * drag moves in another. Outlines and handles keep their size on screen at every zoom; a zoom
  * changes one style property of the boxes' drawing, not the drawing itself. Neither takes
  * pointer events: the canvas around them hit-tests the model.
  */
-export function AnnotationSvg({
-  scene,
-  boxLabels,
-  screenPixel = 1,
-  fittedScale = 1,
-}: AnnotationSvgProps) {
+export function AnnotationSvg({ scene, boxLabels, screenPixel = 1 }: AnnotationSvgProps) {
   const { size } = scene;
-  // Readable with the whole photo in view; zooming in makes the labels larger with the photo.
-  const fontSize = Math.max(
-    BOX_LABEL_STYLE.fontSize,
-    BOX_LABEL_STYLE.minScreenFontSize / (fittedScale > 0 ? fittedScale : 1),
-  );
   const selected = scene.selected;
   return (
     <div
@@ -62,20 +55,8 @@ export function AnnotationSvg({
       data-testid="annotation-svg"
       style={{ [SCREEN_PIXEL_VAR]: `${screenPixel}px` } as CSSProperties}
     >
-      <BoxesSvg
-        boxes={scene.data.boxes}
-        size={size}
-        hidden={selected?.index}
-        labels={boxLabels}
-        fontSize={fontSize}
-      />
-      <OverlaySvg
-        scene={scene}
-        selected={selected}
-        label={selected && boxLabels?.[selected.index]}
-        fontSize={fontSize}
-        screenPixel={screenPixel}
-      />
+      <BoxesSvg boxes={scene.data.boxes} size={size} hidden={selected?.index} />
+      <OverlaySvg scene={scene} selected={selected} labels={boxLabels} screenPixel={screenPixel} />
     </div>
   );
 }
@@ -106,8 +87,6 @@ interface BoxesProps {
   size: CanvasSize;
   /** The box drawn elsewhere (the one being corrected), by index. */
   hidden: number | undefined;
-  labels: readonly string[] | undefined;
-  fontSize: number;
 }
 
 /** The same boxes to draw: only a change of a box that is drawn here draws them again. */
@@ -116,8 +95,6 @@ function sameBoxes(a: BoxesProps, b: BoxesProps): boolean {
     a.size.width !== b.size.width ||
     a.size.height !== b.size.height ||
     a.hidden !== b.hidden ||
-    a.labels !== b.labels ||
-    a.fontSize !== b.fontSize ||
     a.boxes.length !== b.boxes.length
   ) {
     return false;
@@ -130,7 +107,7 @@ function sameBoxes(a: BoxesProps, b: BoxesProps): boolean {
 }
 
 /** Every box but the hidden one, each outline at a constant width on screen. */
-const BoxesSvg = memo(function BoxesSvg({ boxes, size, hidden, labels, fontSize }: BoxesProps) {
+const BoxesSvg = memo(function BoxesSvg({ boxes, size, hidden }: BoxesProps) {
   return (
     <Svg size={size} className="annotation-svg--boxes">
       <g
@@ -141,32 +118,26 @@ const BoxesSvg = memo(function BoxesSvg({ boxes, size, hidden, labels, fontSize 
         }}
       >
         {boxes.map((info, i) =>
-          i === hidden ? null : (
-            <BoxLayer
-              key={i}
-              layout={woodAnnotator(info, size)}
-              label={labels?.[i]}
-              fontSize={fontSize}
-            />
-          ),
+          i === hidden ? null : <BoxLayer key={i} layout={woodAnnotator(info, size)} />,
         )}
       </g>
     </Svg>
   );
 }, sameBoxes);
 
-/** The region, the reference line with its handles, and the box being corrected. */
+/**
+ * The boxes' labels, the region, the reference line with its handles, and the box being
+ * corrected.
+ */
 function OverlaySvg({
   scene,
   selected,
-  label,
-  fontSize,
+  labels,
   screenPixel,
 }: {
   scene: AnnotationScene;
   selected: AnnotationScene['selected'];
-  label: string | undefined;
-  fontSize: number;
+  labels: readonly (LabelText | undefined)[] | undefined;
   screenPixel: number;
 }) {
   const { region, reference } = scene;
@@ -178,9 +149,10 @@ function OverlaySvg({
           stroke={RECTANGLE_STYLE.stroke.color}
           strokeWidth={RECTANGLE_STYLE.strokeScreenWidth * screenPixel}
         >
-          <BoxLayer layout={selected.layout} label={label} fontSize={fontSize} />
+          <BoxLayer layout={selected.layout} />
         </g>
       )}
+      {labels && <BoxLabels scene={scene} texts={labels} screenPixel={screenPixel} />}
       {region && (
         <g data-layer="region">
           {region.vertices.map((v, i) => (
@@ -275,39 +247,53 @@ function SelectedBox({
 }
 
 /**
- * One box: its outline on the box and its label in the middle; the outline's colour and width
- * come from the group around it. Drawn in the canvas's own coordinates, without a transform of
- * its own: thousands of boxes are then one run of drawing for the compositor, not thousands.
+ * One box: its outline on the box; the outline's colour and width come from the group around
+ * it. Drawn in the canvas's own coordinates, without a transform of its own: thousands of
+ * boxes are then one run of drawing for the compositor, not thousands.
  */
-function BoxLayer({
-  layout,
-  label,
-  fontSize,
-}: {
-  layout: WoodAnnotatorLayout;
-  label: string | undefined;
-  fontSize: number;
-}) {
+function BoxLayer({ layout }: { layout: WoodAnnotatorLayout }) {
   const box = boxRect(layout);
   return (
     <g data-layer="box">
       <rect x={box.left} y={box.top} width={box.width} height={box.height} />
-      {label !== undefined && (
+    </g>
+  );
+}
+
+/** The boxes' labels, laid out anew when the boxes, their texts or the zoom change. */
+function BoxLabels({
+  scene,
+  texts,
+  screenPixel,
+}: {
+  scene: AnnotationScene;
+  texts: readonly (LabelText | undefined)[];
+  screenPixel: number;
+}) {
+  const labels = useMemo(
+    () => layOutLabels(scene.boxes.map(boxRect), texts, scene.size, screenPixel),
+    [scene, texts, screenPixel],
+  );
+  return (
+    <g data-layer="labels">
+      {labels.map((label) => (
         <text
-          x={box.left + box.width / 2}
-          y={box.top + box.height / 2}
+          key={label.box}
+          data-box={label.box}
+          x={label.x}
+          y={label.y}
           textAnchor="middle"
           dominantBaseline="central"
           fill={BOX_LABEL_STYLE.fill}
-          fontSize={fontSize}
+          fontSize={label.fontSize}
           fontWeight="bold"
           stroke={BOX_LABEL_STYLE.outline.color}
-          strokeWidth={fontSize * BOX_LABEL_STYLE.outline.share}
+          strokeWidth={label.fontSize * BOX_LABEL_STYLE.outline.share}
           paintOrder="stroke"
         >
-          {label}
+          {label.text}
         </text>
-      )}
+      ))}
     </g>
   );
 }
