@@ -89,9 +89,15 @@ export default defineConfig({
       // so every component (menus, pickers, accordions, ...) stayed in the bundle. A module of
       // which nothing is used can go: the React wrappers of the components the app renders
       // import theirs, and each component defines the child elements it needs itself.
+      //
+      // The app's own modules do nothing when they are loaded but declare (the start's steps are
+      // called from main.tsx): a module none of whose exports is used goes, and a folder's index,
+      // which only passes on its modules' exports, brings into a chunk only what that chunk uses.
+      // Without this, the start loaded every module that an index it uses names.
       treeshake: {
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+          { test: /[\\/]src[\\/].+\.tsx?$/, sideEffects: false },
         ],
       },
     },

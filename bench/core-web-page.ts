@@ -126,4 +126,21 @@ async function plainPut(n: number, rounds: number): Promise<number[]> {
   return times;
 }
 
-(window as unknown as { benchStore: unknown }).benchStore = { seed, changes, plainPut };
+/**
+ * The floor under every opening of a store of this size: the file's text read from the web
+ * adapter alone, and the split of that text into lines. Medians of `rounds` reads.
+ */
+async function fileRead(rounds: number): Promise<{ readMs: number; splitMs: number }> {
+  const files = webFiles();
+  const reads: number[] = [];
+  const splits: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let parts: string[] = [];
+    reads.push(await timed(async () => (parts = await files.readTextParts(FILE))));
+    splits.push(await timed(async () => parts.flatMap((part) => part.split('\n')).length));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { readMs: median(reads), splitMs: median(splits) };
+}
+
+(window as unknown as { benchStore: unknown }).benchStore = { seed, changes, plainPut, fileRead };

@@ -2,7 +2,8 @@
  * The local database in headless Chromium with the real web file adapter, on a profile kept on
  * disk (IndexedDB as a phone's browser keeps it): single inserts and updates in stores of
  * growing size against a plain IndexedDB put of the same record, and the time from opening
- * the app to its first screen (the overview of a logged-in user) with stored measurements.
+ * the app to its first screen (the overview of a logged-in user) and to its list of stored
+ * measurements drawn (the first rows on screen), with 5000 measurements against 50 in one run.
  * Records of 6 photos x 100 boxes (about 32 KiB), stored one insert after the other as the app
  * stores them; medians. Single changes are timed a moment apart, as captures come; a burst
  * of inserts back to back shows what the merging of chunks costs on average.
@@ -17,7 +18,7 @@ import { pageCall } from '../e2e/support/page-call';
 import { startServer } from '../server/app';
 
 const SIZES = [10, 500, 2000];
-const FIRST_SCREEN_SIZES = [0, 500, 2000];
+const FIRST_SCREEN_SIZES = [0, 50, 500, 2000, 5000];
 const ROUNDS = 15;
 const BURST = 64;
 const STARTS = 7;
@@ -40,6 +41,7 @@ type BenchStore = {
     stats: { changeLines: number; records: number };
   }>;
   plainPut(n: number, rounds: number): Promise<number[]>;
+  fileRead(rounds: number): Promise<{ readMs: number; splitMs: number }>;
 };
 
 async function benchPage(context: BrowserContext, url: string): Promise<Page> {
@@ -70,7 +72,7 @@ const FRAME_MARKS = `
   };
   new MutationObserver(() => {
     seen('overview', 'first');
-    seen('offline-list', 'list');
+    seen('offline-item', 'list');
     seen('offline-empty', 'list');
   }).observe(document, { subtree: true, childList: true });
 `;
@@ -164,17 +166,29 @@ export async function run(): Promise<void> {
         `  ${BURST} inserts back to back at ${n} records, merges of chunks included: ${ms(burstMs / BURST)} ms each`,
       );
     }
+    const filled = new Map<number, number>();
     for (const n of FIRST_SCREEN_SIZES) {
       const page = await benchPage(context, server.url);
       await call(page, 'seed', n);
+      if (n === Math.max(...FIRST_SCREEN_SIZES)) {
+        const { readMs, splitMs } = await call(page, 'fileRead', 5);
+        console.log(
+          `  ${n} records: the file's text read alone ${ms(readMs)} ms, split into lines ${ms(splitMs)} ms`,
+        );
+      }
       await page.close();
       const runs: { first: number; list: number }[] = [];
       for (let i = 0; i < STARTS; i++) runs.push(await firstScreen(context, server.url));
+      filled.set(n, median(runs.map((r) => r.list)));
       console.log(`first screen ms with ${n} records: ${median(runs.map((r) => r.first))}`);
       console.log(
         `  offline list filled ms with ${n} records: ${median(runs.map((r) => r.list))} (first screen runs: ${runs.map((r) => r.first).join(', ')})`,
       );
     }
+    const [many, few] = [filled.get(5000) ?? NaN, filled.get(50) ?? NaN];
+    console.log(
+      `offline list filled with 5000 records / with 50 records: ${(many / few).toFixed(2)} (${many} / ${few} ms)`,
+    );
   } finally {
     await context.close();
     await server.close();

@@ -79,4 +79,38 @@ describe('dialogs over an open progress dialog', () => {
       await context.close();
     },
   );
+
+  it('a progress dialog takes taps at once and shows itself only once its step has lasted a moment', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = trackErrors(page);
+    const login = new LoginPage(page);
+    await login.open(viteUrl);
+    // The page's animations held at their start, so that "at once" is the same on any machine.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.evaluate(
+      `import('/src/widgets/dialogs/index.ts').then((d) => d.showProgress('Working…'))`,
+    );
+    const dialogs = new Dialogs(page);
+    await dialogs.progress.waitFor();
+    const look = () =>
+      dialogs.progress.evaluate((loading) => {
+        const field = document
+          .querySelector('[data-testid="login-username"]')!
+          .getBoundingClientRect();
+        const reached = document.elementFromPoint(
+          field.x + field.width / 2,
+          field.y + field.height / 2,
+        );
+        return { opacity: getComputedStyle(loading).opacity, takesTap: loading.contains(reached) };
+      });
+    // Up and in the way of the screen below it, but not drawn yet.
+    expect(await look()).toEqual({ opacity: '0', takesTap: true });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect.poll(look).toEqual({ opacity: '1', takesTap: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -269,4 +269,42 @@ describe('image editing screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('draws outlines and handles at one size on screen at every zoom, and a handle takes a finger beside it', async () => {
+    const { context, page, overview, errors } = await journeys.logIn('clerk');
+    const detail = new DetailPage(page);
+    const editing = new EditingPage(page);
+    await overview.newMeasurement.click();
+    await detail.waitFor();
+    await editing.openFromCapture(detail.grid('in'), LOG_PHOTO);
+    await expect.poll(() => editing.handleCount()).toBe(2);
+
+    const fitted = await editing.scale();
+    const sizes = [await editing.onScreenSizes()];
+    const { width: W, height: H } = await editing.canvasSize();
+    await editing.wheel({ x: W / 2, y: H / 2 }, -600);
+    await editing.wheel({ x: W / 2, y: H / 2 }, -600);
+    await expect.poll(() => editing.scale()).toBeGreaterThan(fitted * 2);
+    sizes.push(await editing.onScreenSizes());
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/editing-zoomed.png` });
+    for (const shown of sizes) {
+      expect(shown.outline).toBeCloseTo(2, 1);
+      expect(shown.line).toBeCloseTo(3, 1);
+      for (const handle of shown.handles) expect(handle).toBeCloseTo(24, 0);
+    }
+
+    // Back at the whole photo, a drag that starts 20 screen pixels below the end moves it.
+    await editing.wheel({ x: W / 2, y: H / 2 }, 2000);
+    await expect.poll(() => editing.scale()).toBeCloseTo(fitted, 5);
+    const [, end] = await editing.referenceEnds();
+    const at = await editing.toPage(end);
+    await page.mouse.move(at.x, at.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 30, at.y + 20, { steps: 6 });
+    await page.mouse.up();
+    const [, moved] = await editing.referenceEnds();
+    expect(moved.x - end.x).toBeCloseTo(30 / fitted, 0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -14,8 +14,12 @@ import './app/theme.css';
 
 import { setForceLoginHandler } from './api';
 import { guardBrowserHistory, installBackAction } from './app/back-action';
+import { chooseFirstScreen } from './app/first-screen';
+import { preloadFirstScreen } from './app/routes';
 import { Start } from './app/Start';
 import { prepareStart } from './app/startup';
+import { FALLBACK_LANGUAGE } from './i18n';
+import { prefetchBundledTranslations } from './i18n/load';
 import { selectPlatform } from './platform/select';
 import { routes } from './widgets/navigation';
 
@@ -26,10 +30,17 @@ import { routes } from './widgets/navigation';
  * stored measurements are read once they are asked for. Nothing here touches the network.
  */
 async function main(): Promise<void> {
+  // The Thai texts are under every language: fetched while the database opens.
+  prefetchBundledTranslations([FALLBACK_LANGUAGE]);
   // The back action has one handler of ours (dialogs, screens, leaving the app); Ionic's own
   // would close dialogs beside it, so that a press did two things.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  selectPlatform();
+  await selectPlatform();
+  // The first screen's code comes while the database and the translations are read.
+  const firstScreenCode = chooseFirstScreen().then(
+    (first) => preloadFirstScreen(first.screen),
+    () => undefined,
+  );
   installBackAction();
   // Before the router: it must not hear a history move that a dialog takes.
   guardBrowserHistory();
@@ -37,6 +48,7 @@ async function main(): Promise<void> {
   setForceLoginHandler(() => routes.login.replaceAll());
 
   const prepared = await prepareStart();
+  await firstScreenCode;
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <StrictMode>

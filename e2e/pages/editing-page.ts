@@ -124,6 +124,35 @@ export class EditingPage {
     });
   }
 
+  /**
+   * How large the layers are drawn on the page, in CSS pixels: the reference handles' discs
+   * (their width), and the stroke of the first box outline and of the reference line.
+   */
+  async onScreenSizes(): Promise<{ handles: number[]; outline: number; line: number }> {
+    return this.canvas.evaluate((canvas) => {
+      const svg = canvas.querySelector<SVGSVGElement>('svg.annotation-svg--overlay');
+      const perPhotoPixel = svg
+        ? svg.getBoundingClientRect().width / Number(svg.getAttribute('width'))
+        : NaN;
+      const stroke = (el: Element | null) =>
+        el ? Number.parseFloat(getComputedStyle(el).strokeWidth) * perPhotoPixel : NaN;
+      return {
+        handles: Array.from(canvas.querySelectorAll('[data-layer="reference"] circle')).map(
+          (c) => c.getBoundingClientRect().width,
+        ),
+        outline: stroke(canvas.querySelector('[data-layer="box"] rect')),
+        line: stroke(canvas.querySelector('[data-layer="reference"] line')),
+      };
+    });
+  }
+
+  /** Zooms the photo with the wheel about photo point `at` (`deltaY` < 0 zooms in). */
+  async wheel(at: PhotoPoint, deltaY: number): Promise<void> {
+    const p = await this.toPage(at);
+    await this.page.mouse.move(p.x, p.y);
+    await this.page.mouse.wheel(0, deltaY);
+  }
+
   async handleCount(): Promise<number> {
     return this.canvas.locator('[data-layer="reference"] circle').count();
   }
@@ -136,20 +165,12 @@ export class EditingPage {
     return this.canvas.locator('[data-layer="box"]').count();
   }
 
-  /** The boxes as drawn, in photo pixels, in drawing order. */
+  /** The boxes as drawn, in photo pixels (the box being corrected last). */
   async boxes(): Promise<PhotoRect[]> {
-    return this.canvas.locator('[data-layer="box"]').evaluateAll((layers) =>
-      layers.map((g) => {
-        const m = /translate\(([-\d.e]+)[ ,]+([-\d.e]+)\)/.exec(g.getAttribute('transform') ?? '');
-        const rect = g.querySelector('rect');
-        const n = (a: string) => Number(rect?.getAttribute(a));
-        // The outline is drawn at (20, 20) of a layer that reaches 20 pixels around the box.
-        return {
-          left: Number(m?.[1]) + n('x'),
-          top: Number(m?.[2]) + n('y'),
-          width: n('width'),
-          height: n('height'),
-        };
+    return this.canvas.locator('[data-layer="box"] rect').evaluateAll((rects) =>
+      rects.map((rect) => {
+        const n = (a: string) => Number(rect.getAttribute(a));
+        return { left: n('x'), top: n('y'), width: n('width'), height: n('height') };
       }),
     );
   }

@@ -61,7 +61,7 @@ export class ViewerPage {
   /** The font size of each box label of page `i` on the screen, in CSS pixels. */
   async labelScreenSizes(i: number): Promise<number[]> {
     return this.page_(i)
-      .locator('svg.annotation-svg')
+      .locator('svg.annotation-svg--overlay')
       .evaluate((svg) => {
         const perPhotoPixel = svg.getBoundingClientRect().width / Number(svg.getAttribute('width'));
         return Array.from(svg.querySelectorAll('[data-layer="labels"] text')).map(
@@ -76,7 +76,7 @@ export class ViewerPage {
    */
   async labelOverlaps(i: number): Promise<{ overlapping: number; outside: number }> {
     return this.page_(i)
-      .locator('svg.annotation-svg')
+      .locator('svg.annotation-svg--overlay')
       .evaluate((svg) => {
         const photo = svg.getBoundingClientRect();
         const rects = Array.from(svg.querySelectorAll('[data-layer="labels"] text')).map((t) =>

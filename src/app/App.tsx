@@ -7,6 +7,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { chooseFirstScreen, type FirstScreen } from './first-screen';
 import { NavigationBridge, routes } from '../widgets/navigation';
 import { ServicesContext, type AppServices } from '../widgets/service-context';
+import { preloadDialogs } from '../widgets/dialogs';
 import { appScreens, preloadScreens, type AppScreens } from './routes';
 import { appServices } from './compose-services';
 
@@ -52,18 +53,32 @@ function useDocumentLanguage(translations: I18n): void {
 }
 
 /**
- * Fetches the other screens' code once the first screen is up and the page is idle, so that
- * the start does not wait for it and a screen opened later does not either.
+ * Fetches the other screens' and the dialogs' code once the first screen has entered and the
+ * page is idle, so that the start does not share its time with it and a screen or dialog
+ * opened later does not wait for it either. A failed load here is tried again when needed.
  */
 function usePreloadedScreens(): void {
   useEffect(() => {
-    const load = () => void preloadScreens();
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(load, { timeout: 2000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = window.setTimeout(load, 500);
-    return () => window.clearTimeout(id);
+    const load = () => {
+      void preloadScreens();
+      preloadDialogs().catch(() => undefined);
+    };
+    let cancel = () => {};
+    const whenIdle = () => {
+      if (typeof window.requestIdleCallback === 'function') {
+        const id = window.requestIdleCallback(load, { timeout: 2000 });
+        cancel = () => window.cancelIdleCallback(id);
+      } else {
+        const id = window.setTimeout(load, 500);
+        cancel = () => window.clearTimeout(id);
+      }
+    };
+    // Ionic tells the entered page without bubbling; a capturing listener hears it all the same.
+    document.addEventListener('ionViewDidEnter', whenIdle, { capture: true, once: true });
+    return () => {
+      document.removeEventListener('ionViewDidEnter', whenIdle, { capture: true });
+      cancel();
+    };
   }, []);
 }
 

@@ -1,7 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { Account } from '../core/account';
 import { LoginScreen } from '../screens/login/LoginScreen';
-import { OverviewScreen } from '../screens/overview/OverviewScreen';
 import { routes } from '../widgets/navigation';
 
 /** One screen put under a route's pattern. It reads its parameters through its route. */
@@ -19,16 +18,12 @@ export interface AppScreens {
 
 const loaders: (() => Promise<unknown>)[] = [];
 
-/**
- * A screen whose code is loaded apart from the first screen's, so that a start loads only
- * the log-in screen and the overview. Until the code is there the route renders nothing; the
- * router waits for the screen's page before it moves (see `preloadScreens`).
- */
-function lazyScreen<M>(
+/** Loads a screen's code once; a failed load is tried again on the next call. */
+function loader<M, P>(
   load: () => Promise<M>,
-  pick: (module: M) => ComponentType,
-): () => ReactElement {
-  let loading: Promise<{ default: ComponentType }> | undefined;
+  pick: (module: M) => ComponentType<P>,
+): () => Promise<{ default: ComponentType<P> }> {
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const loadOnce = () =>
     (loading ??= load().then(
       (module) => ({ default: pick(module) }),
@@ -38,13 +33,38 @@ function lazyScreen<M>(
       },
     ));
   loaders.push(loadOnce);
-  const Screen = lazy(loadOnce);
+  return loadOnce;
+}
+
+/**
+ * A screen whose code is loaded apart from the first screen's, so that a start loads only
+ * what its first screen shows. Until the code is there the route renders nothing; the router
+ * waits for the screen's page before it moves (see `preloadScreens`).
+ */
+function lazyScreen<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType,
+): () => ReactElement {
+  const Screen = lazy(loader(load, pick));
   return () => (
     <Suspense fallback={null}>
       <Screen />
     </Suspense>
   );
 }
+
+/**
+ * The overview: the first screen of a start with a stored account, and the screen a log-in
+ * opens. A start without an account does not load it before the log-in screen stands. Once its
+ * code is here it is drawn at once: a route that draws nothing for a moment (React's lazy)
+ * made Ionic's outlet wait before it showed the page.
+ */
+let Overview: ComponentType<{ account: Account }> | undefined;
+const loadOverview = loader(
+  () => import('../screens/overview/OverviewScreen'),
+  (m) => (Overview = m.OverviewScreen),
+);
+const LazyOverview = lazy(loadOverview);
 
 const OfflineDetailScreen = lazyScreen(
   () => import('../screens/offline-detail/OfflineDetailScreen'),
@@ -72,6 +92,18 @@ const OnlineImageViewScreen = lazyScreen(
 );
 
 /**
+ * Loads the code of the first screen, started as soon as the start knows it, beside the rest
+ * of the start (the database, the translations): the log-in screen is in the start's own code.
+ * Never fails: a screen not loaded here is loaded when it is drawn.
+ */
+export async function preloadFirstScreen(screen: 'login' | 'overview'): Promise<void> {
+  if (screen !== 'overview') return;
+  await loadOverview().catch((error: unknown) =>
+    console.warn('app: overview not loaded yet', error),
+  );
+}
+
+/**
  * Loads the code of every lazily loaded screen. Called once the first screen stands, so
  * that a screen opened later is there at once and the router never waits on the disk or
  * the network for it. A failed load here is tried again when the screen is opened.
@@ -82,7 +114,14 @@ export function preloadScreens(): Promise<void> {
 
 export const appScreens: AppScreens = {
   login: () => <LoginScreen />,
-  overview: (account) => <OverviewScreen account={account} />,
+  overview: (account) =>
+    Overview ? (
+      <Overview account={account} />
+    ) : (
+      <Suspense fallback={null}>
+        <LazyOverview account={account} />
+      </Suspense>
+    ),
   others: [
     { pattern: routes.offlineDetail.pattern, element: <OfflineDetailScreen /> },
     { pattern: routes.settings.pattern, element: <SettingScreen /> },

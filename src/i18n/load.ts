@@ -33,10 +33,37 @@ export async function loadTranslationTable(
   return mergeOver(chosen, await readTable(read, FALLBACK_LANGUAGE));
 }
 
-/** Reads the files that the app serves next to its pages (the web build and the native shells). */
-export const readBundledTranslationFile: ReadTranslationFile = async (fileName) => {
+async function fetchBundled(fileName: string): Promise<string> {
   const base = import.meta.env?.BASE_URL ?? '/';
   const response = await fetch(`${base}${TRANSLATION_DIRECTORY}/${fileName}`);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.text();
+}
+
+/** Reads started ahead of their use, each taken by the first read of its file. */
+const started = new Map<string, Promise<string>>();
+
+/**
+ * Starts reading the files of `codes` now, for a read that comes later: the start fetches the
+ * Thai texts (the ground of every language) while the settings are still being read.
+ */
+export function prefetchBundledTranslations(codes: readonly LanguageCode[]): void {
+  for (const code of codes) {
+    const fileName = `${code}.json`;
+    if (started.has(fileName)) continue;
+    const read = fetchBundled(fileName);
+    // A failure is told by the read that takes it.
+    read.catch(() => undefined);
+    started.set(fileName, read);
+  }
+}
+
+/** Reads the files that the app serves next to its pages (the web build and the native shells). */
+export const readBundledTranslationFile: ReadTranslationFile = async (fileName) => {
+  const early = started.get(fileName);
+  if (early) {
+    started.delete(fileName);
+    return early;
+  }
+  return fetchBundled(fileName);
 };

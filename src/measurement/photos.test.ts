@@ -70,6 +70,8 @@ interface Harness {
   retake(list: ImageList, index: number): Promise<CaptureOutcome>;
   /** The record as the store holds it now. */
   stored(): Promise<WoodData | null>;
+  /** Keeps the next progress dialog from being up until the function returned is called. */
+  holdProgress(): () => void;
 }
 
 let dir: string;
@@ -98,8 +100,12 @@ async function harness(): Promise<Harness> {
   let initialized = false;
   const events: string[] = [];
   const lines: string[] = [];
+  let progressHeld: Promise<void> | undefined;
   const dialogs: MeasurementDialogs = {
-    showProgress: async (key) => void events.push(`progress ${key}`),
+    showProgress: async (key) => {
+      await progressHeld;
+      events.push(`progress ${key}`);
+    },
     hideProgress: async () => void events.push('progress closed'),
     notice: async (title) => void events.push(`notice ${title}`),
   };
@@ -168,11 +174,28 @@ async function harness(): Promise<Harness> {
       return (await retakePhoto(deps, h.wood, list, index)).outcome;
     },
     stored: () => dao.findByID(first),
+    holdProgress() {
+      let release!: () => void;
+      progressHeld = new Promise((resolve) => (release = resolve));
+      return () => release();
+    },
   };
   return h;
 }
 
 describe('adding a photo', () => {
+  it('takes and analyses the photo without waiting for the progress dialog, and closes it once it is up', async () => {
+    const h = await harness();
+    const release = h.holdProgress();
+    const adding = h.add(ImageList.ImageIn);
+    await expect.poll(() => h.lines.at(-1) ?? '').toMatch(/^Total recognition time: \d+ ms$/);
+    expect(h.camera.requests).toHaveLength(1);
+    expect(h.events).toEqual([]);
+    release();
+    await expect(adding).resolves.toBe('added');
+    expect(h.events).toEqual(['progress progress_dialog.processing', 'progress closed']);
+  });
+
   it('analyses an in-photo and stores it with its boxes, the default reference and an empty region', async () => {
     const h = await harness();
     await expect(h.add(ImageList.ImageIn)).resolves.toBe('added');

@@ -189,11 +189,15 @@ async function behindProgress<T>(
   dialogs: MeasurementDialogs,
   step: (closeProgress: () => Promise<void>) => Promise<T>,
 ): Promise<T> {
-  await dialogs.showProgress('progress_dialog.processing');
+  // The checks and the camera do not wait for the dialog to be up: it is closed once it is.
+  const showing = dialogs
+    .showProgress('progress_dialog.processing')
+    .catch((error: unknown) => console.warn('measurement: progress not shown', error));
   let progressOpen = true;
   const closeProgress = async () => {
     if (!progressOpen) return;
     progressOpen = false;
+    await showing;
     await dialogs.hideProgress();
   };
   try {

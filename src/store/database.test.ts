@@ -291,10 +291,94 @@ describe('reading on demand', () => {
     const parse = vi.spyOn(JSON, 'parse');
     const db = await open();
     expect(await values(db, 'setting')).toEqual([{ id: 'setting', language: 'en' }]);
-    // The header and the two settings lines.
+    // The header and the settings line that counts.
     expect(parse.mock.calls.length).toBeLessThanOrEqual(3);
     expect(await values(db, 'wood')).toHaveLength(200);
-    expect(parse.mock.calls.length).toBeGreaterThanOrEqual(203);
+    expect(parse.mock.calls.length).toBeGreaterThanOrEqual(202);
+  });
+
+  // Texts of whole records handed to the parser, told from the member names and values that
+  // are read on their own.
+  const wholeRecordsParsed = (parse: { mock: { calls: unknown[][] } }) =>
+    parse.mock.calls.filter(([text]) => typeof text === 'string' && text.startsWith('{')).length;
+
+  it('lists records by their leading members and reads whole only the ones asked for', async () => {
+    let text = '{"version":1,"wood_db_format":1}\n';
+    for (let i = 1; i <= 300; i++) {
+      const value = {
+        id: `m-${i}`,
+        capture_time: `2024-01-01 00:00:${String(i % 60).padStart(2, '0')}`,
+        list: [i],
+        photo: `p${i}.jpg`,
+      };
+      text += JSON.stringify({ key: i, store: 'wood', value }) + '\n';
+    }
+    await writeFile(join(dir, FILE), text);
+    const db = await open();
+    const parse = vi.spyOn(JSON, 'parse');
+    const wood = db.store('wood');
+
+    const listed = await wood.find({
+      sortBy: [{ field: 'capture_time', descending: true }],
+      members: ['id', 'capture_time'],
+    });
+    expect(listed).toHaveLength(300);
+    expect(listed[0].value).toEqual({ id: 'm-59', capture_time: '2024-01-01 00:00:59' });
+    expect(wholeRecordsParsed(parse)).toBe(0);
+
+    // A member after the first list needs the record whole; by key or by id, one record.
+    expect((await wood.get(listed[0].key))?.value.photo).toBe('p59.jpg');
+    expect((await wood.find({ where: { id: 'm-7' } })).map((r) => r.value.photo)).toEqual([
+      'p7.jpg',
+    ]);
+    expect(await wood.get(301)).toBeNull();
+    expect(wholeRecordsParsed(parse)).toBe(2);
+    expect(await db.finishOpening()).toBeNull();
+  });
+
+  it('tells a damaged record text once every store is read, and the record before it stands', async () => {
+    const header = '{"version":1,"wood_db_format":1}\n';
+    const line = (key: number, value: JsonValue) =>
+      JSON.stringify({ key, store: 'wood', value }) + '\n';
+    // The line of form and members of a write, whose record text is no JSON.
+    const damaged = '{"key":2,"store":"wood","value":{"id":"b","list":[1,,2]}}\n';
+    const text =
+      header +
+      line(1, { id: 'a', list: [] }) +
+      line(2, { id: 'b', list: [0] }) +
+      damaged +
+      line(3, { id: 'c', list: [] }) +
+      '{"key":4,"store":"wood","value":{"id":"d","list":[,]}}\n' +
+      line(5, { id: 'e', list: [] });
+    await writeFile(join(dir, FILE), text);
+    const warn = quietWarnings();
+    const db = await open();
+    const wood = db.store('wood');
+    // Listed from the leading members, the damaged texts are not read yet.
+    expect(await values(db, 'wood', { members: ['id'] })).toEqual([
+      { id: 'a' },
+      { id: 'b' },
+      { id: 'c' },
+      { id: 'd' },
+      { id: 'e' },
+    ]);
+    // Read whole, record 2 is what its line before the damaged one says; record 4 had none.
+    expect((await wood.get(2))?.value).toEqual({ id: 'b', list: [0] });
+    const report = await db.finishOpening();
+    expect(report?.unreadableLines).toBe(2);
+    expect(await readFile(join(dir, report!.copy), 'utf8')).toBe(text);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^store: wood\.db lines 4, 6 could not be read/),
+    );
+    expect((await values(db, 'wood')).map((v) => v.id)).toEqual(['a', 'b', 'c', 'e']);
+    const again = await open();
+    expect(await again.finishOpening()).toBeNull();
+    expect(await values(again, 'wood')).toEqual([
+      { id: 'a', list: [] },
+      { id: 'b', list: [0] },
+      { id: 'c', list: [] },
+      { id: 'e', list: [] },
+    ]);
   });
 });
 

@@ -1,5 +1,13 @@
-import { WoodData, nextLocalNumber } from '../core/wood-data';
+import { WOOD_DATA_FIELDS, WoodData, nextLocalNumber, type WoodDataField } from '../core/wood-data';
 import { appDatabase, STORE_WOOD, type DatabaseSource } from './app-database';
+
+/** A stored measurement as a list of all of them shows it: its store key and a few fields. */
+export interface WoodListEntry {
+  /** The store key, which `getByKey` reads the whole record by. */
+  key: number;
+  /** The record with only the fields the list was asked for. */
+  record: WoodData;
+}
 
 /**
  * The measurements kept on the device (store "wood"), found by their member "id". Holds no
@@ -42,6 +50,26 @@ export class WoodDao {
   async findByID(wood: WoodData): Promise<WoodData | null> {
     const id = wood.id ?? null;
     const found = await (await this.store()).findFirst({ where: { id } });
+    return found ? WoodData.fromMapObject(found.value) : null;
+  }
+
+  /**
+   * Every record, in the order they were added, with only `fields`: a list of thousands reads
+   * of each record what it shows, the stored text of the rest stays unread. A value of the
+   * wrong type fails as `getAllData` does.
+   */
+  async getListEntries(fields: readonly WoodDataField[]): Promise<WoodListEntry[]> {
+    const members = fields.flatMap((f) => {
+      const stored = (WOOD_DATA_FIELDS[f] as { stored?: string }).stored;
+      return stored === undefined ? [] : [stored];
+    });
+    const found = await (await this.store()).find({ members });
+    return found.map(({ key, value }) => ({ key, record: WoodData.fromMapObject(value) }));
+  }
+
+  /** The whole record under store key `key` (see `getListEntries`), or null. */
+  async getByKey(key: number): Promise<WoodData | null> {
+    const found = await (await this.store()).get(key);
     return found ? WoodData.fromMapObject(found.value) : null;
   }
 

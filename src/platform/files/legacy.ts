@@ -1,6 +1,6 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 
-import { base64ToBytes } from '../base64';
+import { legacyStorePresent } from './legacy-store';
 
 /**
  * Files that earlier web builds kept through Capacitor's web Filesystem (its own IndexedDB
@@ -17,20 +17,13 @@ export interface LegacyFiles {
   remove(path: string): Promise<void>;
 }
 
-/** The database Capacitor's web Filesystem keeps its files in. */
-const CAPACITOR_DB = 'Disc';
-
 export function capacitorLegacyFiles(
   factory: IDBFactory = globalThis.indexedDB,
   fs: FilesystemPlugin = Filesystem,
 ): LegacyFiles {
   const directory = Directory.Data;
   return {
-    async present() {
-      // Without the list of databases (older browsers) the folder is looked at.
-      if (typeof factory.databases !== 'function') return true;
-      return (await factory.databases()).some((db) => db.name === CAPACITOR_DB);
-    },
+    present: () => legacyStorePresent(factory),
     async list() {
       const found: string[] = [];
       const walk = async (folder: string): Promise<void> => {
@@ -57,14 +50,4 @@ export function capacitorLegacyFiles(
       await fs.deleteFile({ path, directory });
     },
   };
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * The older store kept binary files as base64 and text files as their text. The only text
- * files were the database's JSON lines, which are never valid base64.
- */
-export function legacyContent(stored: string): string | Uint8Array<ArrayBuffer> {
-  return stored.length > 0 && BASE64.test(stored) ? base64ToBytes(stored) : stored;
 }

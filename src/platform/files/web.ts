@@ -1,6 +1,7 @@
 import type { FileLock, Files } from './contract';
 import { ChunkStore } from './chunk-store';
-import { capacitorLegacyFiles, legacyContent, type LegacyFiles } from './legacy';
+import type { LegacyFiles } from './legacy';
+import { legacyContent, legacyStorePresent } from './legacy-store';
 import { checkedRelativePath } from './paths';
 
 export interface WebFilesOptions {
@@ -31,7 +32,7 @@ export function webFiles(options: WebFilesOptions = {}): Files {
 
   const prepare = async (): Promise<ChunkStore> => {
     const store = await ChunkStore.open(factory, dbName);
-    const legacy = options.legacy === undefined ? capacitorLegacyFiles(factory) : options.legacy;
+    const legacy = options.legacy === undefined ? loadedWhereNeeded(factory) : options.legacy;
     if (legacy) await moveLegacyFiles(store, legacy);
     return store;
   };
@@ -89,6 +90,22 @@ export function webFiles(options: WebFilesOptions = {}): Files {
       return webLock(options.locks === undefined ? navigator.locks : options.locks, path, wait);
     },
   } satisfies Files;
+}
+
+/**
+ * Capacitor's web Filesystem as the earlier store, its code loaded only when that store is
+ * there to be moved: a browser that never ran an earlier build does not fetch it.
+ */
+function loadedWhereNeeded(factory: IDBFactory): LegacyFiles {
+  let loaded: Promise<LegacyFiles> | undefined;
+  const load = () =>
+    (loaded ??= import('./legacy').then((legacy) => legacy.capacitorLegacyFiles(factory)));
+  return {
+    present: () => legacyStorePresent(factory),
+    list: async () => (await load()).list(),
+    read: async (path) => (await load()).read(path),
+    remove: async (path) => (await load()).remove(path),
+  };
 }
 
 let warnedNoLocks = false;

@@ -2,18 +2,16 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonFab, IonFabButton } from '../../widgets/ionic/fab';
+import { IonLabel } from '../../widgets/ionic/label';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic/segment';
 import { add, qrCodeOutline, settingsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,10 +1,11 @@
-import { IonButton, IonModal, IonToggle } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonToggle } from '../../widgets/ionic/toggle';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import type { MeasureInterval } from '../../core/setting';
 import type { TranslationKey } from '../../i18n';
-import { CARD_DIALOG_CLASS } from '../../widgets/card-dialog';
+import { presentCardDialog } from '../../widgets/card-dialog';
 import { showMessage } from '../../widgets/dialogs';
 import {
   acceptedDecimal,
@@ -63,18 +64,26 @@ const BLOCKS: [TranslationKey, [AlertName, TranslationKey][]][] = [
   ],
 ];
 
-/** The add-class dialog; it opens empty every time (the modal's contents are made anew). */
-export function AddIntervalDialog(props: {
-  open: boolean;
+/**
+ * The add-class dialog, empty every time it opens; `onAdd` stores a class the user confirmed.
+ * Resolves once the dialog has closed.
+ */
+export async function openAddIntervalDialog(
+  onAdd: (interval: MeasureInterval) => Promise<void>,
+): Promise<void> {
+  await presentCardDialog<void>(
+    (close) => <AddIntervalDialog onClose={() => close()} onAdd={onAdd} />,
+    { backdropDismiss: true, className: 'interval-dialog' },
+  );
+}
+
+function AddIntervalDialog(props: {
   onClose: () => void;
   onAdd: (interval: MeasureInterval) => Promise<void>;
 }): ReactElement {
   const { t } = useTranslation();
   const [form, setForm] = useState<IntervalForm>(emptyIntervalForm);
-  const close = () => {
-    setForm(emptyIntervalForm());
-    props.onClose();
-  };
+  const close = props.onClose;
   const confirm = async () => {
     const interval = intervalFromForm(form);
     if (interval === 'blank') return showMessage(t('dialog.blank_input'));
@@ -84,61 +93,55 @@ export function AddIntervalDialog(props: {
   };
 
   return (
-    <IonModal
-      isOpen={props.open}
-      onDidDismiss={close}
-      className={`${CARD_DIALOG_CLASS} interval-dialog`}
-    >
-      <div className="interval-dialog-body">
-        <h2 className="interval-dialog-title">{t('dialog.interval_title')}</h2>
-        <div className="interval-bounds">
-          <DecimalField
-            testId="interval-from"
-            label={t('setting.fromdate')}
-            onValue={(from) => setForm((f) => ({ ...f, from }))}
-          />
-          <DecimalField
-            testId="interval-to"
-            label={t('setting.todate')}
-            onValue={(to) => setForm((f) => ({ ...f, to }))}
-          />
-        </div>
-        {BLOCKS.map(([heading, alerts]) => (
-          <div key={heading} className="interval-block">
-            <h3>{t(heading)}</h3>
-            {alerts.map(([alert, label]) => (
-              <div key={alert} className="interval-alert">
-                <IonToggle
-                  data-testid={`interval-${alert}-switch`}
-                  labelPlacement="end"
-                  justify="start"
-                  checked={form.enabled[alert]}
-                  onIonChange={(e) =>
-                    setForm((f) => ({ ...f, enabled: { ...f.enabled, [alert]: e.detail.checked } }))
-                  }
-                >
-                  {t(label)}
-                </IonToggle>
-                <DecimalField
-                  testId={`interval-${alert}-value`}
-                  onValue={(v) =>
-                    setForm((f) => ({ ...f, threshold: { ...f.threshold, [alert]: v } }))
-                  }
-                />
-                <span>%</span>
-              </div>
-            ))}
-          </div>
-        ))}
-        <div className="interval-buttons">
-          <IonButton fill="clear" onClick={close} data-testid="interval-cancel">
-            {t('dialog.cancel')}
-          </IonButton>
-          <IonButton onClick={() => void confirm()} data-testid="interval-confirm">
-            {t('dialog.confirm')}
-          </IonButton>
-        </div>
+    <div className="interval-dialog-body">
+      <h2 className="interval-dialog-title">{t('dialog.interval_title')}</h2>
+      <div className="interval-bounds">
+        <DecimalField
+          testId="interval-from"
+          label={t('setting.fromdate')}
+          onValue={(from) => setForm((f) => ({ ...f, from }))}
+        />
+        <DecimalField
+          testId="interval-to"
+          label={t('setting.todate')}
+          onValue={(to) => setForm((f) => ({ ...f, to }))}
+        />
       </div>
-    </IonModal>
+      {BLOCKS.map(([heading, alerts]) => (
+        <div key={heading} className="interval-block">
+          <h3>{t(heading)}</h3>
+          {alerts.map(([alert, label]) => (
+            <div key={alert} className="interval-alert">
+              <IonToggle
+                data-testid={`interval-${alert}-switch`}
+                labelPlacement="end"
+                justify="start"
+                checked={form.enabled[alert]}
+                onIonChange={(e) =>
+                  setForm((f) => ({ ...f, enabled: { ...f.enabled, [alert]: e.detail.checked } }))
+                }
+              >
+                {t(label)}
+              </IonToggle>
+              <DecimalField
+                testId={`interval-${alert}-value`}
+                onValue={(v) =>
+                  setForm((f) => ({ ...f, threshold: { ...f.threshold, [alert]: v } }))
+                }
+              />
+              <span>%</span>
+            </div>
+          ))}
+        </div>
+      ))}
+      <div className="interval-buttons">
+        <IonButton fill="clear" onClick={close} data-testid="interval-cancel">
+          {t('dialog.cancel')}
+        </IonButton>
+        <IonButton onClick={() => void confirm()} data-testid="interval-confirm">
+          {t('dialog.confirm')}
+        </IonButton>
+      </div>
+    </div>
   );
 }

@@ -5,16 +5,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonList,
   IonPage,
-  IonReorder,
-  IonReorderGroup,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type ItemReorderEventDetail,
 } from '@ionic/react';
+import { IonList, IonItem } from '../../widgets/ionic/list';
+import { IonReorderGroup, IonReorder } from '../../widgets/ionic/reorder';
 import { add, closeCircle } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -26,7 +24,7 @@ import { sweepOrphanPhotos } from '../../measurement';
 import { platform, type AppInfo } from '../../platform';
 import { askConfirmation, useTapSteps, withProgress } from '../../widgets/dialogs';
 import { useService } from '../../widgets/service-context';
-import { AddIntervalDialog } from './AddIntervalDialog';
+import { openAddIntervalDialog } from './AddIntervalDialog';
 import { intervalCard, type AlertPart } from './interval-form';
 import './settings.css';
 
@@ -86,7 +84,6 @@ export function SettingScreen(): ReactElement {
   const api = useService('api');
   const [choices, setChoices] = useState<Choices>();
   const [info, setInfo] = useState<AppInfo>();
-  const [adding, setAdding] = useState(false);
   const settings = useService('settings');
   const woods = useService('woods');
   // A new version of the app waits; it is taken on the user's word (or at the next start).
@@ -255,7 +252,12 @@ export function SettingScreen(): ReactElement {
               className="interval-add"
               data-testid="interval-add"
               aria-label={t('dialog.interval_title')}
-              onClick={() => setAdding(true)}
+              // One dialog at a time: a double tap would open a second one over the first.
+              onClick={steps.tap(() =>
+                openAddIntervalDialog((interval) =>
+                  store({ ...choices, intervals: [...choices.intervals, interval] }),
+                ),
+              )}
             >
               <IonIcon slot="icon-only" icon={add} />
             </IonButton>
@@ -321,11 +323,6 @@ export function SettingScreen(): ReactElement {
           </details>
         </div>
       </IonContent>
-      <AddIntervalDialog
-        open={adding}
-        onClose={() => setAdding(false)}
-        onAdd={(interval) => store({ ...choices, intervals: [...choices.intervals, interval] })}
-      />
     </IonPage>
   );
 }

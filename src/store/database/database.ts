@@ -5,8 +5,15 @@ import { SerialQueue, type FileLock, type Files } from '../../platform';
 import { shouldCompact, writeWhole } from './compaction';
 import { membersOf, recordMap, sameMembers, writtenRecord } from './held-records';
 import { lineText, type ChangeLine } from './line-format';
-import { keepDamagedCopy, openFile, readPending, type SalvageReport } from './opening';
-import { deepFreeze, select, type Query, type StoredRecord } from './query';
+import {
+  CHECK_SLICE_MS,
+  checkLineRecords,
+  keepDamagedCopy,
+  openFile,
+  readPending,
+  type SalvageReport,
+} from './opening';
+import { deepFreeze, handedOut, select, type Query, type StoredRecord } from './query';
 import { applyTo, emptyStore, liveRecords, type StoreState } from './store-state';
 
 /** Another handle has the file open: in this process, or in another tab or process. */
@@ -111,11 +118,27 @@ export class Database {
    * copied and rewritten, a file with many superseded lines compacted. Gives what was lost
    * when the file was damaged, or null. The app calls it once its first screen stands.
    */
-  finishOpening(): Promise<SalvageReport | null> {
+  async finishOpening(): Promise<SalvageReport | null> {
+    // The records' texts are checked a slice at a time, each slice a turn of its own in the
+    // queue: what a screen asks for meanwhile (a record to show) waits for one slice at most.
+    while (!(await this.run(async () => this.checkSlice()))) {
+      // The next slice goes behind what was asked for in between.
+    }
     return this.run(async () => {
       await this.readAll();
       return this.salvage;
     });
+  }
+
+  /** Reads the stores not used yet and checks record texts for one slice; true when all are. */
+  private async checkSlice(): Promise<boolean> {
+    const start = performance.now();
+    for (const [store, state] of this.stores) {
+      if (state.pending) await this.readLines(store, state);
+      const left = CHECK_SLICE_MS - (performance.now() - start);
+      if (left <= 0 || !checkLineRecords(state, left)) return false;
+    }
+    return true;
   }
 
   /**
@@ -138,10 +161,21 @@ export class Database {
   runQuery(store: string, query: Query): Promise<StoredRecord[]> {
     return this.run(async () => {
       const { records } = await this.ready(store);
-      return select(records, query).map(([key]) => ({
-        key,
-        value: deepFreeze(recordMap(records, key)),
-      }));
+      const found: StoredRecord[] = [];
+      for (const [key] of select(records, query)) {
+        const value = handedOut(records, key, query);
+        if (value !== undefined) found.push({ key, value: deepFreeze(value) });
+      }
+      return found;
+    });
+  }
+
+  /** @internal The record under `key`, or null. */
+  runGet(store: string, key: number): Promise<StoredRecord | null> {
+    return this.run(async () => {
+      const { records } = await this.ready(store);
+      const value = records.has(key) ? recordMap(records, key) : undefined;
+      return value === undefined ? null : { key, value: deepFreeze(value) };
     });
   }
 
@@ -163,12 +197,12 @@ export class Database {
     return this.run(async () => {
       const { records } = await this.ready(store);
       let patch: JsonMap | null = null;
-      const changes: ChangeLine[] = select(records, { where }).map(([key, old]) => ({
+      const changes: ChangeLine[] = select(records, { where }).map(([key]) => ({
         key,
         store,
         // A whole record written back (the usual update) has the stored members in their
         // order: the merged record is the patch, and its text as taken is the new record.
-        value: sameMembers(membersOf(old), record.members)
+        value: sameMembers(membersOf(records, key), record.members)
           ? record
           : { ...recordMap(records, key), ...(patch ??= JSON.parse(record.json) as JsonMap) },
       }));
@@ -230,6 +264,7 @@ export class Database {
   private async readAll(): Promise<boolean> {
     for (const [store, state] of this.stores) {
       if (state.pending) await this.readLines(store, state);
+      checkLineRecords(state);
     }
     if (this.settled) return false;
     if (this.damagedLines.length > 0) {
@@ -299,6 +334,7 @@ export class Database {
           records: new Map(current?.records),
           lastKey: current?.lastKey ?? 0,
           pending: null,
+          unchecked: null,
         });
         copied.add(change.store);
       }
@@ -386,5 +422,10 @@ export class DocumentStore {
   /** Deletes every record matching `where` (all records when omitted); gives the number deleted. */
   delete(where?: Query['where']): Promise<number> {
     return this.db.runDelete(this.name, where);
+  }
+
+  /** The record under store key `key` (as `find` gives it), or null when there is none. */
+  get(key: number): Promise<StoredRecord | null> {
+    return this.db.runGet(this.name, key);
   }
 }

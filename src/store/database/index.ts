@@ -19,7 +19,10 @@
  * characters (as this engine writes them), but reads a store's records only when the store is
  * first used, in slices that leave the page free in between. So a start reads the small
  * settings store without waiting for the measurements. A record a change wrote stays the text
- * it wrote until it is read.
+ * it wrote until it is read, and so does a record of a line in this engine's form: its members
+ * before the first list or map (what a list orders and finds by) are read from the start of
+ * its text, the rest is parsed when the record is asked for whole (a query may ask for some
+ * members only). So a list of thousands of measurements parses only those it shows.
  *
  * Crash safety:
  * - A change of one record is appended as one line in one append, and reaches memory only
@@ -41,7 +44,12 @@
  * fault of the storage) does not stop the opening. Once every store is read, the file as it
  * was opened is kept beside it under a new name ("wood.db.damaged-<time>"), never deleted
  * here, and rewritten from the lines that could be read; `finishOpening` tells how many lines
- * were lost. A header of a newer format is refused before anything is touched.
+ * were lost. A record text left unparsed is checked when the record is read whole, and every
+ * one (superseded ones too) by `finishOpening`, a slice at a time with the queue's other work
+ * in between, before anything is settled or rewritten: a damaged one counts as a damaged line,
+ * and its record stands as the lines before it left it (its key stays used). Only a list read
+ * before that check may have shown a record's leading members from a line found damaged
+ * later. A header of a newer format is refused before anything is touched.
  *
  * Compaction policy: when the superseded lines (change lines minus live records) exceed both
  * 100 and twice the live records. Checked once every store is read and after every change, so
@@ -62,7 +70,8 @@
  *                    copy, and the stores read on demand
  *   compaction.ts    when a rewrite is due, and the rewrite itself
  *   query.ts         where, sort order and limit, and the frozen values handed out
- *   held-records.ts  a record as memory holds it: its map, or the text a change wrote
+ *   held-records.ts  a record as memory holds it: its map, or the text a change or a line of
+ *                    the file holds, with the members at the text's start read on their own
  *   store-state.ts   a store as memory holds it
  */
 

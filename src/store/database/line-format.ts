@@ -1,7 +1,7 @@
 // The lines of the file (its form is stated in ./index.ts): the header, a change as its line,
 // and reading either back.
 import { isJsonMap, type JsonMap } from '../../core/json-read';
-import { isWritten, type HeldRecord } from './held-records';
+import { heldText, LineRecord, type HeldRecord } from './held-records';
 
 export const DATABASE_VERSION = 1;
 /** The format marker of this engine's header line. */
@@ -58,7 +58,7 @@ export function lineText(change: ChangeLine): string {
     ('deleted' in change
       ? JSON.stringify(change)
       : `{"key":${change.key},"store":${JSON.stringify(change.store)},"value":${
-          isWritten(change.value) ? change.value.json : JSON.stringify(change.value)
+          heldText(change.value) ?? JSON.stringify(change.value)
         }}`) + '\n';
   if (!NOT_ASCII.test(line)) return line;
   // Text cut from two-byte text stays two-byte, even when all of it is ASCII now; decoding
@@ -84,6 +84,28 @@ export function splitLines(parts: string[]): string[] {
   }
   lines.push(carry);
   return lines;
+}
+
+/** The start of a write line as this engine writes it, up to its record's text. */
+const WRITE_START = /^\{"key":(0|[1-9]\d*),"store":"([^"\\]*)","value":/;
+
+/**
+ * The write a line of this engine says, with its record held as the line's text, unparsed
+ * (see `LineRecord`); null for any other line (a deletion, another form), which `readChange`
+ * reads. `previous` is what the store holds under the line's key before it.
+ */
+export function lazyWrite(
+  line: string,
+  lineNo: number,
+  previous: (key: number) => HeldRecord | undefined,
+  damaged: number[],
+): (WriteLine & { value: LineRecord }) | null {
+  const start = WRITE_START.exec(line);
+  if (!start || !line.endsWith('}')) return null;
+  const key = Number(start[1]);
+  if (!Number.isSafeInteger(key)) return null;
+  const json = line.slice(start[0].length, -1);
+  return { key, store: start[2], value: new LineRecord(json, lineNo, previous(key), damaged) };
 }
 
 /**

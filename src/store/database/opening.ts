@@ -3,7 +3,15 @@
 // demand, a cut last line dropped, and a damaged file kept beside the one rewritten.
 import type { Files } from '../../platform';
 import { compactFileName } from './compaction';
-import { HEADER_TEXT, readChange, readHeader, splitLines, storeOfLine } from './line-format';
+import { LineRecord, recordMap } from './held-records';
+import {
+  HEADER_TEXT,
+  lazyWrite,
+  readChange,
+  readHeader,
+  splitLines,
+  storeOfLine,
+} from './line-format';
 import { applyTo, emptyStore, type PendingLine, type StoreState } from './store-state';
 
 /** The longest stretch of reading records before the page gets a turn. */
@@ -131,7 +139,10 @@ function pend(stores: Map<string, StoreState>, store: string, line: PendingLine)
 
 /**
  * Applies a store's pending lines, giving the page a turn between slices; a line that is no
- * change of this store is noted in `damagedLines`. Gives the number of lines applied.
+ * change of this store is noted in `damagedLines`. A write of this engine's own form is
+ * applied with its record unparsed (a `LineRecord`, checked by `checkLineRecords`), so that
+ * the first use of a store of many records does not parse them all. Gives the number of lines
+ * applied.
  */
 export async function readPending(
   store: string,
@@ -139,12 +150,16 @@ export async function readPending(
   damagedLines: number[],
 ): Promise<number> {
   const pending = state.pending ?? [];
+  const unchecked = (state.unchecked ??= { records: [], next: 0 }).records;
+  const held = (key: number) => state.records.get(key);
   let applied = 0;
   let sliceStart = performance.now();
   for (const { lineNo, line } of pending) {
-    const change = typeof line === 'string' ? readChange(line) : line;
+    const lazy = typeof line === 'string' ? lazyWrite(line, lineNo, held, damagedLines) : null;
+    const change = lazy ?? (typeof line === 'string' ? readChange(line) : line);
     if (change && change.store === store) {
       applyTo(state, change);
+      if (lazy) unchecked.push(lazy.value);
       applied++;
     } else {
       damagedLines.push(lineNo);
@@ -158,6 +173,34 @@ export async function readPending(
   state.records = new Map([...state.records].sort(([a], [b]) => a - b));
   return applied;
 }
+
+/**
+ * Parses the record texts a store's lines left unparsed, for at most `budgetMs` (all of them
+ * when omitted): a damaged one is noted (by `LineRecord`) and its record stands as the store
+ * held it before that line. Gives whether every text of the store is checked; from then on
+ * the store holds no text that was not.
+ */
+export function checkLineRecords(state: StoreState, budgetMs = Infinity): boolean {
+  const unchecked = state.unchecked;
+  if (!unchecked) return true;
+  const start = performance.now();
+  while (unchecked.next < unchecked.records.length) {
+    unchecked.records[unchecked.next++].check();
+    if (performance.now() - start > budgetMs) return false;
+  }
+  for (const [key, held] of state.records) {
+    // A damaged text gives way to what came before it, which is checked the same way.
+    if (held instanceof LineRecord && !held.check()) recordMap(state.records, key);
+  }
+  for (const held of state.records.values()) {
+    if (held instanceof LineRecord) held.previous = undefined;
+  }
+  state.unchecked = null;
+  return true;
+}
+
+/** The longest stretch of checking record texts in one turn of the queue. */
+export const CHECK_SLICE_MS = READ_SLICE_MS;
 
 /** Writes the file as it was opened beside it, before any rewrite drops its damaged lines. */
 export async function keepDamagedCopy(

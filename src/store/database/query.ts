@@ -1,7 +1,7 @@
 // Finding records: equality on members, sort keys and a limit, over the records as memory
 // holds them; and the values handed out, frozen.
 import type { JsonMap, JsonValue } from '../../core/json-read';
-import { memberOf, type HeldRecord } from './held-records';
+import { memberEntry, memberOf, recordMap, type HeldRecord } from './held-records';
 
 export interface SortOrder {
   /** Top-level member of the record map; an absent member sorts like null. */
@@ -15,6 +15,11 @@ export interface Query {
   /** Sort keys in order of precedence; ties (and no sort) keep ascending store-key order. */
   sortBy?: readonly SortOrder[];
   limit?: number;
+  /**
+   * Hand out only these top-level members of each record (those it has): a list of many
+   * records then reads of each only what it shows. All members when omitted.
+   */
+  members?: readonly string[];
 }
 
 export interface StoredRecord {
@@ -23,7 +28,11 @@ export interface StoredRecord {
   value: Readonly<JsonMap>;
 }
 
-/** The records matching `query`, as held: maps, or texts that nothing has read yet. */
+/**
+ * The records matching `query`, as held: maps, or texts that nothing has read yet. A record
+ * that `where` names is read whole first (and matched again), so that what a change or a find
+ * by id acts on is the record as the file holds it.
+ */
 export function select(
   records: Map<number, HeldRecord> | undefined,
   query: Query,
@@ -31,10 +40,12 @@ export function select(
   if (!records) return [];
   const where = query.where ? Object.entries(query.where) : [];
   const member = (key: number, field: string) => memberOf(records, key, field);
+  const matches = (key: number) =>
+    where.every(([field, expected]) => jsonEquals(member(key, field), expected));
   let rows = [...records.keys()];
   if (where.length > 0) {
-    rows = rows.filter((key) =>
-      where.every(([field, expected]) => jsonEquals(member(key, field), expected)),
+    rows = rows.filter(
+      (key) => matches(key) && recordMap(records, key) !== undefined && matches(key),
     );
   }
   const sortBy = query.sortBy ?? [];
@@ -47,8 +58,28 @@ export function select(
       return keyA - keyB;
     });
   }
+  // A record whose held text turned out damaged, with nothing before it, is gone.
+  rows = rows.filter((key) => records.has(key));
   if (query.limit !== undefined) rows = rows.slice(0, Math.max(0, query.limit));
   return rows.map((key) => [key, records.get(key)!]);
+}
+
+/**
+ * The value handed out for record `key`: the whole map, or the members `query` asks for;
+ * undefined when the record turned out to be gone.
+ */
+export function handedOut(
+  records: Map<number, HeldRecord>,
+  key: number,
+  query: Query,
+): JsonMap | undefined {
+  if (query.members === undefined) return recordMap(records, key);
+  const value: JsonMap = {};
+  for (const field of query.members) {
+    const { present, value: v } = memberEntry(records, key, field);
+    if (present) value[field] = v;
+  }
+  return records.has(key) ? value : undefined;
 }
 
 /**

@@ -1,5 +1,5 @@
 // A named store as memory holds it, and a change applied to it.
-import type { HeldRecord } from './held-records';
+import type { HeldRecord, LineRecord } from './held-records';
 import type { ChangeLine } from './line-format';
 
 /** A line of the file not applied yet: its text, or the change when it was read already. */
@@ -15,10 +15,16 @@ export interface StoreState {
   lastKey: number;
   /** The store's lines not read yet, in file order; null once they are applied. */
   pending: PendingLine[] | null;
+  /**
+   * Records applied from lines of the file whose texts are not checked yet (`records[next]`
+   * onwards), superseded ones included: a damaged line is told however it was superseded.
+   * Null once all are checked.
+   */
+  unchecked: { records: LineRecord[]; next: number } | null;
 }
 
 export function emptyStore(): StoreState {
-  return { records: new Map(), lastKey: 0, pending: null };
+  return { records: new Map(), lastKey: 0, pending: null, unchecked: null };
 }
 
 export function applyTo(state: StoreState, change: ChangeLine): void {

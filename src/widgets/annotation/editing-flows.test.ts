@@ -78,6 +78,26 @@ describe('dragging a reference end', () => {
     expect(moved).toBeCloseTo(photoPixels / 1500, 9);
   });
 
+  // The start point lies at photo (600, 500). Fitted to a phone, 40 photo pixels are 10 screen
+  // pixels: the handle takes a finger's 44 screen pixels instead; zoomed in, its 40 photo pixels.
+  const phone = ViewTransform.fit(photo, { width: 390, height: 700 });
+  const zoomed = new ViewTransform(4, -2200, -1700, photo, { width: 390, height: 700 });
+  it.each([
+    ['fitted to a phone, 14 screen pixels off the end', phone, 14, true],
+    ['fitted to a phone, 21 screen pixels off the end', phone, 21, true],
+    ['fitted to a phone, 30 screen pixels off the end', phone, 30, false],
+    ['zoomed in 4 times, 76 screen pixels (19 photo pixels) off the end', zoomed, 76, true],
+    ['zoomed in 4 times, 84 screen pixels (21 photo pixels) off the end', zoomed, 84, false],
+  ])('a drag that starts %s moves it: %s', (_, view, off, moves) => {
+    const editor = editorFor(record(), photo, view);
+    const start = view.canvasToScreen(canvasPoint(600, 500));
+    // Straight down, away from the line, which a drag along it could take instead.
+    editor.drag(start.x, start.y + off, start.x + 20, start.y + off);
+    const moved = editor.model.reference.referenceObject.startPoint.x - 0.4;
+    if (moves) expect(moved).toBeCloseTo(20 / view.scale / 1500, 9);
+    else expect(moved).toBe(0);
+  });
+
   it('a tap on a handle does nothing; a drag elsewhere pans the view and changes nothing', () => {
     const wood = record();
     const fitted = ViewTransform.fit({ width: W, height: H }, { width: 500, height: 400 });

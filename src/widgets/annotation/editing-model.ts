@@ -108,6 +108,9 @@ export class EditingImageModel {
   private keptUnusualLength: number | undefined;
   private version = 0;
   private cachedScene: { version: number; scene: AnnotationScene } | undefined;
+  /** The live count, for the boxes and region it was counted with. */
+  private cachedCount:
+    { boxes: readonly WoodLogInfo[]; region: readonly RelativePoint[]; count: number } | undefined;
   private readonly listeners = new Set<() => void>();
   /** The photo's record as the screen opened it (none for a photo taken before records). */
   private readonly openedState: {
@@ -205,7 +208,11 @@ export class EditingImageModel {
 
   /** The live count: the boxes that count with the region as it is now. */
   get count(): number {
-    return countedBoxes(this.boxInfos.map(boxOfInfo), this.region);
+    const cached = this.cachedCount;
+    if (cached?.boxes === this.boxInfos && cached.region === this.region) return cached.count;
+    const count = countedBoxes(this.boxInfos.map(boxOfInfo), this.region);
+    this.cachedCount = { boxes: this.boxInfos, region: this.region, count };
+    return count;
   }
 
   /**
@@ -419,13 +426,26 @@ export class EditingImageModel {
     this.changed();
   }
 
-  /** A drag step of box `index`: it is where the drag has put it now. */
+  /**
+   * A drag step of box `index`: it is where the drag has put it now. Every other box stays as
+   * it was, the same objects, and the live count changes by what this box changed.
+   */
   _onBoxChanged(index: number, box: RelativeRect): void {
     const shown = this.shownBoxes[index];
     if (!shown) return;
-    const next = [...this.shownBoxes];
-    next[index] = { info: infoOfRect(box), source: shown.source, origin: shown.origin };
-    this.setBoxes(next);
+    const info = infoOfRect(box);
+    const boxes = [...this.shownBoxes];
+    boxes[index] = { info, source: shown.source, origin: shown.origin };
+    const infos = [...this.boxInfos];
+    infos[index] = info;
+    const cached = this.cachedCount;
+    if (cached?.boxes === this.boxInfos && cached.region === this.region) {
+      const counts = (i: WoodLogInfo) => countedBoxes([boxOfInfo(i)], this.region);
+      const count = cached.count - counts(shown.info) + counts(info);
+      this.cachedCount = { boxes: infos, region: this.region, count };
+    }
+    this.shownBoxes = boxes;
+    this.boxInfos = infos;
     this.changed();
   }
 

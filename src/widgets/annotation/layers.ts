@@ -18,7 +18,10 @@ import { isPointNearLine, type Log, type Point, polygonContains } from './geomet
 
 /** Margin around a box or the reference line that its layer covers, in photo pixels. */
 export const LAYER_MARGIN = 20;
-/** Side of the square a reference handle takes touches in. */
+/**
+ * Side of the square a reference handle takes touches in, in photo pixels; never less than a
+ * finger's touch target on screen (see `referenceEditorHit`).
+ */
 export const HANDLE_SIZE = 40;
 /** Side of the square a region vertex marker takes touches in. */
 export const MARKER_SIZE = 20;
@@ -80,26 +83,31 @@ export type ReferenceHit = { kind: 'handle'; end: ReferenceEnd } | { kind: 'refe
 
 /**
  * What of the reference layer a touch lands on: a handle (the end one is drawn above the start
- * one), else the line when the touch is near it; elsewhere the touch passes through.
+ * one), else the line when the touch is near it; elsewhere the touch passes through. A
+ * handle's square is `HANDLE_SIZE` photo pixels a side, or `finger` (a finger's touch target
+ * in photo pixels at the current zoom) where that is larger: zoomed out, 40 photo pixels are a
+ * few screen pixels, too small to hit. It may reach past the layer's margin.
  */
 export function referenceEditorHit(
   layout: ReferenceEditorLayout,
   p: CanvasPoint,
   log?: Log,
+  finger = 0,
 ): ReferenceHit | undefined {
-  // Closed on every side: the layer reaches exactly 20 pixels past the line, and a touch that
-  // far off is near the line on either side of it.
-  if (!rectContainsClosed(layout.rect, p)) return undefined;
   const local = { x: p.x - layout.rect.left, y: p.y - layout.rect.top };
   if (layout.handles) {
+    const side = Math.max(HANDLE_SIZE, finger);
+    const half = side / 2;
     for (const end of ['end', 'start'] as const) {
       const c = end === 'start' ? layout.start : layout.end;
-      const half = HANDLE_SIZE / 2;
-      if (sizeContains(HANDLE_SIZE, HANDLE_SIZE, local.x - c.x + half, local.y - c.y + half)) {
+      if (sizeContains(side, side, local.x - c.x + half, local.y - c.y + half)) {
         return { kind: 'handle', end };
       }
     }
   }
+  // Closed on every side: the layer reaches exactly 20 pixels past the line, and a touch that
+  // far off is near the line on either side of it.
+  if (!rectContainsClosed(layout.rect, p)) return undefined;
   return isPointNearLine(layout.start, layout.end, local, log)
     ? { kind: 'reference-line' }
     : undefined;

@@ -63,16 +63,20 @@ export interface AnnotationData {
 /** Nothing takes touches: the read-only overlays of a viewer. */
 export const READ_ONLY: TouchPolicy = { boxes: false, region: false, reference: false };
 
+/**
+ * The layers of one state of the annotations. A scene is made anew for every change (every
+ * step of a drag), so it lays out the boxes only when something asks for all of them (a touch
+ * coming down): the cost of a step does not grow with the boxes it leaves alone.
+ */
 export class AnnotationScene {
-  readonly boxes: readonly WoodAnnotatorLayout[];
   readonly region: DetectionPolygonLayout | undefined;
   readonly reference: ReferenceEditorLayout | undefined;
+  private boxLayouts: readonly WoodAnnotatorLayout[] | undefined;
 
   constructor(
     readonly data: AnnotationData,
     readonly policy: TouchPolicy,
   ) {
-    this.boxes = data.boxes.map((b) => woodAnnotator(b, data.size));
     this.region = data.region && detectionPolygon(data.region, data.size);
     this.reference = data.reference && referenceObjectEditor(data.reference, data.size);
   }
@@ -81,11 +85,24 @@ export class AnnotationScene {
     return this.data.size;
   }
 
+  /** Every box's layer, in drawing order. */
+  get boxes(): readonly WoodAnnotatorLayout[] {
+    this.boxLayouts ??= this.data.boxes.map((b) => woodAnnotator(b, this.data.size));
+    return this.boxLayouts;
+  }
+
+  /** The layer of box `index` alone; undefined past the last box. */
+  box(index: number): WoodAnnotatorLayout | undefined {
+    if (this.boxLayouts) return this.boxLayouts[index];
+    const info = this.data.boxes[index];
+    return info && woodAnnotator(info, this.data.size);
+  }
+
   /** The layout of the selected box, while boxes are corrected and one is selected. */
   get selected(): { index: number; layout: WoodAnnotatorLayout } | undefined {
     const index = this.data.selectedBox;
     if (!this.policy.editBoxes || index === undefined) return undefined;
-    const layout = this.boxes[index];
+    const layout = this.box(index);
     return layout && { index, layout };
   }
 
@@ -104,7 +121,7 @@ export class AnnotationScene {
       }
     }
     if (this.policy.reference && this.reference) {
-      const hit = referenceEditorHit(this.reference, p, log);
+      const hit = referenceEditorHit(this.reference, p, log, finger);
       if (hit) return hit;
     }
     if (this.policy.region && this.region) {

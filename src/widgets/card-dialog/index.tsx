@@ -9,7 +9,7 @@ import './card-dialog.css';
 export interface CardDialogOptions {
   /** Whether a tap outside closes the dialog. */
   backdropDismiss: boolean;
-  /** Extra class on the modal, e.g. for a wider card. */
+  /** Extra classes on the modal (separated by blanks), e.g. for a wider card. */
   className?: string;
   testId?: string;
 }
@@ -31,7 +31,21 @@ let defined = false;
  * session) closes it too. Resolves once it has closed: with the value its content closed it
  * with, or undefined for a tap outside, the back action or such a closing.
  */
-export async function presentCardDialog<T>(
+export function presentCardDialog<T>(
+  content: CardDialogContent<T>,
+  options: CardDialogOptions,
+): Promise<T | undefined> {
+  return presentModal(content, {
+    ...options,
+    className: [CARD_DIALOG_CLASS, ...(options.className ? [options.className] : [])].join(' '),
+  });
+}
+
+/**
+ * `presentCardDialog` without the card: the modal as Ionic draws it (the whole screen on a
+ * phone), e.g. for the toolkit's calendar.
+ */
+export async function presentModal<T>(
   content: CardDialogContent<T>,
   options: CardDialogOptions,
 ): Promise<T | undefined> {
@@ -52,7 +66,7 @@ export async function presentCardDialog<T>(
     component: host,
     mode: 'md',
     backdropDismiss: options.backdropDismiss,
-    cssClass: [CARD_DIALOG_CLASS, ...(options.className ? [options.className] : [])],
+    cssClass: options.className ? options.className.split(' ') : undefined,
     htmlAttributes: options.testId ? { 'data-testid': options.testId } : undefined,
   });
   close = (value) => {

@@ -4,22 +4,39 @@ import {
   toastController,
   type AlertButton,
 } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback, useState } from 'react';
 import { OneAtATime } from '../../core/one-at-a-time';
 import { translate, type TranslationKey } from '../../i18n';
 import { isStorageFull } from '../../platform';
 import { SCANNER_OVERLAY_ATTRIBUTE } from '../../platform/qr-scan/contract';
 
-let defined = false;
-function defineOverlays(): void {
-  if (defined) return;
-  defineAlert();
-  defineLoading();
-  defineToast();
-  defined = true;
+let defined: Promise<void> | undefined;
+/**
+ * The alert, progress and toast elements, loaded with the first dialog (or by `preloadDialogs`): the
+ * start does not wait for code that only a dialog needs. A failed load is tried again.
+ */
+function defineOverlays(): Promise<void> {
+  defined ??= Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-loading.js'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then(
+    ([alert, loading, toast]) => {
+      alert.defineCustomElement();
+      loading.defineCustomElement();
+      toast.defineCustomElement();
+    },
+    (error: unknown) => {
+      defined = undefined;
+      throw error;
+    },
+  );
+  return defined;
+}
+
+/** Loads what the dialogs need ahead of the first one (once the first screen stands). */
+export function preloadDialogs(): Promise<void> {
+  return defineOverlays();
 }
 
 /**
@@ -39,8 +56,8 @@ export const DIALOG_CLASS = 'app-dialog';
 type AlertOptions = Parameters<typeof alertController.create>[0] & { cssClass: string };
 
 async function presentAlert(options: AlertOptions) {
-  defineOverlays();
   const asked = closings;
+  await defineOverlays();
   const alert = await alertController.create({
     mode: 'md',
     ...options,
@@ -197,7 +214,7 @@ export async function askChoice<T extends string>(options: {
  * through): it closes by itself after a while, or with its button.
  */
 export async function showToast(text: string, durationMs = 8000): Promise<void> {
-  defineOverlays();
+  await defineOverlays();
   const toast = await toastController.create({
     mode: 'md',
     message: text,
@@ -219,17 +236,20 @@ export interface Progress {
 
 /**
  * Shows the modal progress dialog with one (already translated) text. The user cannot dismiss
- * it; the caller closes it when its step ends.
+ * it; the caller closes it when its step ends. It comes and goes without an animation to wait
+ * for: it takes taps at once, and the theme shows it only once its step has lasted a moment,
+ * so that a quick step shows nothing and no step waits for the dialog to appear or to leave.
  */
 export async function showProgress(text: string): Promise<Progress> {
-  defineOverlays();
   const asked = closings;
+  await defineOverlays();
   const loading = await loadingController.create({
     mode: 'md',
     message: text,
     cssClass: 'app-progress-dialog',
     backdropDismiss: false,
     keyboardClose: true,
+    animated: false,
   });
   if (asked !== closings) {
     loading.remove();
@@ -260,7 +280,7 @@ export async function showCancellableProgress(
   text: string,
   cancelText: string = translate('dialog.cancel'),
 ): Promise<CancellableProgress> {
-  defineOverlays();
+  await defineOverlays();
   let cancel = () => {};
   const cancelled = new Promise<void>((resolve) => (cancel = resolve));
   const alert = await alertController.create({

@@ -16,6 +16,7 @@ export {
   screenRoute,
   type OfflineDetailParams,
   type OnlineDetailParams,
+  type OpenOptions,
   type PhotoScreenParams,
   type ScreenRoute,
 } from './route-table';

@@ -9,12 +9,21 @@ import { openRoot, openRootOrLoad, pushScreen, useHandedParams } from './stack';
  * other only through this table.
  */
 
+/** How a screen is opened. */
+export interface OpenOptions {
+  /**
+   * Without the page transition: the screen stands at once. For a screen the user is already
+   * waiting for (the editing screen at the end of a capture), where a fade-in is one more wait.
+   */
+  atOnce?: boolean;
+}
+
 /** A screen reached by path, opened with parameters of type `P`. */
 export interface ScreenRoute<P> {
   /** What the router matches. */
   readonly pattern: string;
   /** Opens the screen on top of the current one; the back action returns. */
-  open(params: P): void;
+  open(params: P, options?: OpenOptions): void;
   /**
    * The parameters the screen was opened with, or undefined (a reloaded web page has lost
    * them: the screen then goes back to the start). Read again each time the screen comes to
@@ -34,7 +43,7 @@ export function screenRoute<P>(
 ): ScreenRoute<P> {
   return {
     pattern,
-    open: (params) => pushScreen(address(params), pattern, params),
+    open: (params, options) => pushScreen(address(params), pattern, params, options?.atOnce),
     useParams: () => useHandedParams(pattern) as P | undefined,
   };
 }

@@ -158,15 +158,16 @@ function alreadyOnTop(current: UseIonRouterResult, path: string, params: unknown
 /**
  * Opens a screen on top of the current one; the back action returns. A push asked for while
  * the previous one is still in its transition, or of the screen already on top with the same
- * parameters, is dropped.
+ * parameters, is dropped. `atOnce` shows it without the page transition (the router's
+ * direction "none"); going back from it is animated as from any other.
  */
-export function pushScreen(path: string, pattern: string, params?: unknown): void {
+export function pushScreen(path: string, pattern: string, params?: unknown, atOnce = false): void {
   const current = readyRouter();
   if (transitionRunning || alreadyOnTop(current, path, params)) return;
   const address = withParams(path, pattern, params);
   lastPush = { path, params, address };
   transitionStarted();
-  current.push(address, 'forward', 'push');
+  current.push(address, atOnce ? 'none' : 'forward', 'push');
 }
 
 /** What a screen asks before it is left: true when it may close. */

@@ -12,11 +12,17 @@ const PLACEHOLDER = `${import.meta.env.BASE_URL}images/wood.jpg`;
 
 /**
  * One measurement of the list: its first in-photo (or the placeholder), its id and a chevron;
- * a measurement waiting to be sent says so, with why its last try failed.
+ * a measurement waiting to be sent says so, with why its last try failed. `photo` is the path
+ * of that photo once the record has been read (null: it has none); the placeholder stands
+ * until then.
  */
-export function OfflineOverviewItem(props: { record: WoodData; onTap: () => void }): ReactElement {
+export function OfflineOverviewItem(props: {
+  record: WoodData;
+  photo: string | null | undefined;
+  onTap: () => void;
+}): ReactElement {
   const { t } = useTranslation();
-  const first = props.record.imageIn?.find((p) => p);
+  const first = props.photo ?? undefined;
   const url = usePhotoUrl(first);
   const pending = props.record.pendingUpload;
   return (

@@ -2,7 +2,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../core/account';
 import { WoodData } from '../../core/wood-data';
@@ -73,7 +73,27 @@ describe('OfflineTabContent', () => {
       '/images/wood.jpg',
     ]);
     screen.getAllByTestId('offline-item')[1].click();
+    await waitFor(() => expect(onOpen).toHaveBeenCalled());
     expect(onOpen.mock.calls[0][0].id).toBe('การวัดรออัปโหลด-1');
+  });
+
+  it('of many stored, draws the rows a screen holds and reads whole only their records', async () => {
+    const many = Array.from({ length: 400 }, (_, i) =>
+      record(i + 1, new Date(Date.UTC(2024, 4, 1) + i * 3_600_000).toISOString().replace('T', ' ')),
+    );
+    const dao = await storeWith(many);
+    const parse = vi.spyOn(JSON, 'parse');
+    show(dao);
+    const ids = await screen.findAllByText(/^Measurement-\d+$/);
+    // The newest first; a phone's screen holds some eight rows, a few more are drawn beyond it.
+    expect(ids[0].textContent).toBe('Measurement-400');
+    expect(ids.length).toBeGreaterThan(5);
+    expect(ids.length).toBeLessThan(30);
+    await waitFor(() =>
+      expect(document.querySelectorAll('.offline-item-thumb')).toHaveLength(ids.length),
+    );
+    const wholeReads = parse.mock.calls.filter(([text]) => String(text).startsWith('{"id":'));
+    expect(wholeReads.length).toBeLessThanOrEqual(ids.length);
   });
 
   it('shows the read failure instead of the list when a record cannot be read', async () => {

@@ -1,14 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonDatetime } from '../ionic/datetime';
 import { useState, type ReactElement } from 'react';
+
+import { presentModal } from '../card-dialog';
 
 import { insideRange, nextRange, type PickedDays } from './filter-logic';
 
@@ -26,23 +20,30 @@ const INSIDE = { textColor: '#ffffff', backgroundColor: 'rgba(213, 0, 0, 0.55)' 
 const TOOLKIT_LOCALE = 'en-US';
 const TOOLKIT_TEXTS = { title: 'Select range', cancel: 'Cancel', confirm: 'Save' } as const;
 
-export interface DateRangePickerProps {
-  isOpen: boolean;
-  /** The first and the last day picked, "yyyy-MM-dd". */
-  onConfirm: (first: string, last: string) => void;
-  onCancel: () => void;
+/** The first and the last day picked, "yyyy-MM-dd". */
+export interface PickedRange {
+  first: string;
+  last: string;
 }
 
 /**
- * A range picked on Ionic's calendar: the first tap marks the start, the second the end, the
- * days between are shaded. Opens with nothing picked; confirming a start alone takes that day.
+ * A range picked on Ionic's calendar, in a modal over the screen: the first tap marks the
+ * start, the second the end, the days between are shaded. Opens with nothing picked, on a new
+ * calendar each time; confirming a start alone takes that day. Undefined when the user leaves
+ * without confirming (cancel, a tap outside, the back action).
  */
-export function DateRangePicker(props: DateRangePickerProps): ReactElement {
+export function pickDateRange(): Promise<PickedRange | undefined> {
+  return presentModal<PickedRange>(
+    (close) => <DateRangeCalendar onConfirm={close} onCancel={() => close(undefined)} />,
+    { backdropDismiss: true, testId: 'date-range-picker' },
+  );
+}
+
+function DateRangeCalendar(props: {
+  onConfirm: (range: PickedRange) => void;
+  onCancel: () => void;
+}): ReactElement {
   const [range, setRange] = useState<PickedDays>({});
-  // A new calendar for every opening. One kept from the last opening still shows the month of
-  // the last pick and then slides to the current month by itself, while the user may already
-  // be tapping: the tap lands on the day under the finger in the month that slid in.
-  const [opening, setOpening] = useState(0);
   const value = [range.start, range.end].filter((d): d is string => d !== undefined);
 
   const tapped = (selected: string[]) => {
@@ -53,15 +54,7 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
   };
 
   return (
-    <IonModal
-      isOpen={props.isOpen}
-      onDidDismiss={() => {
-        setRange({});
-        setOpening((n) => n + 1);
-        props.onCancel();
-      }}
-      data-testid="date-range-picker"
-    >
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -75,7 +68,10 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
               data-testid="range-confirm"
               strong
               disabled={range.start === undefined}
-              onClick={() => range.start && props.onConfirm(range.start, range.end ?? range.start)}
+              onClick={() =>
+                range.start &&
+                props.onConfirm({ first: range.start, last: range.end ?? range.start })
+              }
             >
               {TOOLKIT_TEXTS.confirm}
             </IonButton>
@@ -84,7 +80,6 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
       </IonHeader>
       <IonContent className="ion-padding">
         <IonDatetime
-          key={opening}
           presentation="date"
           locale={TOOLKIT_LOCALE}
           multiple
@@ -98,6 +93,6 @@ export function DateRangePicker(props: DateRangePickerProps): ReactElement {
           }}
         />
       </IonContent>
-    </IonModal>
+    </>
   );
 }

@@ -8,9 +8,10 @@ import type { Account } from '../../core/account';
 import { DateTimeHelper } from '../../core/date-time-helper';
 import { currentLanguage } from '../../i18n';
 import { presentCardDialog } from '../card-dialog';
+import { useTapSteps } from '../dialogs';
 import { LabelledField } from '../card-dialog/LabelledField';
 import { SearchChoice } from '../card-dialog/SearchChoice';
-import { DateRangePicker } from './DateRangePicker';
+import { pickDateRange } from './DateRangePicker';
 import { accountName, matchesSearch } from './filter-logic';
 import { localMidnight } from './list-query';
 import { useService } from '../service-context';
@@ -82,9 +83,12 @@ export function SearchFilter(props: {
     setSelected(chosen);
     props.onUserChanged(chosen);
   };
-  const [picking, setPicking] = useState(false);
-  const rangePicked = (first: string, last: string) => {
-    setPicking(false);
+  // One calendar at a time: a second tap while one is open would open another over it.
+  const steps = useTapSteps('search-filter: range not picked');
+  const pickRange = async () => {
+    const picked = await pickDateRange();
+    if (!picked) return;
+    const { first, last } = picked;
     const from = localMidnight(first);
     const to = localMidnight(last);
     if (!from || !to) return;
@@ -126,7 +130,7 @@ export function SearchFilter(props: {
           type="button"
           className="dropdown-button dialog-input"
           data-testid="date-range"
-          onClick={() => setPicking(true)}
+          onClick={steps.tap(pickRange)}
         >
           <span className="dropdown-value">
             {DateTimeHelper.translateToThaiDate(range.from, language)} -{' '}
@@ -135,11 +139,6 @@ export function SearchFilter(props: {
           <IonIcon icon={calendarOutline} aria-hidden="true" />
         </button>
       </LabelledField>
-      <DateRangePicker
-        isOpen={picking}
-        onConfirm={rangePicked}
-        onCancel={() => setPicking(false)}
-      />
     </div>
   );
 }

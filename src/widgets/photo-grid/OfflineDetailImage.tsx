@@ -114,7 +114,8 @@ export function OfflineDetailImage({
     steps.run(async () => {
       const { outcome, view, index } = await addPhoto(deps, wood, list);
       if (outcome === 'added' && view && index !== undefined && isMeasuredList(list)) {
-        routes.editing.open({ wood: view.record, list, index });
+        // The user has waited for the detection: the editor stands at once, without a fade-in.
+        routes.editing.open({ wood: view.record, list, index }, { atOnce: true });
       }
     });
 

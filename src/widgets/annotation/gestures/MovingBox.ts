@@ -21,7 +21,7 @@ export class MovingBox extends DragState {
   }
 
   static start(ctx: GestureContext, index: number, origin: CanvasPoint): GestureState {
-    const layout = ctx.scene().boxes[index];
+    const layout = ctx.scene().box(index);
     if (!layout) return ctx.idle();
     ctx.actions.onEditStart?.();
     return new MovingBox(ctx, index, origin, boxRect(layout));

@@ -28,7 +28,7 @@ export class ResizingBox extends DragState {
     corner: BoxCorner,
     origin: CanvasPoint,
   ): GestureState {
-    const layout = ctx.scene().boxes[index];
+    const layout = ctx.scene().box(index);
     if (!layout) return ctx.idle();
     ctx.actions.onEditStart?.();
     return new ResizingBox(ctx, index, corner, origin, boxRect(layout));

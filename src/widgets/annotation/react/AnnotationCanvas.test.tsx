@@ -89,6 +89,31 @@ describe('AnnotationCanvas', () => {
     expect(onTap).toHaveBeenCalledWith({ kind: 'photo' }, { x: 500, y: 400 });
   });
 
+  it('outlines, the line and the handles keep their size on screen at every zoom', () => {
+    renderCanvas();
+    const canvas = screen.getByTestId('annotation-canvas');
+    const layers = screen.getByTestId('annotation-svg');
+    const scale = () => Number(/scale\(([\d.]+)\)/.exec(content().style.transform)?.[1]);
+    const content = () => canvas.firstElementChild as HTMLElement;
+    // On screen: the boxes' outlines 2 px wide (through the photo pixels per screen pixel the
+    // layers carry), the line 3 px, the handles' discs 12 px in radius.
+    const onScreen = () => ({
+      pixel: Number.parseFloat(layers.style.getPropertyValue('--annotation-screen-px')) * scale(),
+      line: Number(layers.querySelector('line')?.getAttribute('stroke-width')) * scale(),
+      handle: Number(layers.querySelector('circle')?.getAttribute('r')) * scale(),
+    });
+    const outline = layers.querySelector<SVGGElement>('.annotation-svg--boxes > g');
+    expect(outline?.style.strokeWidth).toBe('calc(var(--annotation-screen-px) * 2)');
+    const fitted = onScreen();
+    fireEvent.wheel(canvas, { deltaY: -800, clientX: 100, clientY: 100 });
+    expect(scale()).toBeGreaterThan(2);
+    for (const shown of [fitted, onScreen()]) {
+      expect(shown.pixel).toBeCloseTo(1, 9);
+      expect(shown.line).toBeCloseTo(3, 9);
+      expect(shown.handle).toBeCloseTo(12, 9);
+    }
+  });
+
   it('the wheel zooms the photo about the cursor', () => {
     renderCanvas();
     const canvas = screen.getByTestId('annotation-canvas');
@@ -114,6 +139,7 @@ function EditingHarness({ model }: { model: EditingImageModel }) {
       boxes={model.boxes}
       region={model.region}
       reference={model.reference}
+      selectedBox={model.selectedBox}
       mode={model.mode}
       actions={model.gestureActions}
       revision={revision}
@@ -122,6 +148,59 @@ function EditingHarness({ model }: { model: EditingImageModel }) {
 }
 
 describe('with the editing model', () => {
+  it('a drag step redraws what it moves and leaves the drawing of every other box alone', () => {
+    // A grid of 400 boxes over the photo.
+    const boxes = Array.from({ length: 400 }, (_, i) => ({
+      x: 0.01 + (i % 20) * 0.049,
+      y: 0.01 + Math.floor(i / 20) * 0.049,
+      w: 0.04,
+      h: 0.04,
+    }));
+    const wood = new WoodData({
+      imageIn: ['/docs/a.jpg'],
+      measurementIn: [boxes],
+      referenceIn: [new ReferenceObject({ x: 0.4, y: 0.5 }, { x: 0.6, y: 0.5 }, 10).toJson()],
+      detectionRegionIn: [[]],
+    });
+    const model = EditingImageModel.open(wood, ImageList.ImageIn, 0);
+    act(() => model.setSize(size));
+    render(<EditingHarness model={model} />);
+    const drawing = screen.getByTestId('annotation-svg');
+    const boxLayer = drawing.querySelector('.annotation-svg--boxes')!;
+    expect(drawing.querySelectorAll('[data-layer="box"]')).toHaveLength(400);
+    let changes = 0;
+    const observer = new MutationObserver((records) => (changes += records.length));
+    observer.observe(boxLayer, { subtree: true, childList: true, attributes: true });
+    const dragFrom = (x: number, y: number, steps: number) =>
+      act(() => {
+        pointer('down', x, y);
+        for (let i = 1; i <= steps; i++) pointer('move', x + 3 * i, y + 2 * i);
+        pointer('up', x + 3 * steps, y + 2 * steps);
+      });
+
+    // The reference's end handle, at screen (300, 200).
+    dragFrom(300, 200, 10);
+    observer.takeRecords();
+    expect(changes).toBe(0);
+    expect(model.reference.referenceObject.endPoint.x).toBeCloseTo(0.66, 9);
+
+    // The box at grid place 0 selected: it leaves this drawing once, for the one above it.
+    act(() => model.toggleBoxes());
+    act(() => model.selectBox(0));
+    observer.takeRecords();
+    expect(boxLayer.querySelectorAll('[data-layer="box"]')).toHaveLength(399);
+    expect(drawing.querySelectorAll('[data-layer="box"]')).toHaveLength(400);
+    changes = 0;
+    // Its bottom-right corner lies at photo (50, 40), screen (25, 20).
+    dragFrom(25, 20, 10);
+    observer.takeRecords();
+    expect(changes).toBe(0);
+    const moved = model.boxes[0].boundingBox;
+    expect(moved.right).toBeCloseTo(0.05 + 60 / 1000, 9);
+    expect(model.count).toBe(400);
+    observer.disconnect();
+  });
+
   it('a handle dragged on screen is redrawn where the finger is; the record is untouched', () => {
     const wood = new WoodData({
       imageIn: ['/docs/a.jpg'],
