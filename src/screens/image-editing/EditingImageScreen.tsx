@@ -8,7 +8,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import {
@@ -27,17 +27,11 @@ import {
   type ViewTransform,
 } from '../../widgets/annotation';
 import { AnnotationCanvas } from '../../widgets/annotation/react';
-import {
-  askChoice,
-  measurementDialogs,
-  showNotice,
-  showProgress,
-  useTapSteps,
-} from '../../widgets/dialogs';
+import { askChoice, showNotice, showProgress, useTapSteps } from '../../widgets/dialogs';
+import { usePhotoStepDeps } from '../../widgets/photo-grid/photo-step-deps';
 import { usePhotoUrl } from '../../widgets/photo-grid/photo-url';
 import { WARNING_TEXT } from '../../widgets/photo-quality/texts';
-import { retakePhoto, saveEdit, type PhotoStepDeps } from '../../measurement';
-import { platform } from '../../platform';
+import { retakePhoto, saveEdit } from '../../measurement';
 import { useService } from '../../widgets/service-context';
 import { _detectTag, readTags, type TagDetectionDeps } from './tag-detection';
 import './image-editing.css';
@@ -98,7 +92,6 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
   const { t } = useTranslation();
   const sizeOf = useService('sizeOf');
   const measurements = useService('measurements');
-  const recognizer = useService('recognizer');
   // The record as last stored: the screen that opened this one may hold an older copy. A
   // photo taken again opens anew here, on the record that holds it.
   const [opened, setOpened] = useState(() => {
@@ -107,19 +100,7 @@ function Editing({ wood: given, list, index }: PhotoScreenParams): ReactElement 
   });
   const { wood, model } = opened;
   const revision = useRevision(model);
-  const captureDeps = useMemo<PhotoStepDeps>(
-    () => ({
-      platform: platform(),
-      measurements,
-      recognizer,
-      dialogs: measurementDialogs(),
-      cameraLabels: () => ({
-        open: translate('dialog.camera_open'),
-        close: translate('dialog.cancel'),
-      }),
-    }),
-    [measurements, recognizer],
-  );
+  const captureDeps = usePhotoStepDeps();
   const photoUrl = usePhotoUrl(model.imagePath);
   const [view, setView] = useState<ViewTransform>();
   const steps = useTapSteps('image-editing: step failed');

@@ -1,18 +1,17 @@
 import { IonIcon } from '@ionic/react';
 import { add, alertCircle, closeCircle, warningOutline } from 'ionicons/icons';
-import { useMemo, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { photoCells, type PhotoCellInfo } from '../../core/photo-cells';
 import { isMeasuredList } from '../../core/sides';
 import type { ImageList, WoodData } from '../../core/wood-data';
 import { translate, type TranslationKey } from '../../i18n';
-import { addPhoto, removePhoto, type PhotoStepDeps } from '../../measurement';
-import { platform } from '../../platform';
-import { askConfirmation, measurementDialogs, useTapSteps } from '../dialogs';
+import { addPhoto, removePhoto } from '../../measurement';
+import { askConfirmation, useTapSteps } from '../dialogs';
 import { routes } from '../navigation';
-import { useService } from '../service-context';
 import { WARNING_TEXT } from '../photo-quality/texts';
+import { usePhotoStepDeps } from './photo-step-deps';
 import { usePhotoUrl } from './photo-url';
 import './photo-grid.css';
 
@@ -93,22 +92,8 @@ export function OfflineDetailImage({
   canAdd = true,
 }: OfflineDetailImageProps): ReactElement {
   const { t } = useTranslation();
-  const measurements = useService('measurements');
-  const recognizer = useService('recognizer');
   const steps = useTapSteps('photo-grid: step failed');
-  const deps = useMemo<PhotoStepDeps>(
-    () => ({
-      platform: platform(),
-      measurements,
-      recognizer,
-      dialogs: measurementDialogs(),
-      cameraLabels: () => ({
-        open: translate('dialog.camera_open'),
-        close: translate('dialog.cancel'),
-      }),
-    }),
-    [measurements, recognizer],
-  );
+  const deps = usePhotoStepDeps();
 
   const capture = () =>
     steps.run(async () => {
