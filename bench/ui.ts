@@ -63,11 +63,23 @@ async function largestLazyFiles(dist: string): Promise<string> {
     .join(', ');
 }
 
+/**
+ * The app's plugins but its offline copy: the minimal page has no service worker to build
+ * (and the app's own is not part of its first screen).
+ */
+const minimalPlugins = [viteConfig.plugins ?? []]
+  .flat(Infinity as 1)
+  .filter(
+    (plugin) =>
+      !(plugin && typeof plugin === 'object' && 'name' in plugin && /pwa/.test(plugin.name)),
+  );
+
 /** The minimal page, with the app's plugins, target and tree-shaking. */
 async function buildMinimal(outDir: string): Promise<void> {
   const root = join(import.meta.dirname, 'minimal-ionic');
   await build({
     ...viteConfig,
+    plugins: minimalPlugins,
     configFile: false,
     root,
     publicDir: false,
