@@ -6,6 +6,8 @@ import { Dialogs } from './pages/dialogs';
 import { SaveDialogPage } from './pages/save-dialog-page';
 import { SettingsPage } from './pages/settings-page';
 
+const SHOTS = process.env.E2E_SHOTS;
+
 /** Names of the photo files the phone keeps (the web build's files live in IndexedDB). */
 function photoFiles(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -100,6 +102,11 @@ describe('uploads over the mill yard network', () => {
           text('upload_failure.no_connection'),
         )}`,
       );
+    if (SHOTS) {
+      // Once the detail screen's leaving transition is over.
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: `${SHOTS}/offline-waiting.png` });
+    }
 
     // Back on line: the app offers to send it, and it goes with the photo not yet sent.
     await context.setOffline(false);

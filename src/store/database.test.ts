@@ -310,6 +310,7 @@ describe('reading on demand', () => {
         capture_time: `2024-01-01 00:00:${String(i % 60).padStart(2, '0')}`,
         list: [i],
         photo: `p${i}.jpg`,
+        ...(i % 100 === 0 ? { pending_upload: { kind: 'cc' } } : {}),
       };
       text += JSON.stringify({ key: i, store: 'wood', value }) + '\n';
     }
@@ -325,6 +326,14 @@ describe('reading on demand', () => {
     expect(listed).toHaveLength(300);
     expect(listed[0].value).toEqual({ id: 'm-59', capture_time: '2024-01-01 00:00:59' });
     expect(wholeRecordsParsed(parse)).toBe(0);
+    // A member after the first list that most records lack: only those that name it are read.
+    const waiting = await wood.find({ members: ['id', 'pending_upload'] });
+    expect(waiting.filter((r) => r.value.pending_upload).map((r) => r.value.id)).toEqual([
+      'm-100',
+      'm-200',
+      'm-300',
+    ]);
+    expect(wholeRecordsParsed(parse)).toBe(3);
 
     // A member after the first list needs the record whole; by key or by id, one record.
     expect((await wood.get(listed[0].key))?.value.photo).toBe('p59.jpg');
@@ -332,7 +341,7 @@ describe('reading on demand', () => {
       'p7.jpg',
     ]);
     expect(await wood.get(301)).toBeNull();
-    expect(wholeRecordsParsed(parse)).toBe(2);
+    expect(wholeRecordsParsed(parse)).toBe(5);
     expect(await db.finishOpening()).toBeNull();
   });
 

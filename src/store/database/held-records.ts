@@ -154,6 +154,10 @@ export function memberEntry(
     const lead = held.leading();
     if (Object.hasOwn(lead.values, field)) return { present: true, value: lead.values[field] };
     if (lead.complete) return { present: false, value: null };
+    // A member's quoted name stands in the text wherever the member does (a quote inside a
+    // string is escaped): a text without it lacks the member, and a list of thousands asking
+    // for a member most records lack (a measurement waiting to be sent) parses none of them.
+    if (!held.json.includes(JSON.stringify(field))) return { present: false, value: null };
   }
   const map = recordMap(records, key);
   return map && Object.hasOwn(map, field)
