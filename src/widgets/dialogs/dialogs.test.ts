@@ -7,6 +7,7 @@ import { initTranslations } from '../../i18n';
 import {
   askConfirmation,
   dismissAllOverlays,
+  measurementDialogs,
   reportingFailures,
   showMessage,
   showNotice,
@@ -122,6 +123,19 @@ describe('withProgress', () => {
     });
     await expect(running).rejects.toThrow('offline');
     await vi.waitFor(() => expect(document.querySelector('ion-loading')).toBeNull());
+  });
+});
+
+describe('measurementDialogs', () => {
+  it('shows a progress text given before the dialog was up, and closes it', async () => {
+    const dialogs = measurementDialogs();
+    const showing = dialogs.showProgress('progress_dialog.processing');
+    dialogs.updateProgress('progress_dialog.detector', { n: '1.0', total: '2.2' });
+    await showing;
+    const loading = (await presented('ion-loading')) as Overlay & { message?: string };
+    expect(loading.message).toMatch(/1\.0.*2\.2/);
+    await dialogs.hideProgress();
+    await vi.waitFor(() => expect(loading.isConnected).toBe(false));
   });
 });
 

@@ -385,12 +385,18 @@ export function measurementDialogs(): {
   notice(title: TranslationKey, message: TranslationKey): Promise<void>;
 } {
   let progress: Progress | undefined;
+  // A step does not wait for the dialog to be up: a text given before it is shows when it is.
+  let latest: string | undefined;
   return {
     async showProgress(key) {
-      progress = await showProgress(translate(key));
+      latest = undefined;
+      const shown = await showProgress(translate(key));
+      progress = shown;
+      if (latest !== undefined) shown.update(latest);
     },
     updateProgress(key, values) {
-      progress?.update(translate(key, values));
+      latest = translate(key, values);
+      progress?.update(latest);
     },
     async hideProgress() {
       const open = progress;
