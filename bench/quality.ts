@@ -16,15 +16,9 @@
  * A copy loses accuracy when its recall falls by 5 points or its mean size error grows by 3
  * against the same photo as it was.
  */
-import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { CAPTURE_THRESHOLDS, checkCapture } from '../src/analysis/capture-check';
-import { MODEL_INPUT_SIZE } from '../src/analysis/image-processing';
-import { createNodeEngine } from '../src/analysis/node/runtime';
 import { COUNT_RANGE_CALIBRATION } from '../src/core/count-range';
-import { datasetSplit, labelledPhotos, reviewedPhotos } from '../src/analysis/testing/dataset';
 import {
   checkFigures,
   leaveOneOutRange,
@@ -32,7 +26,7 @@ import {
   rangeFigures,
   rangePhotos,
 } from '../src/analysis/testing/quality-calibration';
-import { runQualitySet } from '../src/analysis/testing/quality-runs';
+import { runValidQuality } from '../src/analysis/testing/quality-runs';
 import thresholdsFile from '../src/analysis/capture-check-thresholds.json';
 
 const SPEED_PHOTOS = 12;
@@ -43,30 +37,21 @@ const median = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
-  const assets = process.env.DETECTOR_ASSETS ?? 'public/assets';
-  const configText = await readFile(join(assets, 'yolo.cfg'), 'utf8');
-  const model = new Uint8Array(await readFile(join(assets, 'yolo.weights')));
-  const modelKey = createHash('sha256').update(model).digest('hex');
-  console.log(`quality benchmark: model sha256 ${modelKey.slice(0, 16)}…`);
-  if (thresholdsFile.modelSha256 !== modelKey) {
-    console.log(
-      '  note: the thresholds and the range were calibrated for another model ' +
-        '(npm run calibrate:quality calibrates them for this one)',
-    );
-  }
-  const engine = createNodeEngine();
-  await engine.loadYoloModel({ config: configText, model, inputSize: MODEL_INPUT_SIZE });
-  const original = await labelledPhotos(datasetSplit('valid'));
-  const reviewed = await reviewedPhotos(original, 'valid');
-  const started = performance.now();
-  const runs = await runQualitySet(reviewed, {
+  const {
     engine,
-    modelKey,
+    photos: reviewed,
+    runs,
+  } = await runValidQuality({
+    assets: process.env.DETECTOR_ASSETS ?? 'public/assets',
     cacheDir: process.env.QUALITY_CACHE,
-    onProgress: (done, total) => {
-      if (done % 200 === 0 || done === total) {
-        console.error(
-          `  ${done}/${total} photos (${((performance.now() - started) / 1000).toFixed(0)} s)`,
+    progressEvery: 200,
+    progressIndent: '  ',
+    onModel: (modelKey) => {
+      console.log(`quality benchmark: model sha256 ${modelKey.slice(0, 16)}…`);
+      if (thresholdsFile.modelSha256 !== modelKey) {
+        console.log(
+          '  note: the thresholds and the range were calibrated for another model ' +
+            '(npm run calibrate:quality calibrates them for this one)',
         );
       }
     },

@@ -11,13 +11,8 @@
  *   -- --cache <folder>    where degraded copies and detections are kept between runs
  *   -- --dry-run           print only, write nothing
  */
-import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { MODEL_INPUT_SIZE } from '../src/analysis/image-processing';
-import { createNodeEngine } from '../src/analysis/node/runtime';
-import { datasetSplit, labelledPhotos, reviewedPhotos } from '../src/analysis/testing/dataset';
 import {
   AIM,
   calibrateRange,
@@ -29,7 +24,7 @@ import {
   rangePhotos,
   SILENCE,
 } from '../src/analysis/testing/quality-calibration';
-import { runQualitySet } from '../src/analysis/testing/quality-runs';
+import { runValidQuality } from '../src/analysis/testing/quality-runs';
 
 const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
 
@@ -41,25 +36,10 @@ async function main(): Promise<void> {
       'dry-run': { type: 'boolean', default: false },
     },
   });
-  const configText = await readFile(join(values.assets, 'yolo.cfg'), 'utf8');
-  const model = new Uint8Array(await readFile(join(values.assets, 'yolo.weights')));
-  const modelKey = createHash('sha256').update(model).digest('hex');
-  const engine = createNodeEngine();
-  await engine.loadYoloModel({ config: configText, model, inputSize: MODEL_INPUT_SIZE });
-  const original = await labelledPhotos(datasetSplit('valid'));
-  const reviewed = await reviewedPhotos(original, 'valid');
-  const started = performance.now();
-  const runs = await runQualitySet(reviewed, {
-    engine,
-    modelKey,
+  const { modelKey, runs } = await runValidQuality({
+    assets: values.assets,
     cacheDir: values.cache,
-    onProgress: (done, total) => {
-      if (done % 100 === 0 || done === total) {
-        console.error(
-          `${done}/${total} photos (${((performance.now() - started) / 1000).toFixed(0)} s)`,
-        );
-      }
-    },
+    progressEvery: 100,
   });
   const { unmodified, degraded } = pairRuns(runs);
   const thresholds = chooseThresholds(unmodified, degraded);

@@ -7,14 +7,17 @@
  * a tiled photo ten passes of the model), so both can be kept in a folder between runs:
  * copies by photo, detections by the model's weights as well, so a new model is run anew.
  */
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { measureCapture, type CaptureFigures } from '../capture-check';
 import type { EngineCalls } from '../engine';
 import { decodeUpright } from '../image-decoding';
+import { MODEL_INPUT_SIZE } from '../image-processing';
+import { createNodeEngine } from '../node/runtime';
 import { sharpPixelDecoder } from '../node/sharp-decoder';
-import type { LabelledPhoto } from './dataset';
+import { datasetSplit, labelledPhotos, reviewedPhotos, type LabelledPhoto } from './dataset';
 import {
   cameraSized,
   CAMERA_SIDE,
@@ -178,4 +181,44 @@ export function losesAccuracy(run: QualityRun, original: QualityRun): boolean {
     original.accuracy.recall - run.accuracy.recall >= 0.05 ||
     run.accuracy.sizeError - original.accuracy.sizeError >= 0.03
   );
+}
+
+/**
+ * The model of `assets` on the reviewed `valid/` photos and their degraded copies, on one
+ * thread, telling every `progressEvery` photos how far it is; `onModel` hears the model's
+ * SHA-256 before the runs start. Gives the engine and the photos for further use.
+ */
+export async function runValidQuality(options: {
+  assets: string;
+  cacheDir?: string;
+  progressEvery: number;
+  progressIndent?: string;
+  onModel?: (modelKey: string) => void;
+}): Promise<{
+  modelKey: string;
+  engine: EngineCalls;
+  photos: LabelledPhoto[];
+  runs: QualityRun[];
+}> {
+  const configText = await readFile(join(options.assets, 'yolo.cfg'), 'utf8');
+  const model = new Uint8Array(await readFile(join(options.assets, 'yolo.weights')));
+  const modelKey = createHash('sha256').update(model).digest('hex');
+  options.onModel?.(modelKey);
+  const engine = createNodeEngine();
+  await engine.loadYoloModel({ config: configText, model, inputSize: MODEL_INPUT_SIZE });
+  const original = await labelledPhotos(datasetSplit('valid'));
+  const reviewed = await reviewedPhotos(original, 'valid');
+  const started = performance.now();
+  const runs = await runQualitySet(reviewed, {
+    engine,
+    modelKey,
+    cacheDir: options.cacheDir,
+    onProgress: (done, total) => {
+      if (done % options.progressEvery === 0 || done === total) {
+        const seconds = ((performance.now() - started) / 1000).toFixed(0);
+        console.error(`${options.progressIndent ?? ''}${done}/${total} photos (${seconds} s)`);
+      }
+    },
+  });
+  return { modelKey, engine, photos: reviewed, runs };
 }
