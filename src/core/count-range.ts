@@ -37,32 +37,83 @@ export interface CountRange {
 /** Scores from this one up are a hand's: certain. */
 export const CERTAIN = 1;
 
-function endShareOf(score: number, c: CountRangeCalibration): number {
-  if (score >= CERTAIN) return 1;
+/** The score bin a box the detector gave falls in. */
+function binOf(score: number, c: CountRangeCalibration): number {
   const edges = c.scoreEdges;
   let bin = 0;
   while (bin + 1 < c.endShare.length && score >= edges[bin + 1]) bin++;
-  return c.endShare[bin];
+  return bin;
 }
 
 /**
- * The doubt of a photo's count: the expected number of wrong boxes among those the detector
+ * The boxes a range is worked out from: how many count, and how many of those the detector
+ * gave (not certain) in each score bin. A screen that changes one box at a time keeps its tally
+ * with `addScore` instead of going over every box again.
+ */
+export interface ScoreTally {
+  counted: number;
+  byBin: number[];
+}
+
+export function emptyTally(c: CountRangeCalibration = COUNT_RANGE_CALIBRATION): ScoreTally {
+  return { counted: 0, byBin: c.endShare.map(() => 0) };
+}
+
+/** Counts a box of this score in (`sign` 1) or out again (-1). */
+export function addScore(
+  tally: ScoreTally,
+  score: number,
+  sign: 1 | -1 = 1,
+  c: CountRangeCalibration = COUNT_RANGE_CALIBRATION,
+): void {
+  tally.counted += sign;
+  if (score < CERTAIN) tally.byBin[binOf(score, c)] += sign;
+}
+
+function tallyOf(scores: readonly number[], c: CountRangeCalibration): ScoreTally {
+  const tally = emptyTally(c);
+  for (const s of scores) addScore(tally, s, 1, c);
+  return tally;
+}
+
+/**
+ * The doubt of a tally's count: the expected number of wrong boxes among those the detector
  * gave, plus the calibrated share of them for ends it missed, plus the constant.
  */
-export function countDoubt(
-  scores: readonly number[],
+export function tallyDoubt(
+  tally: ScoreTally,
   c: CountRangeCalibration = COUNT_RANGE_CALIBRATION,
 ): number {
   let wrong = 0;
   let detected = 0;
-  for (const s of scores) {
-    if (s >= CERTAIN) continue;
-    detected++;
-    wrong += 1 - endShareOf(s, c);
+  for (const [bin, boxes] of tally.byBin.entries()) {
+    detected += boxes;
+    wrong += boxes * (1 - c.endShare[bin]);
   }
   // Nothing left to doubt once every box is the hand's.
   if (detected === 0) return 0;
   return wrong + c.perBox * detected + c.constant;
+}
+
+/** The likely range of a tally's count. */
+export function tallyRange(
+  tally: ScoreTally,
+  c: CountRangeCalibration = COUNT_RANGE_CALIBRATION,
+): CountRange {
+  const n = tally.counted;
+  const doubt = tallyDoubt(tally, c);
+  return {
+    low: Math.max(0, Math.floor(n + c.below * doubt)),
+    high: Math.max(n, Math.ceil(n + c.above * doubt)),
+  };
+}
+
+/** The doubt of a count made of boxes with these scores (see `tallyDoubt`). */
+export function countDoubt(
+  scores: readonly number[],
+  c: CountRangeCalibration = COUNT_RANGE_CALIBRATION,
+): number {
+  return tallyDoubt(tallyOf(scores, c), c);
 }
 
 /** The likely range of a count made of boxes with these scores (one per counted box). */
@@ -70,12 +121,7 @@ export function countRange(
   scores: readonly number[],
   c: CountRangeCalibration = COUNT_RANGE_CALIBRATION,
 ): CountRange {
-  const n = scores.length;
-  const doubt = countDoubt(scores, c);
-  return {
-    low: Math.max(0, Math.floor(n + c.below * doubt)),
-    high: Math.max(n, Math.ceil(n + c.above * doubt)),
-  };
+  return tallyRange(tallyOf(scores, c), c);
 }
 
 /**

@@ -191,4 +191,17 @@ describe('the record of corrections', () => {
     model._onTap(canvasPoint(800, 600));
     expect(model.countRange).toEqual({ low: 1, high: 1 });
   });
+
+  it('counts a box dragged step by step as certain, and as the detector’s again once back where it was', () => {
+    const model = open(captured());
+    // Read once, as the screen does before a drag: the steps then change it box by box.
+    void model.countRange;
+    const { left, top, right, bottom } = model.boxes[1].boundingBox;
+    const moved = (dx: number) => ({ left: left + dx, top, right: right + dx, bottom });
+    model._onBoxChanged(1, moved(0.01));
+    model._onBoxChanged(1, moved(0.02));
+    expect(model.countRange).toEqual(countRange([SCORES[0], 1, SCORES[2]]));
+    model._onBoxChanged(1, moved(0));
+    expect(model.countRange).toEqual(countRange(SCORES));
+  });
 });

@@ -15,7 +15,14 @@ import {
   TAG_REFERENCE_LENGTH,
   WoodLogInfo,
 } from '../../core/annotations';
-import { CERTAIN, countRange, type CountRange } from '../../core/count-range';
+import {
+  addScore,
+  CERTAIN,
+  emptyTally,
+  tallyRange,
+  type CountRange,
+  type ScoreTally,
+} from '../../core/count-range';
 import { boxCountsInRegion, countedBoxes, createPathFromPoints } from '../../core/diameter';
 import {
   boxValuesOf,
@@ -111,6 +118,19 @@ export class EditingImageModel {
   /** The live count, for the boxes and region it was counted with. */
   private cachedCount:
     { boxes: readonly WoodLogInfo[]; region: readonly RelativePoint[]; count: number } | undefined;
+  /**
+   * The scores behind the live count's range, for the boxes and region they were tallied with;
+   * `unscored` counts the detector's boxes whose score is not known.
+   */
+  private cachedRange:
+    | {
+        boxes: readonly ShownBox[];
+        region: readonly RelativePoint[];
+        path: ReturnType<typeof createPathFromPoints>;
+        tally: ScoreTally;
+        unscored: number;
+      }
+    | undefined;
   private readonly listeners = new Set<() => void>();
   /** The photo's record as the screen opened it (none for a photo taken before records). */
   private readonly openedState: {
@@ -220,22 +240,41 @@ export class EditingImageModel {
    * now (a box set or corrected here is certain); undefined without the detector's scores.
    */
   get countRange(): CountRange | undefined {
-    const stored = this.openedState.record?.scores;
+    const { tally, unscored } = this.rangeTally();
+    return unscored > 0 ? undefined : tallyRange(tally);
+  }
+
+  private rangeTally(): NonNullable<EditingImageModel['cachedRange']> {
+    const cached = this.cachedRange;
+    if (cached?.boxes === this.shownBoxes && cached.region === this.region) return cached;
     const path = createPathFromPoints(this.region);
-    const scores: number[] = [];
+    const tally = emptyTally();
+    let unscored = 0;
     for (const box of this.shownBoxes) {
-      if (!boxCountsInRegion(boxOfInfo(box.info), path)) continue;
-      if (box.origin === undefined) {
-        scores.push(CERTAIN);
-        continue;
-      }
-      if (!stored || stored.length !== (this.boxLists[this.index] ?? []).length) return undefined;
-      const now = boxMapOf(box);
-      const was = box.source;
-      const same = was && was.x === now.x && was.y === now.y && was.w === now.w && was.h === now.h;
-      scores.push(same ? stored[box.origin] : CERTAIN);
+      const score = this.rangeScore(box, path);
+      if (Number.isNaN(score)) unscored++;
+      else if (score !== undefined) addScore(tally, score);
     }
-    return countRange(scores);
+    this.cachedRange = { boxes: this.shownBoxes, region: this.region, path, tally, unscored };
+    return this.cachedRange;
+  }
+
+  /**
+   * A box's score for the range: undefined when it does not count in the region, NaN for a
+   * box of the detector whose score is not known. A box set or corrected here is certain.
+   */
+  private rangeScore(
+    box: ShownBox,
+    path: ReturnType<typeof createPathFromPoints>,
+  ): number | undefined {
+    if (!boxCountsInRegion(boxOfInfo(box.info), path)) return undefined;
+    if (box.origin === undefined) return CERTAIN;
+    const stored = this.openedState.record?.scores;
+    if (!stored || stored.length !== (this.boxLists[this.index] ?? []).length) return NaN;
+    const now = boxMapOf(box);
+    const was = box.source;
+    const same = was && was.x === now.x && was.y === now.y && was.w === now.w && was.h === now.h;
+    return same ? stored[box.origin] : CERTAIN;
   }
 
   /** The reference is still the new photo's default: the photo's scale was never set. */
@@ -428,7 +467,8 @@ export class EditingImageModel {
 
   /**
    * A drag step of box `index`: it is where the drag has put it now. Every other box stays as
-   * it was, the same objects, and the live count changes by what this box changed.
+   * it was, the same objects, and the live count and its range change by what this box
+   * changed.
    */
   _onBoxChanged(index: number, box: RelativeRect): void {
     const shown = this.shownBoxes[index];
@@ -443,6 +483,20 @@ export class EditingImageModel {
       const counts = (i: WoodLogInfo) => countedBoxes([boxOfInfo(i)], this.region);
       const count = cached.count - counts(shown.info) + counts(info);
       this.cachedCount = { boxes: infos, region: this.region, count };
+    }
+    const range = this.cachedRange;
+    if (range?.boxes === this.shownBoxes && range.region === this.region) {
+      const tally = { counted: range.tally.counted, byBin: [...range.tally.byBin] };
+      let unscored = range.unscored;
+      for (const [b, sign] of [
+        [shown, -1],
+        [boxes[index], 1],
+      ] as const) {
+        const score = this.rangeScore(b, range.path);
+        if (Number.isNaN(score)) unscored += sign;
+        else if (score !== undefined) addScore(tally, score, sign);
+      }
+      this.cachedRange = { ...range, boxes, tally, unscored };
     }
     this.shownBoxes = boxes;
     this.boxInfos = infos;
