@@ -2,11 +2,13 @@
  * The editing canvas as the editing screen lays it out (photo area above a tool bar and the
  * 80 px bottom bar), on the photo given in the address (`?photo=`, served beside this page)
  * with `?boxes=` boxes, for the drag benchmark (drag-frames.ts): first a reference handle, then
- * (after `benchSelectBox()`) a corner of one selected box in the boxes mode. Built in
- * production mode like the app.
+ * (after `benchSelectBox()`) a corner of one selected box in the boxes mode; its bar shows
+ * what the screen's does (length, live count, likely range). Built in production mode like
+ * the app.
  */
 import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { newPhotoRecord } from '../src/core/photo-record';
 import { WoodData, ImageList } from '../src/core/wood-data';
 import { EditingImageModel } from '../src/widgets/annotation';
 import { AnnotationCanvas } from '../src/widgets/annotation/react';
@@ -33,6 +35,21 @@ const wood = new WoodData({
     { start_point: { x: 0.25, y: 0.25 }, end_point: { x: 0.75, y: 0.75 }, actual_length: 39.37 },
   ],
   detectionRegionIn: [[]],
+  // The detector's scores, so that the bar's likely range is worked out as for a real photo.
+  photoRecords: {
+    'bench.jpg': newPhotoRecord({
+      sha256: undefined,
+      takenAt: '2024-01-01T00:00:00.000Z',
+      takenBy: { id: null, name: null },
+      recognition: {
+        boxes,
+        scores: boxes.map((_, i) => 0.45 + (i % 11) / 20),
+        warnings: [],
+        width,
+        height,
+      },
+    }),
+  },
 });
 
 function Bench() {
@@ -82,7 +99,10 @@ function Bench() {
           }}
         />
       </div>
-      <div style={{ height: 50 }}>{model.lengthText}</div>
+      {/* The screen's bar: the length, the live count and its likely range. */}
+      <div style={{ height: 50 }}>
+        {model.lengthText} {model.count} {JSON.stringify(model.countRange)}
+      </div>
       <div style={{ height: 80 }} />
     </div>
   );
